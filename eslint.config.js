@@ -1,0 +1,54 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+// Modules that must stay free of I/O: the shared records and the pure logic.
+// They may import types from anywhere, but no Node built-in at run time and
+// nothing of main/ from shared/.
+const PURE_MODULES = [
+  'main/launchArgs.ts',
+  'main/cookieRules.ts',
+  'main/proxy/hostPort.ts',
+  'main/synchronizer/geometry.ts',
+  'main/synchronizer/keymap.ts',
+  'main/synchronizer/settings.ts',
+  'main/synchronizer/textRules.ts',
+  'main/synchronizer/placement.ts',
+  'main/updater/manifestRules.ts',
+];
+
+const NO_IO = {
+  patterns: [
+    { group: ['node:*'], message: 'Pure modules and shared/ import no Node I/O.', allowTypeImports: true },
+  ],
+  paths: [
+    ...builtinModules.map((name) => ({ name, message: 'Pure modules and shared/ import no Node I/O.', allowTypeImports: true })),
+    ...['ws', 'uiohook-napi', '7zip-bin'].map((name) => ({ name, message: 'Pure modules and shared/ import no I/O library.', allowTypeImports: true })),
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'web-admin/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', Buffer: 'readonly', fetch: 'readonly', AbortController: 'readonly', AbortSignal: 'readonly', TextDecoder: 'readonly', TextEncoder: 'readonly', setImmediate: 'readonly', performance: 'readonly' } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    files: PURE_MODULES,
+    rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-restricted-imports': ['error', NO_IO] },
+  },
+  {
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        ...NO_IO,
+        patterns: [...NO_IO.patterns, { group: ['**/main/**', '../main', '../main/*'], message: 'shared/ must not depend on main/.' }],
+      }],
+    },
+  },
+);

@@ -1,0 +1,19 @@
+// What the instance manager needs from proxy resolution and cookie transfer.
+import type { CookieInjectResult, ProxySpec } from '../shared/types.js';
+
+/** A running loopback relay, as its owner sees it. */
+export interface RelayHandle {
+  readonly port: number;
+  /** Drops every client connection and completes when the listener has closed. */
+  close(): Promise<void>;
+}
+
+export interface ProxyResolution {
+  /** Value for the kernel's proxy flag; null means no proxy flags at all. */
+  proxyArg: string | null;
+  relay: RelayHandle | null;
+}
+
+export type ResolveProxy = (spec: ProxySpec | undefined) => Promise<ProxyResolution>;
+export type InjectCookies = (cdpPort: number, rawCookies: unknown[]) => Promise<CookieInjectResult>;
+export type ExportCookies = (cdpPort: number) => Promise<unknown[]>;

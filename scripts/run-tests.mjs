@@ -1,0 +1,34 @@
+// Runs every *.test.ts of the tree (or the files given) with Node's test runner.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const ROOTS = ['main', 'shared', 'bridge', 'test'];
+
+function findTests(dir, out) {
+  let entries;
+  try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return out; }
+  for (const e of entries) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) { if (e.name !== 'node_modules') findTests(p, out); }
+    else if (e.name.endsWith('.test.ts')) out.push(relative(root, p));
+  }
+  return out;
+}
+
+const files = process.argv.length > 2
+  ? process.argv.slice(2)
+  : ROOTS.flatMap((r) => findTests(join(root, r), [])).sort();
+
+// Chromium writes crash reports under XDG_CONFIG_HOME whatever its data directory.
+const xdg = mkdtempSync(join(tmpdir(), 'qm-xdg-'));
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+const child = spawn(process.execPath, [
+  '--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files,
+], { cwd: root, stdio: 'inherit', env: { ...process.env, XDG_CONFIG_HOME: xdg } });
+child.on('exit', (code, signal) => {
+  rmSync(xdg, { recursive: true, force: true });
+  process.exit(code ?? (signal ? 1 : 0));
+});

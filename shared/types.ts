@@ -1,0 +1,89 @@
+// Records that cross between the parts of the client (and the page bridge).
+
+/** Flat map from canonical fingerprint key to a JSON value, as the admin page sends it. */
+export type FingerprintConfig = Record<string, unknown>;
+
+export type InstanceState = 'starting' | 'running' | 'stopped' | 'error';
+
+export interface InstanceStatus {
+  profileId: number;
+  state: InstanceState;
+  cdpPort: number | null;
+  error?: string;
+  warning?: string;
+}
+
+export interface ProxySpec {
+  type: string;
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+}
+
+export interface StartOptions {
+  /** Raw configuration as the page sent it: any shape is tolerated. */
+  fingerprintConfig?: unknown;
+  proxy?: ProxySpec;
+  /** Cookie entries of any quality; those that do not normalise are skipped. */
+  cookies?: unknown;
+  headless?: boolean;
+}
+
+export interface ProfileJson {
+  variables: { timezone: string; language: string };
+  fingerprints: {
+    browser: {
+      platform: string;
+      hardwareConcurrency: number | null;
+      deviceMemory: number | null;
+      screen: {
+        width: number | null;
+        height: number | null;
+        colorDepth: number | null;
+        availWidth: number | null;
+        availHeight: number | null;
+        availLeft: number;
+        availTop: number;
+      };
+      webgl: { vendor: string; renderer: string };
+    };
+  };
+  features: { canvasReplay: boolean; portProtection: true; noiseSeed: boolean };
+}
+
+export type CookieSameSite = 'Strict' | 'Lax' | 'None';
+export type CookiePriority = 'Low' | 'Medium' | 'High';
+export type CookieSourceScheme = 'Unset' | 'NonSecure' | 'Secure';
+
+export interface CookieRecord {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite?: CookieSameSite;
+  priority?: CookiePriority;
+  sourceScheme?: CookieSourceScheme;
+  expires?: number;
+  sourcePort?: number;
+  partitionKey?: { topLevelSite: string; hasCrossSiteAncestor: boolean };
+}
+
+export interface CookieInjectResult {
+  injected: number;
+  existing: number;
+  skipped: number;
+  failed: number;
+}
+
+/** Six finite numbers a page reports about its own window. */
+export interface WindowMetrics {
+  windowX: number;
+  windowY: number;
+  innerWidth: number;
+  innerHeight: number;
+  outerWidth: number;
+  outerHeight: number;
+}

@@ -1,0 +1,12 @@
+#!/bin/sh
+# Test-only kernel: Debian's Chromium. Chromium refuses to start as root
+# without --no-sandbox, so it is added only then. When KERNEL_ARGS_LOG is set,
+# the arguments received are recorded there, one per line.
+if [ -n "$KERNEL_ARGS_LOG" ]; then
+  : > "$KERNEL_ARGS_LOG"
+  for a in "$@"; do printf '%s\n' "$a" >> "$KERNEL_ARGS_LOG"; done
+fi
+if [ "$(id -u)" = "0" ]; then
+  exec /usr/lib/chromium/chromium --no-sandbox "$@"
+fi
+exec /usr/lib/chromium/chromium "$@"
