@@ -51,3 +51,18 @@ function safeReaddir(dir: string): string[] {
     return [];
   }
 }
+
+export interface RecordedLaunch {
+  pid: number;
+  args: string[];
+}
+
+/** Launches recorded by the wrapper when KERNEL_LOG_DIR was set for it. */
+export function recordedLaunches(logDir: string): RecordedLaunch[] {
+  return safeReaddir(logDir)
+    .filter((f) => f.endsWith('.args'))
+    .map((f) => ({
+      pid: Number(f.slice(0, -'.args'.length)),
+      args: readFileSync(`${logDir}/${f}`, 'utf8').split('\n').slice(0, -1),
+    }));
+}

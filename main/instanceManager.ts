@@ -1,0 +1,379 @@
+// Owns the kernel processes, at most one per profile, and reports every change of their state.
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { InstanceStatus, StartOptions } from '../shared/types.js';
+import { exportCookies as realExportCookies, injectCookies as realInjectCookies } from './cookies.js';
+import type { ExportCookies, InjectCookies, RelayHandle, ResolveProxy } from './environmentPorts.js';
+import { joinTail, KernelProcess } from './kernelProcess.js';
+import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
+import { resolveProxy as realResolveProxy } from './proxy/resolveProxy.js';
+import { createNudge, STARTUP_TIMEOUT_MS, waitReady } from './readiness.js';
+
+export const CDP_PORT_BASE = 9222;
+/** How long a new start waits for the previous kernel of the same profile to let go of its data directory. */
+export const PREVIOUS_EXIT_WAIT_MS = 10_000;
+
+export const EMPTY_KERNEL_MESSAGE = '内核路径为空：客户端没能确定内核可执行文件的位置（可能安装/更新失败）';
+export const NOT_RUNNING_COOKIES_MESSAGE = '环境未运行，无法导出 Cookie';
+
+export function defaultRootDir(): string {
+  return join(homedir(), '.quillmere');
+}
+
+export interface InstanceManagerOptions {
+  resolveProxy?: ResolveProxy;
+  injectCookies?: InjectCookies;
+  exportCookies?: ExportCookies;
+  /** Readiness deadline; only tests shorten it. */
+  startupTimeoutMs?: number;
+}
+
+export type StatusListener = (status: InstanceStatus) => void;
+
+/** Why a launch stopped before it reported "running". */
+type Interruption = { kind: 'stopped' } | { kind: 'exited'; code: number | null } | { kind: 'launchError'; message: string };
+
+/**
+ * One launch of one profile, from the first step of its start to its end.
+ * It is entered in `managed` (the profile counts as running) from the moment
+ * its kernel has been launched.
+ */
+interface ManagedInstance {
+  readonly profileId: number;
+  readonly cdpPort: number;
+  readonly dataDir: string;
+  kernel: KernelProcess | null;
+  relay: RelayHandle | null;
+  /** True once "running" has been reported; from then on exits are reported by the exit handling. */
+  announced: boolean;
+  interruption: Interruption | null;
+  readonly abort: AbortController;
+}
+
+function interrupt(launch: ManagedInstance, why: Interruption): void {
+  if (launch.interruption) return;
+  launch.interruption = why;
+  launch.abort.abort();
+}
+
+export function profileFileName(profileId: number): string {
+  return `profile_${String(profileId).padStart(4, '0')}.json`;
+}
+
+/**
+ * Overlapping calls on one profile follow these rules:
+ * - A start while another start of the profile is under way joins it and
+ *   completes with the same final status; only one kernel is launched.
+ * - A stop interrupts a start under way at whatever step it is: a kernel
+ *   already launched is terminated at once, a relay already started is closed,
+ *   and nothing is launched afterwards. The stop's "stopped" is the last report;
+ *   the interrupted start completes with "stopped" and pushes nothing more.
+ * - A kernel that exits before its start reported "running" fails that start
+ *   at once (one "error" report, never a second one at the deadline).
+ * - Every step acts only on its own launch: an entry is removed or reported on
+ *   only by the launch that made it, so an older launch never touches a newer one.
+ * - A new start waits (bounded) for the previous kernel of the profile to exit,
+ *   since a kernel on a data directory still in use exits without opening its port.
+ */
+export class InstanceManager {
+  readonly cdpPortBase: number;
+  private readonly managed = new Map<number, ManagedInstance>();
+  private readonly starting = new Map<number, { launch: ManagedInstance; done: Promise<InstanceStatus> }>();
+  private readonly previousExit = new Map<number, Promise<void>>();
+  private readonly listeners = new Set<StatusListener>();
+  private readonly resolveProxy: ResolveProxy;
+  private readonly injectCookies: InjectCookies;
+  private readonly exportCookies: ExportCookies;
+  private readonly startupTimeoutMs: number;
+
+  constructor(
+    readonly kernelBinary: string,
+    readonly rootDir: string,
+    cdpPortBase: number = CDP_PORT_BASE,
+    options: InstanceManagerOptions = {},
+  ) {
+    this.cdpPortBase = cdpPortBase;
+    this.resolveProxy = options.resolveProxy ?? realResolveProxy;
+    this.injectCookies = options.injectCookies ?? realInjectCookies;
+    this.exportCookies = options.exportCookies ?? realExportCookies;
+    this.startupTimeoutMs = options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
+  }
+
+  onStatusChange(listener: StatusListener): () => void {
+    // A fresh wrapper per registration, so the same function added twice is called twice.
+    const entry: StatusListener = (s) => listener(s);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  getPort(profileId: number): number {
+    return this.cdpPortBase + profileId;
+  }
+
+  status(profileId: number): InstanceStatus {
+    const entry = this.managed.get(profileId);
+    return entry
+      ? { profileId, state: 'running', cdpPort: entry.cdpPort }
+      : { profileId, state: 'stopped', cdpPort: null };
+  }
+
+  statusAll(profileIds: readonly number[]): InstanceStatus[] {
+    return profileIds.map((id) => this.status(id));
+  }
+
+  /** Ids of the profiles that have an entry, in the order their kernels were launched. */
+  runningIds(): number[] {
+    return [...this.managed.keys()];
+  }
+
+  exitStatus(profileId: number, code: number | null, stderrTail: readonly string[]): InstanceStatus {
+    if (code === 0) return { profileId, state: 'stopped', cdpPort: null };
+    return { profileId, state: 'error', cdpPort: null, error: `内核进程异常退出，code=${code}\n${joinTail(stderrTail)}` };
+  }
+
+  async start(profileId: number, options: StartOptions = {}): Promise<InstanceStatus> {
+    const port = this.checkedPort(profileId);
+    if (this.managed.has(profileId)) return this.status(profileId);
+    const under = this.starting.get(profileId);
+    if (under) return under.done;
+
+    const launch: ManagedInstance = {
+      profileId,
+      cdpPort: port,
+      dataDir: join(this.rootDir, 'data', String(profileId)),
+      kernel: null,
+      relay: null,
+      announced: false,
+      interruption: null,
+      abort: new AbortController(),
+    };
+    const done = this.runStart(launch, options ?? {});
+    this.starting.set(profileId, { launch, done });
+    const forget = () => {
+      if (this.starting.get(profileId)?.launch === launch) this.starting.delete(profileId);
+    };
+    done.then(forget, forget);
+    return done;
+  }
+
+  async stop(profileId: number): Promise<InstanceStatus> {
+    checkProfileId(profileId);
+    const under = this.starting.get(profileId);
+    if (under) {
+      this.starting.delete(profileId);
+      interrupt(under.launch, { kind: 'stopped' });
+    }
+    const entry = this.managed.get(profileId);
+    if (entry) {
+      // Removed before the termination, so the exit handling does not report the stop as an error.
+      this.managed.delete(profileId);
+      interrupt(entry, { kind: 'stopped' });
+      this.terminateKernel(entry);
+      const relay = entry.relay;
+      entry.relay = null;
+      if (relay) await relay.close().catch(() => undefined);
+    }
+    return this.report({ profileId, state: 'stopped', cdpPort: null });
+  }
+
+  async stopAll(): Promise<void> {
+    const ids = new Set([...this.managed.keys(), ...this.starting.keys()]);
+    await Promise.all([...ids].map((id) => this.stop(id)));
+  }
+
+  async getCookies(profileId: number): Promise<unknown[]> {
+    checkProfileId(profileId);
+    const entry = this.managed.get(profileId);
+    if (!entry) throw new Error(NOT_RUNNING_COOKIES_MESSAGE);
+    return this.exportCookies(entry.cdpPort);
+  }
+
+  private checkedPort(profileId: number): number {
+    checkProfileId(profileId);
+    const port = this.getPort(profileId);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new Error(`环境编号 ${profileId} 过大：调试端口 ${port} 超出 1-65535`);
+    }
+    return port;
+  }
+
+  private report(status: InstanceStatus): InstanceStatus {
+    for (const listener of this.listeners) {
+      try {
+        listener(status);
+      } catch (err) {
+        console.error(`[instances] status listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    return status;
+  }
+
+  private async runStart(launch: ManagedInstance, options: StartOptions): Promise<InstanceStatus> {
+    const { profileId, cdpPort: port, dataDir } = launch;
+    const profilesDir = join(this.rootDir, 'profiles');
+    const profilePath = join(profilesDir, profileFileName(profileId));
+    await mkdir(dataDir, { recursive: true });
+    await mkdir(profilesDir, { recursive: true });
+    await writeFileAtomic(profilePath, JSON.stringify(buildProfileJson(options.fingerprintConfig)));
+    if (launch.interruption) return this.interrupted(launch);
+
+    if (!this.kernelBinary) return this.failStart(launch, EMPTY_KERNEL_MESSAGE);
+    this.report({ profileId, state: 'starting', cdpPort: port });
+
+    let proxyArg: string | null;
+    try {
+      const resolution = await this.resolveProxy(options.proxy);
+      proxyArg = resolution.proxyArg;
+      launch.relay = resolution.relay;
+    } catch (err) {
+      if (launch.interruption) return this.interrupted(launch);
+      return this.failStart(launch, `起本地代理中转失败：${messageOf(err)}`);
+    }
+    if (launch.interruption) return this.interrupted(launch);
+
+    await this.previousKernelGone(profileId);
+    if (launch.interruption) return this.interrupted(launch);
+
+    const args = buildLaunchArgs({
+      dataDir,
+      cdpPort: port,
+      profileJsonPath: profilePath,
+      proxy: proxyArg,
+      headless: options.headless === true,
+      deviceScaleFactor: deviceScaleFactorFrom(options.fingerprintConfig),
+      lang: acceptLangFrom(options.fingerprintConfig),
+      rtcPolicy: rtcPolicyFrom(options.fingerprintConfig),
+    });
+    let kernel: KernelProcess;
+    try {
+      kernel = KernelProcess.launch(this.kernelBinary, args);
+    } catch (err) {
+      return this.failStart(launch, `内核启动失败：${messageOf(err)}`);
+    }
+    launch.kernel = kernel;
+    const nudge = createNudge();
+    kernel.onStderr((chunk) => {
+      // The kernel announces its endpoint on standard error: probe at once instead of at the next tick.
+      if (chunk.includes('DevTools listening')) nudge.poke();
+    });
+    kernel.onError((err) => {
+      if (!launch.announced) interrupt(launch, { kind: 'launchError', message: err.message });
+    });
+    kernel.onExit((code) => this.handleExit(launch, code));
+    this.managed.set(profileId, launch);
+
+    const ready = await waitReady(port, this.startupTimeoutMs, launch.abort.signal, nudge);
+    if (!ready) {
+      if (launch.interruption) return this.interrupted(launch);
+      const seconds = Math.round(this.startupTimeoutMs / 1000);
+      return this.failStart(launch, `内核启动失败：内核在 ${seconds}s 内没有打开调试端口 ${port}`);
+    }
+
+    let warning: string | undefined;
+    if (Array.isArray(options.cookies) && options.cookies.length > 0) {
+      warning = await this.cookieStep(profileId, port, options.cookies);
+    }
+    if (launch.interruption) return this.interrupted(launch);
+
+    launch.announced = true;
+    const running: InstanceStatus = { profileId, state: 'running', cdpPort: port };
+    if (warning !== undefined) running.warning = warning;
+    return this.report(running);
+  }
+
+  private async cookieStep(profileId: number, port: number, cookies: unknown[]): Promise<string | undefined> {
+    try {
+      const r = await this.injectCookies(port, cookies);
+      if (r.failed === 0 && r.skipped === 0) return undefined;
+      return `Cookie 同步部分完成：新增 ${r.injected} 条，失败 ${r.failed} 条，跳过 ${r.skipped} 条，本地已有 ${r.existing} 条`;
+    } catch (err) {
+      const warning = `Cookie 同步失败：${messageOf(err)}`;
+      console.error(`[cookies] profile ${profileId}: ${warning}`);
+      return warning;
+    }
+  }
+
+  /** How a start that was interrupted before "running" ends. */
+  private interrupted(launch: ManagedInstance): InstanceStatus {
+    const why = launch.interruption!;
+    if (why.kind === 'stopped') {
+      // The stop has reported "stopped" and done the cleaning; this start only makes sure nothing outlives it.
+      this.terminateKernel(launch);
+      this.closeRelayInBackground(launch);
+      return { profileId: launch.profileId, state: 'stopped', cdpPort: null };
+    }
+    if (why.kind === 'launchError') return this.failStart(launch, `内核启动失败：${why.message}`);
+    return this.failStart(launch, `内核启动失败：内核进程在启动完成前退出，code=${why.code}`);
+  }
+
+  private failStart(launch: ManagedInstance, message: string): InstanceStatus {
+    if (this.managed.get(launch.profileId) === launch) this.managed.delete(launch.profileId);
+    this.terminateKernel(launch);
+    this.closeRelayInBackground(launch);
+    const tail = launch.kernel ? launch.kernel.tailText() : '';
+    const error = tail === '' ? message : `${message}\n${tail}`;
+    return this.report({ profileId: launch.profileId, state: 'error', cdpPort: null, error });
+  }
+
+  private handleExit(launch: ManagedInstance, code: number | null): void {
+    if (this.managed.get(launch.profileId) !== launch) return;
+    if (!launch.announced) {
+      // The start is still under way: it reports this exit itself, once.
+      interrupt(launch, { kind: 'exited', code });
+      return;
+    }
+    this.managed.delete(launch.profileId);
+    this.closeRelayInBackground(launch);
+    this.report(this.exitStatus(launch.profileId, code, launch.kernel?.stderrTail ?? []));
+  }
+
+  private terminateKernel(launch: ManagedInstance): void {
+    const kernel = launch.kernel;
+    if (!kernel || kernel.exited) return;
+    kernel.terminate();
+    const gone = kernel.whenExited();
+    this.previousExit.set(launch.profileId, gone);
+    void gone.then(() => {
+      if (this.previousExit.get(launch.profileId) === gone) this.previousExit.delete(launch.profileId);
+    });
+  }
+
+  private async previousKernelGone(profileId: number): Promise<void> {
+    const gone = this.previousExit.get(profileId);
+    if (!gone) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, PREVIOUS_EXIT_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
+  private closeRelayInBackground(launch: ManagedInstance): void {
+    const relay = launch.relay;
+    launch.relay = null;
+    relay?.close().catch(() => undefined);
+  }
+}
+
+function checkProfileId(profileId: unknown): asserts profileId is number {
+  if (typeof profileId !== 'number' || !Number.isSafeInteger(profileId) || profileId < 1) {
+    throw new Error(`环境编号无效：${String(profileId)}（应为正整数）`);
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Written under a temporary name and renamed, so a reader never sees half a profile. */
+async function writeFileAtomic(path: string, content: string): Promise<void> {
+  const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    await writeFile(temp, content, 'utf8');
+    await rename(temp, path);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
