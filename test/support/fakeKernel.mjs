@@ -14,7 +14,8 @@ const [kind, a, b] = mode.split(':');
 
 function listen() {
   const srv = createServer((s) => s.destroy());
-  srv.listen(port, '127.0.0.1');
+  // Announced like a real kernel, once the port accepts.
+  srv.listen(port, '127.0.0.1', () => process.stderr.write(`\nDevTools listening on ws://127.0.0.1:${port}/devtools/browser/fake\n`));
   return srv;
 }
 
