@@ -334,12 +334,14 @@ test('no cookie step without a non-empty cookie list', async (t) => {
     },
   });
   for (const cookies of [undefined, [], 'a=b', { name: 'x' }, 5]) {
-    const status = await r.mgr.start(7, { cookies });
+    const status = await r.mgr.start(7, { cookies, fingerprintConfig: '{not json' });
     assert.equal(status.state, 'running');
     assert.equal(status.warning, undefined);
     await r.mgr.stop(7);
   }
   assert.equal(calls, 0);
+  const bare = await r.mgr.start(7, null as unknown as undefined);
+  assert.equal(bare.state, 'running', 'options of no shape start with the defaults');
 });
 
 test('getCookies exports through the port of a running profile only', async (t) => {
