@@ -15,6 +15,7 @@ const PURE_MODULES = [
   'main/synchronizer/textRules.ts',
   'main/synchronizer/placement.ts',
   'main/updater/manifestRules.ts',
+  'main/updater/packedPath.ts',
 ];
 
 const NO_IO = {

@@ -1,0 +1,121 @@
+// Kernel updater throughput: the archive digest against md5sum, and the
+// archive download against curl, with the download's peak resident memory.
+// Each download runs in a process of its own (plain Node, no TypeScript
+// loader, whose own worker would dwarf the figure being measured).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import ts from 'typescript';
+import { hashFileMd5 } from '../main/updater/digest.js';
+
+const SIZE = 512 * 1024 * 1024;
+const ROUNDS = 3;
+const root = new URL('..', import.meta.url).pathname;
+
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => { out += c.toString(); });
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} exited with ${code}`))));
+  });
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+}
+
+async function best(fn: () => Promise<number>): Promise<number> {
+  let min = Infinity;
+  for (let i = 0; i < ROUNDS; i++) min = Math.min(min, await fn());
+  return min;
+}
+
+const mbps = (ms: number) => (SIZE / 1e6 / (ms / 1000)).toFixed(0);
+
+async function writeBigFile(path: string): Promise<void> {
+  const block = randomBytes(1024 * 1024);
+  const out = createWriteStream(path);
+  for (let i = 0; i < SIZE / block.length; i++) {
+    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
+  }
+  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+}
+
+/** Plain JavaScript copies of the download modules, for a client process without a loader. */
+async function transpileDownload(outDir: string): Promise<string> {
+  await mkdir(outDir, { recursive: true });
+  for (const name of ['download', 'httpClient', 'manifestRules']) {
+    const source = await readFile(join(root, 'main/updater', `${name}.ts`), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
+    });
+    await writeFile(join(outDir, `${name}.mjs`), outputText.replace(/from '\.\/(\w+)\.js'/g, "from './$1.mjs'"));
+  }
+  return join(outDir, 'download.mjs');
+}
+
+async function startBodyServer(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, [join(root, 'bench/support/updaterBodyServer.mjs'), String(SIZE)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', () => reject(new Error('body server exited')));
+  });
+  return { url: `http://127.0.0.1:${line.trim()}/body`, stop: () => child.kill() };
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'qm-bench-updater-'));
+  const server = await startBodyServer();
+  try {
+    const file = join(dir, 'archive.bin');
+    await writeBigFile(file);
+    await run('md5sum', [file]); // warm the page cache for both readers
+
+    const md5sumMs = await best(() => timed(() => run('md5sum', [file])));
+    const hashMs = await best(() => timed(() => hashFileMd5(file)));
+    console.log(`md5 of 512 MB: md5sum ${mbps(md5sumMs)} MB/s, hashFileMd5 ${mbps(hashMs)} MB/s, ratio ${(md5sumMs / hashMs).toFixed(2)} (goal >= 1)`);
+    await rm(file);
+
+    const downloadModule = await transpileDownload(join(dir, 'js'));
+    const dest = join(dir, 'download.bin');
+    // Every client writes a new file: replacing the old one would charge it for freeing 512 MB.
+    const curlMs = await best(async () => {
+      await rm(dest, { force: true });
+      return timed(() => run('curl', ['-s', '-f', '-o', dest, server.url]));
+    });
+    console.log(`download of 512 MB: curl ${mbps(curlMs)} MB/s`);
+    for (const variant of ['fetch', 'httpPipe', 'httpPipe1MB', 'downloadTo']) {
+      let peak = 0;
+      const ms = await best(async () => {
+        await rm(dest, { force: true });
+        const out = await run(process.execPath, [join(root, 'bench/support/updaterClient.mjs'), variant, server.url, dest, downloadModule]);
+        const figures = JSON.parse(out) as { ms: number; peakRssMb: number };
+        if (process.env.BENCH_VERBOSE) console.log(variant, out.trim());
+        if ((await stat(dest)).size !== SIZE) throw new Error(`${variant}: wrong size`);
+        peak = Math.max(peak, figures.peakRssMb);
+        return figures.ms;
+      });
+      console.log(`  ${variant.padEnd(12)} ${mbps(ms)} MB/s, ratio to curl ${(curlMs / ms).toFixed(2)}, peak RSS ${peak.toFixed(0)} MB`);
+    }
+    console.log('goals: downloadTo ratio >= 0.9, peak RSS < 80 MB');
+    const expected = await hashFileMd5(dest);
+    await rm(dest, { force: true });
+    await run('curl', ['-s', '-f', '-o', dest, server.url]);
+    console.log(`body check: downloadTo and curl files ${expected === (await hashFileMd5(dest)) ? 'match' : 'DIFFER'}`);
+  } finally {
+    server.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,81 @@
+// The local kernel manifest, the manifest from the distribution server, and the
+// kernel path and installed test that a manifest yields.
+import { constants } from 'node:fs';
+import { access, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { openGet } from './httpClient.js';
+import { KERNEL_DIR, kernelPathSegments, MANIFEST_FILE, parseManifest, serializeManifest, type KernelManifest } from './manifestRules.js';
+
+export const FETCH_TIMEOUT_MS = 10_000;
+/** A manifest is a few hundred bytes; anything far larger is not one. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+
+export function manifestPath(rootDir: string): string {
+  return join(rootDir, KERNEL_DIR, MANIFEST_FILE);
+}
+
+/** The local manifest, or undefined for a missing, unreadable or invalid one: it heals by being fetched again. */
+export async function readManifest(rootDir: string): Promise<KernelManifest | undefined> {
+  try {
+    return parseManifest(JSON.parse(await readFile(manifestPath(rootDir), 'utf8')));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Written beside its final name and renamed, so a crash never leaves half a manifest. */
+export async function writeManifest(rootDir: string, manifest: KernelManifest): Promise<void> {
+  const finalPath = manifestPath(rootDir);
+  const tempPath = `${finalPath}.tmp`;
+  await mkdir(join(rootDir, KERNEL_DIR), { recursive: true });
+  try {
+    await writeFile(tempPath, serializeManifest(manifest), 'utf8');
+    await rename(tempPath, finalPath);
+  } catch (err) {
+    await rm(tempPath, { force: true });
+    throw err;
+  }
+}
+
+export async function fetchManifest(url: string, timeoutMs = FETCH_TIMEOUT_MS): Promise<KernelManifest> {
+  const timeout = new Error(`获取内核清单超时（${timeoutMs} ms）：${url}`);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(timeout), timeoutMs);
+  try {
+    const res = await openGet(url, {
+      signal: controller.signal,
+      // No stored answer may be used, by us or by anything on the way.
+      headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' },
+      messagePrefix: '获取内核清单失败：',
+    });
+    if (res.status < 200 || res.status > 299) {
+      res.close();
+      throw new Error(`获取内核清单失败：HTTP ${res.status} ${res.statusText}`);
+    }
+    const body = await res.readAll(MANIFEST_MAX_BYTES);
+    const manifest = parseManifest(JSON.parse(body.toString('utf8')));
+    if (!manifest) throw new Error(`内核清单格式不正确：${url}`);
+    return manifest;
+  } catch (err) {
+    throw controller.signal.aborted ? timeout : err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function kernelBinaryPath(rootDir: string, manifest: KernelManifest): string {
+  return join(rootDir, ...kernelPathSegments(manifest));
+}
+
+/** The only test of an installation: a directory or a manifest can outlive a failed extraction. */
+export async function isInstalled(rootDir: string, manifest: KernelManifest): Promise<boolean> {
+  const path = kernelBinaryPath(rootDir, manifest);
+  try {
+    if (!(await stat(path)).isFile()) return false;
+    // Windows has no execute bit: a file that exists is runnable.
+    if (process.platform !== 'win32') await access(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
