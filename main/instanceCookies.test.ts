@@ -1,0 +1,154 @@
+// Cookie transfer through the instance manager, with the real kernel.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { InstanceManager } from './instanceManager.js';
+import { CdpClient } from './synchronizer/cdpClient.js';
+import { recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
+import { freePort } from '../test/support/net.js';
+import { makeTempDir } from '../test/support/tmp.js';
+
+const ID = 5;
+const LATER = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
+
+async function manager(t: TestContext): Promise<InstanceManager> {
+  const dir = await makeTempDir('qm-ic-');
+  const logDir = join(dir.path, 'log');
+  await mkdir(logDir);
+  process.env.KERNEL_LOG_DIR = logDir;
+  const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePort()) - ID);
+  t.after(async () => {
+    await mgr.stopAll();
+    for (const { pid } of recordedLaunches(logDir)) {
+      if (!(await waitGone(pid, 8000))) process.kill(pid, 'SIGKILL');
+    }
+    await dir.remove();
+  });
+  return mgr;
+}
+
+async function readBack(port: number): Promise<Protocol.Network.Cookie[]> {
+  const c = new CdpClient(port);
+  try {
+    await c.connect();
+    return (await c.send('Network.getAllCookies')).cookies;
+  } finally {
+    c.close();
+  }
+}
+
+/** Closes the browser from inside, as a user closing its last window; a kernel stopped by signal may not have written its cookies yet. */
+async function closeLikeTheUser(mgr: InstanceManager): Promise<void> {
+  const stopped = new Promise<void>((resolve) => {
+    const off = mgr.onStatusChange((s) => {
+      if (s.profileId === ID && s.state === 'stopped') {
+        off();
+        resolve();
+      }
+    });
+  });
+  const c = new CdpClient(mgr.getPort(ID));
+  try {
+    await c.connect();
+    await c.send('Browser.close');
+  } finally {
+    c.close();
+  }
+  await stopped;
+}
+
+function values(cookies: Protocol.Network.Cookie[]): Record<string, string> {
+  return Object.fromEntries(cookies.map((c) => [c.name, c.value]).sort());
+}
+
+test('a start with cookies puts them in the kernel; on the next start the kernel\'s own values win', async (t) => {
+  const mgr = await manager(t);
+  const first = await mgr.start(ID, {
+    headless: true,
+    cookies: [
+      { name: 'sid', value: 'first', domain: 'example.com', path: '/', expires: LATER },
+      { name: 'pref', value: 'dark', domain: '.example.com', path: '/', expires: LATER, httpOnly: true },
+    ],
+  });
+  assert.deepEqual(first, { profileId: ID, state: 'running', cdpPort: mgr.getPort(ID) });
+  assert.deepEqual(values(await readBack(mgr.getPort(ID))), { pref: 'dark', sid: 'first' });
+  await closeLikeTheUser(mgr);
+
+  const second = await mgr.start(ID, {
+    headless: true,
+    cookies: [
+      { name: 'sid', value: 'stale snapshot', domain: 'EXAMPLE.COM', path: '/', expires: LATER },
+      { name: 'new', value: 'n', domain: 'example.com', path: '/' },
+      { name: 'old', value: 'o', domain: 'example.com', path: '/', expires: 1000 },
+      { value: 'no name', domain: 'example.com' },
+    ],
+  });
+  assert.deepEqual(second, {
+    profileId: ID, state: 'running', cdpPort: mgr.getPort(ID),
+    warning: 'Cookie 同步部分完成：新增 1 条，失败 0 条，跳过 2 条，本地已有 1 条',
+  });
+  assert.deepEqual(values(await readBack(mgr.getPort(ID))), { new: 'n', pref: 'dark', sid: 'first' });
+});
+
+test('refused cookies give the partial warning; all refused gives the failure warning and a log line', async (t) => {
+  const mgr = await manager(t);
+  const errors: string[] = [];
+  t.mock.method(console, 'error', (line: string) => errors.push(line));
+  const partial = await mgr.start(ID, {
+    headless: true,
+    cookies: [{ name: 'ok', value: '1', domain: 'example.com' }, { name: 'bad;name', domain: 'example.com' }],
+  });
+  assert.equal(partial.state, 'running');
+  assert.equal(partial.warning, 'Cookie 同步部分完成：新增 1 条，失败 1 条，跳过 0 条，本地已有 0 条');
+  assert.deepEqual(errors, []);
+  await mgr.stop(ID);
+
+  const refused = await mgr.start(ID, {
+    headless: true,
+    cookies: [{ name: 'a;b', domain: 'example.com' }, 'junk', { name: 'big', value: 'x'.repeat(5000), domain: 'example.com' }],
+  });
+  assert.equal(refused.state, 'running');
+  assert.equal(refused.warning, 'Cookie 同步失败：Cookie 注入全部失败（2 条）');
+  assert.equal(errors.length, 1);
+  assert.match(errors[0]!, /^\[cookies\] .*Cookie 同步失败：Cookie 注入全部失败（2 条）$/);
+});
+
+test('a cookie list of any shape never fails a start', async (t) => {
+  const mgr = await manager(t);
+  const huge = 'v'.repeat(2_000_000);
+  const shapes: unknown[] = [
+    'sid=1',
+    { name: 'sid', domain: 'example.com' },
+    [null, 1, true, 'x', [], {}, { name: 'huge', value: huge, domain: 'example.com' }, { name: 'n', domain: { toString: 'x' } }],
+    Array.from({ length: 60 }, (_, i) => ({ name: `h${i}`, value: huge.slice(0, 100_000), domain: 'example.com' })),
+  ];
+  for (const cookies of shapes) {
+    const status = await mgr.start(ID, { headless: true, cookies });
+    assert.equal(status.state, 'running', JSON.stringify(cookies).slice(0, 60));
+    await mgr.stop(ID);
+  }
+});
+
+test('getCookies returns a running environment\'s cookies unchanged and refuses a stopped one', async (t) => {
+  const mgr = await manager(t);
+  await assert.rejects(mgr.getCookies(ID), { message: '环境未运行，无法导出 Cookie' });
+  const status = await mgr.start(ID, {
+    headless: true,
+    cookies: [
+      { name: 'a', value: '1', domain: 'example.com', path: '/', expires: LATER },
+      {
+        name: 'p', value: '2', domain: 'example.com', path: '/', secure: true, sameSite: 'None',
+        partitionKey: { topLevelSite: 'https://top.example', hasCrossSiteAncestor: true },
+      },
+    ],
+  });
+  assert.equal(status.warning, undefined);
+  const exported = await mgr.getCookies(ID);
+  assert.deepEqual(exported, await readBack(mgr.getPort(ID)));
+  const partitioned = (exported as Protocol.Network.Cookie[]).find((c) => c.name === 'p');
+  assert.deepEqual(partitioned?.partitionKey, { topLevelSite: 'https://top.example', hasCrossSiteAncestor: true });
+  await mgr.stop(ID);
+  await assert.rejects(mgr.getCookies(ID), { message: '环境未运行，无法导出 Cookie' });
+});
