@@ -1,0 +1,44 @@
+// Delay settings of replay: defaults, validation and the drawing of one delay.
+
+export interface DelayRange {
+  enabled: boolean;
+  minMs: number;
+  maxMs: number;
+}
+
+export interface SyncSettings {
+  /** Key events. */
+  inputDelay: DelayRange;
+  /** Button presses, releases and wheel turns. */
+  clickDelay: DelayRange;
+}
+
+export type DelayKind = 'input' | 'click';
+
+/** Keys are staggered by default; clicks are not. */
+export const DEFAULT_SETTINGS: Readonly<SyncSettings> = Object.freeze({
+  inputDelay: Object.freeze({ enabled: true, minMs: 100, maxMs: 300 }),
+  clickDelay: Object.freeze({ enabled: false, minMs: 100, maxMs: 300 }),
+});
+
+function boundProblem(name: string, value: unknown): string | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return `${name}必须是数字`;
+  if (value < 0) return `${name}不能为负`;
+  return undefined;
+}
+
+/** The reason a pair of bounds is unusable, or undefined when it is valid. */
+export function validateDelay(minMs: unknown, maxMs: unknown): string | undefined {
+  const problem = boundProblem('最小值', minMs) ?? boundProblem('最大值', maxMs);
+  if (problem) return problem;
+  if ((maxMs as number) < (minMs as number)) return '最大值不能小于最小值';
+  return undefined;
+}
+
+/** One delay in milliseconds for one event on one target, drawn afresh on every call. */
+export function jitterFor(kind: DelayKind, settings: SyncSettings, random: () => number = Math.random): number {
+  const range = kind === 'input' ? settings.inputDelay : settings.clickDelay;
+  if (!range.enabled) return 0;
+  if (range.minMs === range.maxMs) return range.minMs;
+  return range.minMs + random() * (range.maxMs - range.minMs);
+}
