@@ -1,9 +1,13 @@
-// Placeholder until the relay lands: credentialed proxies are refused, never dropped.
+// Decides the kernel's proxy flag: a credentialed upstream gets a loopback relay of its own.
 import type { ProxySpec } from '../../shared/types.js';
 import type { ProxyResolution } from '../environmentPorts.js';
+import { hasCredentials, normalizeType } from './hostPort.js';
+import { startRelay } from './relay.js';
 
 export async function resolveProxy(spec: ProxySpec | undefined): Promise<ProxyResolution> {
   if (!spec) return { proxyArg: null, relay: null };
-  if (spec.username || spec.password) throw new Error('带认证的上游代理暂不支持');
-  return { proxyArg: `${spec.type.trim().toLowerCase()}://${spec.host}:${spec.port}`, relay: null };
+  // Without credentials the kernel speaks to the proxy itself; a relay would only add a point of failure.
+  if (!hasCredentials(spec)) return { proxyArg: `${normalizeType(spec.type)}://${spec.host}:${spec.port}`, relay: null };
+  const relay = await startRelay(spec);
+  return { proxyArg: `http://127.0.0.1:${relay.port}`, relay };
 }

@@ -1,0 +1,307 @@
+// Dialers that reach a target through an upstream proxy (HTTP CONNECT or SOCKS5) with credentials.
+import { connect, type Socket } from 'node:net';
+import type { ProxySpec } from '../../shared/types.js';
+import { dottedIPv4, formatAuthority, hasCredentials, normalizeType, secondsText, statusCodeOf, statusLineOf } from './hostPort.js';
+
+export const CONNECT_TIMEOUT_MS = 15_000;
+export const DEFAULT_HEAD_LIMIT = 8192;
+const SOCKS5_FIELD_MAX = 255;
+
+export const HTTPS_REFUSED_MESSAGE =
+  'https 上游暂不支持带认证（到代理本身走 TLS 这条还没实现）。请把代理类型改成 http 或 socks5；若它其实不需要认证，去掉用户名/密码即可直接用';
+export const SOCKS4_REFUSED_MESSAGE = 'socks4 不支持密码认证（协议里只有 userid，没有密码字段）。请改用 socks5 或 http 代理';
+export const AUTH_REJECTED_407 = '上游代理拒绝认证（407）—— 用户名或密码不对';
+export const AUTH_MISSING_407 = '上游代理要求认证（407），但这个代理没有配用户名/密码';
+
+/** Every failure of a dial; its message is final text for the user. */
+export class UpstreamError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpstreamError';
+  }
+}
+
+/**
+ * An open connection to the upstream, past the handshake. `head` holds the
+ * bytes already read beyond the handshake: the first bytes of the target's
+ * stream, to be delivered before anything read from `socket`. The socket has
+ * no listener of the dialer left and its reading is suspended.
+ */
+export interface Tunnel {
+  socket: Socket;
+  head: Buffer;
+}
+
+export function basicAuth(username: string | undefined, password: string | undefined): string {
+  return `Basic ${Buffer.from(`${username ?? ''}:${password ?? ''}`, 'utf8').toString('base64')}`;
+}
+
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+type Waiter = () => void;
+
+/** Buffered reader of one handshake: fields may arrive split over receptions, or several in one. */
+export class ByteReader {
+  private buf: Buffer = Buffer.alloc(0);
+  private waiter: Waiter | null = null;
+  private ended = false;
+  private failure: Error | null = null;
+  private readonly onData = (chunk: Buffer) => {
+    this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
+    this.wake();
+  };
+  private readonly onEnd = () => {
+    this.ended = true;
+    this.wake();
+  };
+  private readonly onError = (err: Error) => {
+    this.failure = err;
+    this.wake();
+  };
+
+  constructor(private readonly socket: Socket) {
+    socket.on('data', this.onData);
+    socket.on('end', this.onEnd);
+    socket.on('error', this.onError);
+    socket.on('close', this.onEnd);
+  }
+
+  private wake(): void {
+    const w = this.waiter;
+    this.waiter = null;
+    w?.();
+  }
+
+  private next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiter = resolve;
+    });
+  }
+
+  async read(n: number): Promise<Buffer> {
+    while (this.buf.length < n) {
+      if (this.failure) throw new UpstreamError(`上游连接出错：${reasonOf(this.failure)}`);
+      if (this.ended) throw new UpstreamError('上游在握手完成前关闭了连接');
+      await this.next();
+    }
+    const out = this.buf.subarray(0, n);
+    this.buf = this.buf.subarray(n);
+    return out;
+  }
+
+  async readHttpHead(limit = DEFAULT_HEAD_LIMIT): Promise<string> {
+    for (;;) {
+      const end = this.buf.indexOf('\r\n\r\n');
+      if (end !== -1) {
+        const head = this.buf.subarray(0, end).toString('latin1');
+        this.buf = this.buf.subarray(end + 4);
+        return head;
+      }
+      if (this.buf.length > limit) throw new UpstreamError('上游响应头异常地大');
+      if (this.failure) throw new UpstreamError(`上游连接出错：${reasonOf(this.failure)}`);
+      if (this.ended) throw new UpstreamError('上游在响应头读完前关闭了连接');
+      await this.next();
+    }
+  }
+
+  takeRemainder(): Buffer {
+    const rest = this.buf;
+    this.buf = Buffer.alloc(0);
+    return rest;
+  }
+
+  /**
+   * Detaches from the connection and suspends its reading. The unconsumed
+   * bytes are handed back to the caller rather than pushed back into the
+   * socket: a proxy that sent its last bytes and closed has an input that can
+   * take nothing back.
+   */
+  release(): Buffer {
+    this.socket.pause();
+    this.socket.off('data', this.onData);
+    this.socket.off('end', this.onEnd);
+    this.socket.off('error', this.onError);
+    this.socket.off('close', this.onEnd);
+    this.waiter = null;
+    return this.takeRemainder();
+  }
+}
+
+/** The TCP connection to the upstream; the limit covers its establishment only. */
+export function dialUpstream(spec: ProxySpec, timeoutMs = CONNECT_TIMEOUT_MS, signal?: AbortSignal): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new UpstreamError(abandonedMessage(spec)));
+    const socket = connect({ host: spec.host, port: spec.port });
+    const timer = setTimeout(() => fail(new UpstreamError(`连上游代理 ${spec.host}:${spec.port} 超时（${secondsText(timeoutMs)}s）`)), timeoutMs);
+    const onError = (err: Error) => fail(new UpstreamError(`连不上上游代理 ${spec.host}:${spec.port} —— ${reasonOf(err)}`));
+    const onAbort = () => fail(new UpstreamError(abandonedMessage(spec)));
+    const detach = () => {
+      clearTimeout(timer);
+      socket.off('error', onError);
+      socket.off('connect', onConnect);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    function fail(err: UpstreamError): void {
+      detach();
+      socket.destroy();
+      reject(err);
+    }
+    function onConnect(): void {
+      detach();
+      socket.setNoDelay(true);
+      resolve(socket);
+    }
+    socket.once('connect', onConnect);
+    socket.on('error', onError);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function abandonedMessage(spec: ProxySpec): string {
+  return `到上游代理 ${spec.host}:${spec.port} 的连接已放弃：客户端已断开或中转已关闭`;
+}
+
+/**
+ * Runs a handshake on a freshly dialed connection. The handshake has its own
+ * limit (the proxy accepted but never answers), and the connection is
+ * destroyed on every failure or abandonment, so no upstream socket outlives a
+ * failed dial.
+ */
+async function withHandshake(
+  spec: ProxySpec,
+  socket: Socket,
+  timeoutMs: number,
+  signal: AbortSignal | undefined,
+  handshake: (reader: ByteReader) => Promise<void>,
+): Promise<Tunnel> {
+  const reader = new ByteReader(socket);
+  let timer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
+  const stop = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new UpstreamError(`上游代理 ${spec.host}:${spec.port} 握手超时（${secondsText(timeoutMs)}s）`)), timeoutMs);
+    onAbort = () => reject(new UpstreamError(abandonedMessage(spec)));
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    await Promise.race([handshake(reader), stop]);
+    return { socket, head: reader.release() };
+  } catch (err) {
+    reader.release();
+    socket.destroy();
+    throw err instanceof UpstreamError ? err : new UpstreamError(`上游连接出错：${reasonOf(err)}`);
+  } finally {
+    clearTimeout(timer);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+export async function connectViaHttpProxy(
+  spec: ProxySpec,
+  host: string,
+  port: number,
+  timeoutMs = CONNECT_TIMEOUT_MS,
+  signal?: AbortSignal,
+): Promise<Tunnel> {
+  const socket = await dialUpstream(spec, timeoutMs, signal);
+  return withHandshake(spec, socket, timeoutMs, signal, async (reader) => {
+    const authority = `${formatAuthority(host)}:${port}`;
+    const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
+    if (spec.username) lines.push(`Proxy-Authorization: ${basicAuth(spec.username, spec.password)}`);
+    lines.push('Proxy-Connection: keep-alive');
+    socket.write(`${lines.join('\r\n')}\r\n\r\n`, 'utf8');
+    const statusLine = statusLineOf(await reader.readHttpHead(DEFAULT_HEAD_LIMIT));
+    const code = statusCodeOf(statusLine);
+    if (code === null) throw new UpstreamError(`上游代理返回了看不懂的响应：${statusLine.slice(0, 80)}`);
+    if (code === 407) throw new UpstreamError(spec.username ? AUTH_REJECTED_407 : AUTH_MISSING_407);
+    if (code !== 200) throw new UpstreamError(`上游代理拒绝了 CONNECT（HTTP ${code}）`);
+  });
+}
+
+const SOCKS5_REPLY_REASONS: Record<number, string> = {
+  1: '上游一般性失败',
+  2: '上游规则不允许该连接',
+  3: '网络不可达',
+  4: '目标主机不可达',
+  5: '目标拒绝连接',
+  6: 'TTL 过期',
+  7: '上游不支持该命令',
+  8: '上游不支持该地址类型',
+};
+
+/** Address and port of a SOCKS5 connection request; names (IPv6 text included) are left to the proxy to resolve. */
+export function socks5Address(host: string, port: number): Buffer {
+  const ipv4 = dottedIPv4(host);
+  const portBytes = Buffer.from([(port >> 8) & 0xff, port & 0xff]);
+  if (ipv4) return Buffer.concat([Buffer.from([0x01, ...ipv4]), portBytes]);
+  const name = Buffer.from(host, 'utf8');
+  if (name.length > SOCKS5_FIELD_MAX) throw new UpstreamError('目标主机名超过 255 字节，SOCKS5 表达不了');
+  return Buffer.concat([Buffer.from([0x03, name.length]), name, portBytes]);
+}
+
+export async function connectViaSocks5(
+  spec: ProxySpec,
+  host: string,
+  port: number,
+  timeoutMs = CONNECT_TIMEOUT_MS,
+  signal?: AbortSignal,
+): Promise<Tunnel> {
+  const socket = await dialUpstream(spec, timeoutMs, signal);
+  return withHandshake(spec, socket, timeoutMs, signal, async (reader) => {
+    const withCredentials = hasCredentials(spec);
+    const offered = withCredentials ? 0x02 : 0x00;
+    socket.write(Buffer.from([0x05, 0x01, offered]));
+    const [version, method] = await reader.read(2);
+    if (version !== 0x05) throw new UpstreamError('上游不是 SOCKS5（版本号不对）');
+    if (method === 0xff) {
+      throw new UpstreamError(withCredentials ? '上游 SOCKS5 不接受用户名/密码认证' : '上游 SOCKS5 要求认证，但这个代理没有配用户名/密码');
+    }
+    if (method !== offered) throw new UpstreamError(`上游 SOCKS5 选了没实现过的认证方式 0x${method!.toString(16)}`);
+
+    if (offered === 0x02) {
+      const user = Buffer.from(spec.username ?? '', 'utf8');
+      const pass = Buffer.from(spec.password ?? '', 'utf8');
+      if (user.length > SOCKS5_FIELD_MAX || pass.length > SOCKS5_FIELD_MAX) {
+        throw new UpstreamError('SOCKS5 的用户名/密码超过 255 字节，协议表达不了');
+      }
+      socket.write(Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]));
+      const [, status] = await reader.read(2);
+      if (status !== 0x00) throw new UpstreamError('上游 SOCKS5 拒绝认证 —— 用户名或密码不对');
+    }
+
+    socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), socks5Address(host, port)]));
+    const [, reply, , addressType] = await reader.read(4);
+    if (reply !== 0x00) {
+      throw new UpstreamError(`上游 SOCKS5 拒绝连接：${SOCKS5_REPLY_REASONS[reply!] ?? `错误码 ${reply}`}`);
+    }
+    const addressLength = addressType === 0x01 ? 4 : addressType === 0x04 ? 16 : (await reader.read(1))[0]!;
+    await reader.read(addressLength + 2);
+  });
+}
+
+/** Opens a tunnel to host:port through the spec's upstream; refused types never open a connection. */
+export async function connectViaUpstream(
+  spec: ProxySpec,
+  host: string,
+  port: number,
+  timeoutMs = CONNECT_TIMEOUT_MS,
+  signal?: AbortSignal,
+): Promise<Tunnel> {
+  const type = normalizeType(spec.type);
+  switch (type) {
+    case 'http':
+      return connectViaHttpProxy(spec, host, port, timeoutMs, signal);
+    case 'socks5':
+    case 'socks5h':
+      return connectViaSocks5(spec, host, port, timeoutMs, signal);
+    case 'https':
+      throw new UpstreamError(HTTPS_REFUSED_MESSAGE);
+    case 'socks4':
+    case 'socks4a':
+      throw new UpstreamError(SOCKS4_REFUSED_MESSAGE);
+    default:
+      throw new UpstreamError(`不认识的代理类型：${spec.type}`);
+  }
+}
