@@ -85,6 +85,9 @@ export class HttpResponse {
    */
   private readonly spare = Buffer.allocUnsafe(MIN_READ_BYTES);
   private paused = false;
+  /** Bytes delivered after a pause: TLS hands over what it has already decrypted. */
+  private readonly stash: Buffer[] = [];
+  private endPending = false;
   private current = 0;
   private start = 0;
   private fill = 0;
@@ -164,7 +167,7 @@ export class HttpResponse {
       // Body bytes that came with the head wait in the buffer from `start` on.
       const leftoverEnd = this.fill;
       this.fill = this.start;
-      if (this.consume(this.start, leftoverEnd) && this.phase === 'body') this.resume();
+      if (this.consume(this.start, leftoverEnd)) this.continueReading();
     });
   }
 
@@ -206,17 +209,38 @@ export class HttpResponse {
     return this.paused ? this.spare : this.buffers[this.current]!.subarray(this.fill);
   }
 
-  private resume(): void {
+  /** Takes the stashed bytes first, then lets the socket read on, unless they filled the buffers again. */
+  private continueReading(): void {
+    while (this.stash.length > 0) {
+      if (!this.ingest(this.stash.shift()!)) return;
+    }
     this.paused = false;
-    this.socket.resume();
+    if (this.endPending) this.onEnd();
+    else this.socket.resume();
+  }
+
+  /** Copies bytes into the current buffer and processes them; returns false when reading must stay paused. */
+  private ingest(data: Buffer): boolean {
+    for (let offset = 0; offset < data.length;) {
+      const n = Math.min(data.length - offset, BUFFER_BYTES - this.fill);
+      this.buffers[this.current]!.set(data.subarray(offset, offset + n), this.fill);
+      offset += n;
+      if (!this.onData(n)) {
+        if (offset < data.length) this.stash.unshift(Buffer.from(data.subarray(offset)));
+        return false;
+      }
+    }
+    return true;
   }
 
   /** Returns false to pause the socket. */
   private onRead(n: number, target: Uint8Array): boolean {
-    if (target.buffer === this.spare.buffer) {
-      this.buffers[this.current]!.set(this.spare.subarray(0, n), this.fill);
+    const inSpare = target.buffer === this.spare.buffer;
+    if (this.paused) {
+      if (this.phase !== 'complete' && this.phase !== 'failed') this.stash.push(Buffer.from(target.subarray(0, n)));
+      return false;
     }
-    const keepReading = this.onData(n);
+    const keepReading = inSpare ? this.ingest(Buffer.from(target.buffer, target.byteOffset, n)) : this.onData(n);
     if (!keepReading) this.paused = true;
     return keepReading;
   }
@@ -354,7 +378,7 @@ export class HttpResponse {
       if (this.blocked && this.phase === 'body') {
         this.blocked = false;
         this.rotate();
-        this.resume();
+        this.continueReading();
       }
     });
     this.writes.catch((err: Error) => this.fail(err));
@@ -370,6 +394,10 @@ export class HttpResponse {
   }
 
   private onEnd(): void {
+    if (this.paused) {
+      this.endPending = true;
+      return;
+    }
     if (this.phase === 'head') {
       this.fail(new Error(`${this.prefix}服务器在响应之前关闭了连接（${this.url.href}）`));
     } else if (this.phase === 'body' && this.framing.kind === 'close') {

@@ -1,0 +1,86 @@
+// Makes sure a kernel is installed, at every start-up. The local manifest
+// comes first and, with its kernel in place, ends the matter without a
+// network request; the server is asked only when no valid local manifest
+// exists, and its answer is stored at once so the next start is offline again.
+import { mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_MANIFEST_URL } from './buildSettings.js';
+import { hashFileMd5 } from './digest.js';
+import { downloadTo, type DownloadOptions } from './download.js';
+import { installKernel, type InstallSteps } from './install.js';
+import { fetchManifest, isInstalled, kernelBinaryPath, readManifest, writeManifest } from './manifest.js';
+import { APPLICATION_DIR, archiveFileName, KERNEL_DIR, MANIFEST_FILE, type KernelManifest } from './manifestRules.js';
+
+export type ProvisionProgress =
+  | { phase: 'checking' }
+  | { phase: 'downloading'; received: number; total: number }
+  | { phase: 'extracting' }
+  | { phase: 'done'; version: string }
+  | { phase: 'error'; message: string };
+
+export type ProvisionProgressReceiver = (progress: ProvisionProgress) => void;
+
+export interface ProvisionResult {
+  binary: string;
+  version: string;
+}
+
+/** Where the archive waits between download and install; never the installation directory, often read-only. */
+export function tempDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.LOCALAPPDATA || tmpdir(), 'quillmere-updater');
+}
+
+export interface ProvisionOptions {
+  tempDir?: string;
+  download?: DownloadOptions;
+  install?: InstallSteps;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function obtainManifest(rootDir: string, manifestUrl: string): Promise<KernelManifest> {
+  const local = await readManifest(rootDir);
+  if (local) return local;
+  try {
+    const fetched = await fetchManifest(manifestUrl);
+    await writeManifest(rootDir, fetched);
+    return fetched;
+  } catch (err) {
+    throw new Error(`找不到本地内核清单 ${KERNEL_DIR}/${MANIFEST_FILE}，且从 ${manifestUrl} 获取失败：${messageOf(err)}`);
+  }
+}
+
+async function installFromServer(rootDir: string, manifest: KernelManifest, onProgress: ProvisionProgressReceiver, options: ProvisionOptions): Promise<void> {
+  const dir = options.tempDir ?? tempDir();
+  await mkdir(dir, { recursive: true });
+  const archive = join(dir, archiveFileName(manifest.version));
+  await downloadTo(manifest.url, archive, ({ received, total }) => onProgress({ phase: 'downloading', received, total }), undefined, options.download);
+  // Checked before unpacking: a damaged archive unpacked would leave nobody able to tell a bad download from a bad package.
+  const actual = await hashFileMd5(archive);
+  if (actual !== manifest.md5) throw new Error(`内核包校验失败：期望 md5 ${manifest.md5}，实际 ${actual}`);
+  onProgress({ phase: 'extracting' });
+  await installKernel(archive, join(rootDir, KERNEL_DIR, APPLICATION_DIR), manifest.version, options.install);
+  await rm(archive, { force: true });
+}
+
+export async function ensureKernel(
+  rootDir: string,
+  onProgress: ProvisionProgressReceiver = () => undefined,
+  manifestUrl: string = DEFAULT_MANIFEST_URL,
+  options: ProvisionOptions = {},
+): Promise<ProvisionResult> {
+  onProgress({ phase: 'checking' });
+  try {
+    const manifest = await obtainManifest(rootDir, manifestUrl);
+    const result = { binary: kernelBinaryPath(rootDir, manifest), version: manifest.version };
+    if (!(await isInstalled(rootDir, manifest))) await installFromServer(rootDir, manifest, onProgress, options);
+    onProgress({ phase: 'done', version: manifest.version });
+    return result;
+  } catch (err) {
+    onProgress({ phase: 'error', message: messageOf(err) });
+    throw err;
+  }
+}
