@@ -1,0 +1,146 @@
+// Keeps the hook events that belong to the master window's page, in master-viewport coordinates.
+import type { WindowMetrics } from '../../shared/types.js';
+import { containsPoint, screenToViewport } from './geometry.js';
+import { UiohookInput, type HookKeyEvent, type HookPointerEvent, type HookWheelEvent, type InputHook } from './inputHook.js';
+
+export type MouseButtonName = 'left' | 'right' | 'middle';
+
+export type NormalizedEvent =
+  | { kind: 'mousemove'; x: number; y: number }
+  | { kind: 'mousedown' | 'mouseup'; x: number; y: number; button: MouseButtonName }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | { kind: 'keydown' | 'keyup'; keycode: number; shift: boolean; ctrl: boolean; alt: boolean };
+
+export type MetricsSource = () => Promise<WindowMetrics | undefined>;
+export type EventSink = (event: NormalizedEvent) => void;
+
+export const REFRESH_MS = 1000;
+const WHEEL_NOTCH = 100;
+
+export function buttonName(button: unknown): MouseButtonName {
+  if (button === 2) return 'right';
+  if (button === 3) return 'middle';
+  return 'left';
+}
+
+/** The hook's rotation is inverted into a DevTools delta; `|| 0` keeps a zero turn from becoming -0. */
+export function wheelDeltas(direction: number, rotation: number): { deltaX: number; deltaY: number } {
+  const delta = -rotation * WHEEL_NOTCH || 0;
+  return { deltaX: direction === 4 ? delta : 0, deltaY: direction === 3 ? delta : 0 };
+}
+
+export class Capture {
+  private source: MetricsSource | undefined;
+  private sink: EventSink | undefined;
+  private metrics: WindowMetrics | undefined;
+  private refreshing = false;
+  /** Ends the refresh wait early, so that a stop leaves no timer behind. */
+  private wake: (() => void) | undefined;
+
+  /** Grows with every start and stop, so that a read begun before either is not stored. */
+  private generation = 0;
+
+  /** The hook is process-wide; the session clears its handlers (`hook.removeAllListeners()`) before each start. */
+  constructor(
+    readonly refreshMs: number = REFRESH_MS,
+    readonly hook: InputHook = new UiohookInput(),
+  ) {}
+
+  /** The last geometry read, if the last read succeeded. */
+  get currentMetrics(): WindowMetrics | undefined {
+    return this.metrics;
+  }
+
+  async start(source: MetricsSource, sink: EventSink): Promise<void> {
+    const generation = ++this.generation;
+    this.source = source;
+    this.sink = sink;
+    void this.refreshLoop();
+    this.hook.on('mousemove', (e) => this.onPointer('mousemove', e));
+    this.hook.on('mousedown', (e) => this.onPointer('mousedown', e));
+    this.hook.on('mouseup', (e) => this.onPointer('mouseup', e));
+    this.hook.on('wheel', (e) => this.onWheel(e));
+    this.hook.on('keydown', (e) => this.onKey('keydown', e));
+    this.hook.on('keyup', (e) => this.onKey('keyup', e));
+    try {
+      await this.hook.start();
+    } catch (err) {
+      // Without a hook there is nothing to capture: leave no loop reading the master.
+      if (this.generation === generation) this.clear();
+      throw err;
+    }
+  }
+
+  stop(): void {
+    this.clear();
+    this.hook.stop();
+  }
+
+  private clear(): void {
+    this.generation++;
+    this.source = undefined;
+    this.sink = undefined;
+    this.metrics = undefined;
+    this.wake?.();
+  }
+
+  private onPointer(kind: 'mousemove' | 'mousedown' | 'mouseup', e: HookPointerEvent): void {
+    const { metrics, sink } = this;
+    if (!metrics || !sink) return;
+    // The whole window counts as the master's; only its viewport produces events.
+    if (!containsPoint(e.x, e.y, metrics)) return;
+    const p = screenToViewport(e.x, e.y, metrics);
+    if (!p) return;
+    if (kind === 'mousemove') sink({ kind, x: p.x, y: p.y });
+    else sink({ kind, x: p.x, y: p.y, button: buttonName(e.button) });
+  }
+
+  private onWheel(e: HookWheelEvent): void {
+    const { metrics, sink } = this;
+    if (!metrics || !sink) return;
+    const p = screenToViewport(e.x, e.y, metrics);
+    if (!p) return;
+    const { deltaX, deltaY } = wheelDeltas(e.direction, e.rotation);
+    sink({ kind: 'wheel', x: p.x, y: p.y, deltaX, deltaY });
+  }
+
+  private onKey(kind: 'keydown' | 'keyup', e: HookKeyEvent): void {
+    this.sink?.({ kind, keycode: e.keycode, shift: e.shiftKey === true, ctrl: e.ctrlKey === true, alt: e.altKey === true });
+  }
+
+  private async refreshLoop(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      for (let source = this.source; source; source = this.source) {
+        const generation = this.generation;
+        let answer: WindowMetrics | undefined;
+        try {
+          answer = await source();
+        } catch {
+          answer = undefined;
+        }
+        // An answer begun before a stop or a new start is stale: ask the current source at once.
+        if (this.generation !== generation) continue;
+        this.metrics = answer;
+        await this.sleep(this.refreshMs);
+      }
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = () => {
+        this.wake = undefined;
+        done();
+      };
+    });
+  }
+}
