@@ -42,3 +42,14 @@ export async function buildKernelArchive(dir: string, marker = 'v1'): Promise<Bu
   const bytes = await readFile(path);
   return { path, bytes, md5: createHash('md5').update(bytes).digest('hex') };
 }
+
+/**
+ * The archive with one byte of its packed data flipped: 7za reports a data
+ * error and exits non-zero, after writing the damaged files out.
+ */
+export function corruptArchiveBytes(bytes: Buffer): Buffer {
+  const copy = Buffer.from(bytes);
+  // Packed data begins after the 32-byte signature header.
+  copy[34] = copy[34]! ^ 0xff;
+  return copy;
+}

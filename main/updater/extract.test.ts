@@ -1,0 +1,92 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmod, cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { ARCHIVE_BINARY, buildKernelArchive, corruptArchiveBytes, KERNEL_OUTPUT } from '../../test/support/kernelArchive.js';
+import { makeRecordingTool } from '../../test/support/recordingTool.js';
+import { makeTempDir } from '../../test/support/tmp.js';
+import { extract7z, sevenZipPath } from './extract.js';
+import { unpackedProgramPath } from './packedPath.js';
+
+const run = promisify(execFile);
+const repoRoot = new URL('../..', import.meta.url).pathname;
+
+test('the shipped 7za unpacks nested folders with the executable still runnable', async (t) => {
+  const dir = await makeTempDir();
+  t.after(dir.remove);
+  const archive = await buildKernelArchive(dir.path);
+  const out = join(dir.path, 'out dir'); // a blank in the path must not split the -o argument
+  await extract7z(archive.path, out);
+  assert.equal(await readFile(join(out, 'resources', 'locales', 'marker.txt'), 'utf8'), 'v1');
+  const { stdout } = await run(join(out, ...ARCHIVE_BINARY.split('/')));
+  assert.equal(stdout.trim(), KERNEL_OUTPUT);
+});
+
+test('a corrupt archive fails with the exit code and the extractor\'s standard error', async (t) => {
+  const dir = await makeTempDir();
+  t.after(dir.remove);
+  const archive = await buildKernelArchive(dir.path);
+  const corrupt = join(dir.path, 'corrupt.7z');
+  await writeFile(corrupt, corruptArchiveBytes(archive.bytes));
+  const out = join(dir.path, 'out');
+  const err = await extract7z(corrupt, out).then(() => null, (e: Error) => e);
+  assert.ok(err, 'extraction of a damaged archive must fail');
+  assert.match(err.message, /^7z 解压失败 code=2\n/);
+  assert.match(err.message.split('\n').slice(1).join('\n'), /ERROR/i, 'the standard-error tail is part of the message');
+  assert.ok((await readdir(out, { recursive: true })).length > 0, 'the damaged files were written out regardless');
+
+  const truncated = join(dir.path, 'truncated.7z');
+  await writeFile(truncated, archive.bytes.subarray(0, Math.floor(archive.bytes.length / 2)));
+  await assert.rejects(extract7z(truncated, join(dir.path, 'out2')), /^Error: 7z 解压失败 code=[1-9]\d*\n/);
+});
+
+test('the extractor gets x, the archive, -o{dir} and -y, and only the last 30 chunks of its errors are kept', async (t) => {
+  const dir = await makeTempDir();
+  t.after(dir.remove);
+  const tool = await makeRecordingTool(dir.path, 'fake7za', 2, 40);
+  const err = await extract7z('/a/k.7z', '/b/out', tool.command).then(() => null, (e: Error) => e);
+  assert.deepEqual(await tool.recordedArgs(), ['x', '/a/k.7z', '-o/b/out', '-y']);
+  assert.ok(err);
+  const [head, tail] = [err.message.split('\n')[0], err.message.split('\n').slice(1).join('\n')];
+  assert.equal(head, '7z 解压失败 code=2');
+  assert.ok(tail.endsWith('piece-39;'));
+  assert.ok(!tail.includes('piece-9;'), 'chunks older than the last 30 are dropped');
+  assert.ok((tail.match(/piece-/g) ?? []).length <= 30);
+  await assert.rejects(extract7z('/a/k.7z', '/b', { program: join(dir.path, 'no-such-7za') }), { code: 'ENOENT' });
+});
+
+test('a program path into the packed application archive points at its unpacked copy', () => {
+  const cases: [string, string][] = [
+    ['C:\\App\\resources\\app.asar\\node_modules\\7zip-bin\\win\\x64\\7za.exe', 'C:\\App\\resources\\app.asar.unpacked\\node_modules\\7zip-bin\\win\\x64\\7za.exe'],
+    ['/opt/app/resources/app.asar/node_modules/7zip-bin/linux/x64/7za', '/opt/app/resources/app.asar.unpacked/node_modules/7zip-bin/linux/x64/7za'],
+    ['/opt/app/resources/app.asar.unpacked/x/7za', '/opt/app/resources/app.asar.unpacked/x/7za'],
+    ['/work/main/node_modules/7zip-bin/linux/x64/7za', '/work/main/node_modules/7zip-bin/linux/x64/7za'],
+  ];
+  for (const [given, expected] of cases) assert.equal(unpackedProgramPath(given), expected, given);
+  assert.ok(sevenZipPath().startsWith(join(repoRoot, 'node_modules', '7zip-bin')));
+});
+
+test('after a clean install the postinstall step makes the published, non-executable 7za run', { skip: process.platform === 'win32' }, async (t) => {
+  const dir = await makeTempDir();
+  t.after(dir.remove);
+  // A project laid out as after `npm ci`: the package as published (no execute bit) and the postinstall script.
+  const require = createRequire(import.meta.url);
+  const packageDir = dirname(require.resolve('7zip-bin/package.json'));
+  const project = join(dir.path, 'project');
+  await cp(packageDir, join(project, 'node_modules', '7zip-bin'), { recursive: true });
+  await mkdir(join(project, 'scripts'));
+  await cp(join(repoRoot, 'scripts', 'postinstall.mjs'), join(project, 'scripts', 'postinstall.mjs'));
+  const copied7za = join(project, 'node_modules', '7zip-bin', relative(packageDir, sevenZipPath()));
+  await chmod(copied7za, 0o644);
+
+  const archive = await buildKernelArchive(dir.path);
+  await assert.rejects(extract7z(archive.path, join(dir.path, 'before'), { program: copied7za }), { code: 'EACCES' });
+  await run(process.execPath, [join(project, 'scripts', 'postinstall.mjs')], { cwd: project });
+  assert.ok(((await stat(copied7za)).mode & 0o111) !== 0);
+  await extract7z(archive.path, join(dir.path, 'after'), { program: copied7za });
+  const { stdout } = await run(join(dir.path, 'after', ...ARCHIVE_BINARY.split('/')));
+  assert.equal(stdout.trim(), KERNEL_OUTPUT);
+});

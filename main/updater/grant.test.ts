@@ -1,0 +1,43 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { makeRecordingTool } from '../../test/support/recordingTool.js';
+import { makeTempDir } from '../../test/support/tmp.js';
+import { grantAppContainerAccess } from './grant.js';
+
+test('the grant tool gets the directory, /grant, the identifier with (OI)(CI)(RX), /T and /Q', async (t) => {
+  const dir = await makeTempDir();
+  t.after(dir.remove);
+  const tool = await makeRecordingTool(dir.path, 'fake-icacls', 0);
+  await grantAppContainerAccess('C:\\Users\\u\\.quillmere\\Chromium\\Application\\1.installing', tool.command);
+  assert.deepEqual(await tool.recordedArgs(), [
+    'C:\\Users\\u\\.quillmere\\Chromium\\Application\\1.installing', '/grant', '*S-1-15-2-1:(OI)(CI)(RX)', '/T', '/Q',
+  ]);
+});
+
+test('a failing grant names its exit code and keeps the last 20 chunks of standard error', async (t) => {
+  const dir = await makeTempDir();
+  t.after(dir.remove);
+  const tool = await makeRecordingTool(dir.path, 'fake-icacls', 5, 25);
+  const err = await grantAppContainerAccess(dir.path, tool.command).then(() => null, (e: Error) => e);
+  assert.ok(err);
+  assert.ok(err.message.startsWith('icacls 授权失败 code=5\n'));
+  const tail = err.message.slice('icacls 授权失败 code=5\n'.length);
+  assert.ok(tail.startsWith('piece-') && tail.endsWith('piece-24;'));
+  assert.ok(!tail.includes('piece-4;'), 'chunks older than the last 20 are dropped');
+  assert.ok((tail.match(/piece-/g) ?? []).length <= 20);
+  await assert.rejects(grantAppContainerAccess(dir.path, { program: join(dir.path, 'no-icacls') }), { code: 'ENOENT' });
+});
+
+test('on Windows the directory then grants ALL APPLICATION PACKAGES by identifier', { skip: process.platform !== 'win32' }, async (t) => {
+  const dir = await makeTempDir();
+  t.after(dir.remove);
+  await writeFile(join(dir.path, 'chrome.exe'), '');
+  await grantAppContainerAccess(dir.path);
+  const script = `(Get-Acl -LiteralPath '${dir.path}').GetAccessRules($true, $true, [System.Security.Principal.SecurityIdentifier]) | ForEach-Object { $_.IdentityReference.Value }`;
+  const { stdout } = await promisify(execFile)('powershell', ['-NoProfile', '-Command', script]);
+  assert.ok(stdout.split(/\r?\n/).includes('S-1-15-2-1'));
+});
