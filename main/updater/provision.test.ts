@@ -32,16 +32,17 @@ async function fixture(t: { after(fn: () => Promise<void>): void }, manifestChan
   const dir = await makeTempDir();
   t.after(dir.remove);
   const archive = await buildKernelArchive(dir.path);
-  let manifest: KernelManifest;
+  const served: { manifest?: KernelManifest } = {};
   const server = await startHttpServer((req, res) => {
-    if (req.url === '/kernel/version.json') return void res.end(JSON.stringify(manifest));
+    if (req.url === '/kernel/version.json') return void res.end(JSON.stringify(served.manifest));
     if (req.url !== '/kernel/k.7z') return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Length': String(archive.bytes.length) });
     const half = Math.floor(archive.bytes.length / 2);
     res.write(archive.bytes.subarray(0, half), () => setTimeout(() => res.end(archive.bytes.subarray(half)), 30));
   });
   t.after(server.close);
-  manifest = { version: VERSION, url: server.url('/kernel/k.7z'), md5: archive.md5, size: archive.bytes.length, binary: ARCHIVE_BINARY, ...manifestChanges };
+  const manifest: KernelManifest = { version: VERSION, url: server.url('/kernel/k.7z'), md5: archive.md5, size: archive.bytes.length, binary: ARCHIVE_BINARY, ...manifestChanges };
+  served.manifest = manifest;
   const root = join(dir.path, 'root');
   const temp = join(dir.path, 'temp');
   return { root, temp, archive, server, manifest, manifestUrl: server.url('/kernel/version.json') };
