@@ -1,0 +1,254 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startRecordingKernel, waitForEvents, type RecordedEvent, type RecordingKernel } from '../../test/support/recordingKernel.js';
+import { RecordingClient } from '../../test/support/recordingClient.js';
+import { CdpClient } from './cdpClient.js';
+import type { ViewportSize } from './geometry.js';
+import { FRAME_MS, Replayer, unmappedKeyMessage, VIEWPORT_FAILED_MESSAGE, type ReplayTarget } from './replayer.js';
+import { DEFAULT_SETTINGS, type SyncSettings } from './settings.js';
+
+const MASTER: ViewportSize = { innerWidth: 640, innerHeight: 337 };
+const SIZES = [
+  [800, 600],
+  [400, 400],
+  [1000, 500],
+] as const;
+const NO_DELAY: SyncSettings = {
+  inputDelay: { enabled: false, minMs: 0, maxMs: 0 },
+  clickDelay: { enabled: false, minMs: 0, maxMs: 0 },
+};
+
+interface Target {
+  kernel: RecordingKernel;
+  client: CdpClient;
+  viewport: ViewportSize;
+}
+
+const targets: Target[] = [];
+
+before(async () => {
+  const kernels = await Promise.all(SIZES.map(([width, height]) => startRecordingKernel({ width, height })));
+  for (const kernel of kernels) {
+    const client = new CdpClient(kernel.port);
+    await client.connect();
+    const m = await kernel.metrics();
+    targets.push({ kernel, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight } });
+  }
+});
+
+after(async () => {
+  for (const t of targets) t.client.close();
+  await Promise.all(targets.map((t) => t.kernel.close()));
+});
+
+/** Fresh records and call logs; profile ids 1, 2, 3 in the order of SIZES. */
+async function fresh(): Promise<{ replay: ReplayTarget[]; logs: RecordingClient[] }> {
+  await Promise.all(targets.map((t) => t.kernel.clear()));
+  const logs = targets.map((t) => new RecordingClient(t.client));
+  return { replay: targets.map((t, i) => ({ profileId: i + 1, client: logs[i] as RecordingClient, viewport: t.viewport })), logs };
+}
+
+function scaled(t: Target, x: number, y: number) {
+  return { x: (x * t.viewport.innerWidth) / MASTER.innerWidth, y: (y * t.viewport.innerHeight) / MASTER.innerHeight };
+}
+
+/** The page reports whole pixels; the protocol was sent the unrounded point. */
+function assertAt(e: RecordedEvent | undefined, p: { x: number; y: number }, label: string) {
+  assert.ok(e, `${label}: no event`);
+  assert.equal(e.x, Math.floor(p.x), `${label} x`);
+  assert.equal(e.y, Math.floor(p.y), `${label} y`);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('the viewports differ, so every target needs its own scaling', () => {
+  assert.equal(new Set(targets.map((t) => `${t.viewport.innerWidth}x${t.viewport.innerHeight}`)).size, targets.length);
+});
+
+test('a press, release and wheel turn at master (120, 90) arrive at the scaled point of each target', async () => {
+  const { replay, logs } = await fresh();
+  const replayer = new Replayer(() => MASTER, () => DEFAULT_SETTINGS);
+  const started = performance.now();
+  const outcomes = await replayer.dispatch({ kind: 'mousedown', x: 120, y: 90, button: 'left' }, replay);
+  assert.ok(performance.now() - started < 100, 'clicks are not delayed by default');
+  assert.deepEqual(outcomes, [1, 2, 3].map((profileId) => ({ profileId, ok: true })));
+  await replayer.dispatch({ kind: 'mouseup', x: 120, y: 90, button: 'right' }, replay);
+  await replayer.dispatch({ kind: 'wheel', x: 120, y: 90, deltaX: 200, deltaY: -100 }, replay);
+  for (const [i, t] of targets.entries()) {
+    const p = scaled(t, 120, 90);
+    assert.deepEqual(logs[i]?.calls.map((c) => [c.method, c.params]), [
+      ['Input.dispatchMouseEvent', { type: 'mousePressed', x: p.x, y: p.y, button: 'left', clickCount: 1 }],
+      ['Input.dispatchMouseEvent', { type: 'mouseReleased', x: p.x, y: p.y, button: 'right', clickCount: 1 }],
+      ['Input.dispatchMouseEvent', { type: 'mouseWheel', x: p.x, y: p.y, deltaX: 200, deltaY: -100 }],
+    ]);
+    const events = await waitForEvents(t.kernel, (es) => es.some((e) => e.type === 'wheel'));
+    const [down, up, wheel] = (['mousedown', 'mouseup', 'wheel'] as const).map((type) => events.find((e) => e.type === type));
+    assertAt(down, p, `target ${i + 1} mousedown`);
+    assert.equal(down?.button, 0);
+    assertAt(up, p, `target ${i + 1} mouseup`);
+    assert.equal(up?.button, 2);
+    assertAt(wheel, p, `target ${i + 1} wheel`);
+    assert.deepEqual([wheel?.deltaX, wheel?.deltaY], [200, -100]);
+  }
+});
+
+test('keys arrive with translated codes and modifier bits, never passed through', async () => {
+  const { replay, logs } = await fresh();
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  // Hook 30 is A (65); hook 91 is F13 (124), not the Windows key; 3640 is right Alt (165).
+  await replayer.dispatch({ kind: 'keydown', keycode: 30, shift: true, ctrl: false, alt: true }, replay);
+  await replayer.dispatch({ kind: 'keyup', keycode: 30, shift: true, ctrl: true, alt: false }, replay);
+  await replayer.dispatch({ kind: 'keydown', keycode: 91, shift: false, ctrl: false, alt: false }, replay);
+  assert.deepEqual(logs[0]?.calls.map((c) => c.params), [
+    { type: 'keyDown', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 9 },
+    { type: 'keyUp', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 10 },
+    { type: 'keyDown', windowsVirtualKeyCode: 124, nativeVirtualKeyCode: 124, modifiers: 0 },
+  ]);
+  for (const t of targets) {
+    const events = await waitForEvents(t.kernel, (es) => es.length >= 3);
+    assert.deepEqual(events.map((e) => [e.type, e.keyCode, e.shift, e.ctrl, e.alt, e.meta]), [
+      ['keydown', 65, true, false, true, false],
+      ['keyup', 65, true, true, false, false],
+      ['keydown', 124, false, false, false, false],
+    ]);
+  }
+});
+
+test('several moves within one frame give one mousemove per target, at the last position', async () => {
+  const { replay, logs } = await fresh();
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  for (const [x, y] of [[10, 10], [50, 40], [90, 70], [320.5, 168.25]]) {
+    assert.deepEqual(await replayer.dispatch({ kind: 'mousemove', x, y }, replay), []);
+  }
+  assert.equal(logs[0]?.calls.length, 0, 'nothing is sent before the frame ends');
+  await sleep(FRAME_MS * 6);
+  for (const [i, t] of targets.entries()) {
+    const p = scaled(t, 320.5, 168.25);
+    assert.deepEqual(logs[i]?.calls.map((c) => c.params), [{ type: 'mouseMoved', x: p.x, y: p.y, button: 'none' }]);
+    const moves = (await waitForEvents(t.kernel, (es) => es.length > 0)).filter((e) => e.type === 'mousemove');
+    assert.equal(moves.length, 1, `target ${i + 1}`);
+    assertAt(moves[0], p, `target ${i + 1}`);
+  }
+  replayer.stop();
+});
+
+test('a press right after moves is sent only once the moves are answered, and arrives after them', async () => {
+  const { replay, logs } = await fresh();
+  const replayer = new Replayer(() => MASTER, () => DEFAULT_SETTINGS);
+  void replayer.dispatch({ kind: 'mousemove', x: 30, y: 30 }, replay);
+  void replayer.dispatch({ kind: 'mousemove', x: 60, y: 60 }, replay);
+  const outcomes = await replayer.dispatch({ kind: 'mousedown', x: 60, y: 60, button: 'left' }, replay);
+  assert.ok(outcomes.every((o) => o.ok));
+  for (const [i, t] of targets.entries()) {
+    const log = logs[i] as RecordingClient;
+    const [move, press] = [log.of('mouseMoved'), log.of('mousePressed')];
+    assert.equal(move.length, 1);
+    assert.equal(press.length, 1);
+    const lastMoveAnswer = Math.max(...logs.map((l) => l.of('mouseMoved')[0]?.settledAt ?? Infinity));
+    assert.ok((press[0]?.sentAt ?? 0) >= lastMoveAnswer, `target ${i + 1}: the press waited for the moves of every target`);
+    const events = await waitForEvents(t.kernel, (es) => es.some((e) => e.type === 'mousedown'));
+    assert.deepEqual(events.map((e) => e.type), ['mousemove', 'mousedown']);
+    assertAt(events[0], scaled(t, 60, 60), `target ${i + 1} move`);
+  }
+  replayer.stop();
+});
+
+test('inputDelay 120 to 120 ms holds a key back at least 120 ms', async () => {
+  const { replay, logs } = await fresh();
+  const settings: SyncSettings = { ...DEFAULT_SETTINGS, inputDelay: { enabled: true, minMs: 120, maxMs: 120 } };
+  const replayer = new Replayer(() => MASTER, () => settings);
+  const dispatchedAt = Date.now();
+  const started = performance.now();
+  const outcomes = await replayer.dispatch({ kind: 'keydown', keycode: 30, shift: false, ctrl: false, alt: false }, replay);
+  assert.deepEqual(outcomes, [1, 2, 3].map((profileId) => ({ profileId, ok: true })));
+  for (const [i, t] of targets.entries()) {
+    const call = logs[i]?.calls[0];
+    assert.equal(call?.method, 'Input.dispatchKeyEvent');
+    assert.ok((call?.sentAt ?? 0) - started >= 120, `target ${i + 1} sent after ${(call?.sentAt ?? 0) - started} ms`);
+    const [key] = await waitForEvents(t.kernel, (es) => es.length > 0);
+    assert.equal(key?.keyCode, 65);
+    assert.ok((key?.at ?? 0) - dispatchedAt >= 119, `target ${i + 1} received after ${(key?.at ?? 0) - dispatchedAt} ms`);
+  }
+});
+
+test('a key released while its press still waits out a longer delay arrives after the press', async () => {
+  const { replay } = await fresh();
+  let settings: SyncSettings = { ...NO_DELAY, inputDelay: { enabled: true, minMs: 150, maxMs: 150 } };
+  const replayer = new Replayer(() => MASTER, () => settings);
+  const down = replayer.dispatch({ kind: 'keydown', keycode: 48, shift: false, ctrl: false, alt: false }, replay);
+  await sleep(10);
+  settings = NO_DELAY;
+  const up = replayer.dispatch({ kind: 'keyup', keycode: 48, shift: false, ctrl: false, alt: false }, replay);
+  await Promise.all([down, up]);
+  for (const t of targets) {
+    const events = await waitForEvents(t.kernel, (es) => es.length >= 2);
+    assert.deepEqual(events.map((e) => [e.type, e.keyCode]), [['keydown', 66], ['keyup', 66]]);
+  }
+});
+
+test('an unmapped key sends nothing and fails for every target', async () => {
+  const { replay, logs } = await fresh();
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  for (const keycode of [0xe022, 0x1234]) {
+    const outcomes = await replayer.dispatch({ kind: 'keydown', keycode, shift: false, ctrl: false, alt: false }, replay);
+    assert.deepEqual(outcomes, [1, 2, 3].map((profileId) => ({ profileId, ok: false, error: unmappedKeyMessage(keycode) })));
+  }
+  assert.equal(unmappedKeyMessage(57378), '未映射的键码 57378（libuiohook VC），已跳过以免按出错误的键');
+  assert.deepEqual(logs.map((l) => l.calls.length), [0, 0, 0]);
+});
+
+test('a master viewport of 0 x 0 sends no moves and fails pointer events with the viewport message', async () => {
+  const { replay, logs } = await fresh();
+  const replayer = new Replayer(() => ({ innerWidth: 0, innerHeight: 0 }), () => NO_DELAY);
+  await replayer.dispatch({ kind: 'mousemove', x: 10, y: 10 }, replay);
+  await sleep(FRAME_MS * 4);
+  const press = await replayer.dispatch({ kind: 'mousedown', x: 120, y: 90, button: 'left' }, replay);
+  const wheel = await replayer.dispatch({ kind: 'wheel', x: 120, y: 90, deltaX: 0, deltaY: 100 }, replay);
+  for (const outcomes of [press, wheel]) {
+    assert.deepEqual(outcomes, [1, 2, 3].map((profileId) => ({ profileId, ok: false, error: '坐标换算失败（主控视口尺寸异常）' })));
+  }
+  assert.equal(VIEWPORT_FAILED_MESSAGE, '坐标换算失败（主控视口尺寸异常）');
+  assert.deepEqual(logs.map((l) => l.calls.length), [0, 0, 0]);
+});
+
+test('stop drops pending moves: nothing more is sent for them', async () => {
+  const { replay, logs } = await fresh();
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  await replayer.dispatch({ kind: 'mousemove', x: 10, y: 10 }, replay);
+  replayer.stop();
+  await sleep(FRAME_MS * 4);
+  assert.deepEqual(logs.map((l) => l.calls.length), [0, 0, 0]);
+  // A press after the stop flushes nothing left over from before it.
+  await replayer.dispatch({ kind: 'mousedown', x: 120, y: 90, button: 'left' }, replay);
+  assert.deepEqual(logs.map((l) => l.calls.map((c) => c.params.type)), [['mousePressed'], ['mousePressed'], ['mousePressed']]);
+});
+
+test('a target whose kernel was killed fails on its own and holds up no one', async (t) => {
+  const doomed = await startRecordingKernel({ width: 500, height: 400 });
+  t.after(() => doomed.close());
+  const doomedClient = new CdpClient(doomed.port);
+  t.after(() => doomedClient.close());
+  await doomedClient.connect();
+  const { replay } = await fresh();
+  const doomedLog = new RecordingClient(doomedClient);
+  const all: ReplayTarget[] = [replay[0] as ReplayTarget, { profileId: 9, client: doomedLog, viewport: { innerWidth: 500, innerHeight: 257 } }, replay[1] as ReplayTarget];
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+
+  // Killed while a move to it is pending and while it is still taken for connected.
+  await replayer.dispatch({ kind: 'mousemove', x: 40, y: 40 }, all);
+  await doomed.close();
+  const started = performance.now();
+  const outcomes = await replayer.dispatch({ kind: 'mousedown', x: 120, y: 90, button: 'left' }, all);
+  assert.ok(performance.now() - started < 2000, `took ${performance.now() - started} ms`);
+  assert.deepEqual([outcomes[0], outcomes[2]], [{ profileId: 1, ok: true }, { profileId: 2, ok: true }]);
+  assert.equal(outcomes[1]?.profileId, 9);
+  assert.equal(outcomes[1]?.ok, false);
+  assert.match(outcomes[1]?.error ?? '', /^CDP /);
+  // The failed move is neither reported nor sent again.
+  await sleep(FRAME_MS * 3);
+  assert.equal(doomedLog.of('mouseMoved').length, 1);
+  for (const [i, target] of [targets[0], targets[1]].entries()) {
+    const events = await waitForEvents((target as Target).kernel, (es) => es.some((e) => e.type === 'mousedown'));
+    assertAt(events.find((e) => e.type === 'mousedown'), scaled(target as Target, 120, 90), `target ${i + 1}`);
+  }
+});
