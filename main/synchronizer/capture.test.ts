@@ -68,15 +68,16 @@ test('button numbers give names; anything but 2 and 3 is left', async (t) => {
   assert.deepEqual(events.map((e) => (e.kind === 'mousedown' ? e.button : e.kind)), ['left', 'right', 'middle', 'left', 'left', 'left', 'left']);
 });
 
-test('wheel deltas: the rotation is inverted and scaled by 100 on the axis of its direction', async (t) => {
+test('wheel deltas: 100 per notch on the axis of the direction, with the sign of the hook', async (t) => {
   const { hook, capture, events } = await started(frameless);
   t.after(() => capture.stop());
+  // The hook counts a notch toward the user as +1 (X11 button 5 and Windows alike); so does DevTools.
   const cases: [number, number, number, number][] = [
     // direction, rotation, deltaX, deltaY
-    [3, 1, 0, -100],
-    [3, -1, 0, 100],
-    [4, -2, 200, 0],
-    [4, 3, -300, 0],
+    [3, 1, 0, 100],
+    [3, -1, 0, -100],
+    [4, -2, -200, 0],
+    [4, 3, 300, 0],
     [3, 0, 0, 0],
     [7, 1, 0, 0],
   ];

@@ -23,9 +23,13 @@ export function buttonName(button: unknown): MouseButtonName {
   return 'left';
 }
 
-/** The hook's rotation is inverted into a DevTools delta; `|| 0` keeps a zero turn from becoming -0. */
+/**
+ * DevTools wheel deltas, 100 per notch. The hook counts a notch toward the user (down, or right) as +1 on
+ * every platform, and so does a positive DevTools delta: the sign is kept, since inverting it would
+ * scroll every target the other way. `|| 0` keeps a zero turn from becoming -0.
+ */
 export function wheelDeltas(direction: number, rotation: number): { deltaX: number; deltaY: number } {
-  const delta = -rotation * WHEEL_NOTCH || 0;
+  const delta = rotation * WHEEL_NOTCH || 0;
   return { deltaX: direction === 4 ? delta : 0, deltaY: direction === 3 ? delta : 0 };
 }
 
