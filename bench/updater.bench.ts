@@ -16,9 +16,9 @@ const SIZE = 512 * 1024 * 1024;
 const ROUNDS = 3;
 const root = new URL('..', import.meta.url).pathname;
 
-function run(cmd: string, args: string[]): Promise<string> {
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env, stderr: 'inherit' | 'ignore' = 'inherit'): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', stderr], env });
     let out = '';
     child.stdout.on('data', (c: Buffer) => { out += c.toString(); });
     child.once('error', reject);
@@ -62,15 +62,41 @@ async function transpileDownload(outDir: string): Promise<string> {
   return join(outDir, 'download.mjs');
 }
 
-async function startBodyServer(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, [join(root, 'bench/support/updaterBodyServer.mjs'), String(SIZE)], {
+async function startBodyServer(tls?: { key: string; cert: string }): Promise<{ url: string; stop(): void }> {
+  const args = [join(root, 'bench/support/updaterBodyServer.mjs'), String(SIZE), ...(tls ? [tls.key, tls.cert] : [])];
+  const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', () => reject(new Error('body server exited')));
   });
-  return { url: `http://127.0.0.1:${line.trim()}/body`, stop: () => child.kill() };
+  return { url: `${tls ? 'https' : 'http'}://127.0.0.1:${line.trim()}/body`, stop: () => child.kill() };
+}
+
+async function compareDownloads(label: string, url: string, dir: string, downloadModule: string, curlArgs: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const dest = join(dir, 'download.bin');
+  // Every client writes a new file: replacing the old one would charge it for freeing 512 MB.
+  const curlMs = await best(async () => {
+    await rm(dest, { force: true });
+    return timed(() => run('curl', ['-s', '-f', ...curlArgs, '-o', dest, url]));
+  });
+  const reference = await hashFileMd5(dest);
+  console.log(`download of 512 MB over ${label}: curl ${mbps(curlMs)} MB/s`);
+  for (const variant of ['fetch', 'httpPipe', 'httpPipe1MB', 'downloadTo']) {
+    let peak = 0;
+    const ms = await best(async () => {
+      await rm(dest, { force: true });
+      const out = await run(process.execPath, [join(root, 'bench/support/updaterClient.mjs'), variant, url, dest, downloadModule], env);
+      const figures = JSON.parse(out) as { ms: number; peakRssMb: number };
+      if ((await stat(dest)).size !== SIZE) throw new Error(`${variant}: wrong size`);
+      peak = Math.max(peak, figures.peakRssMb);
+      return figures.ms;
+    });
+    const intact = (await hashFileMd5(dest)) === reference ? 'body intact' : 'BODY DIFFERS';
+    console.log(`  ${variant.padEnd(12)} ${mbps(ms)} MB/s, ratio to curl ${(curlMs / ms).toFixed(2)}, peak RSS ${peak.toFixed(0)} MB, ${intact}`);
+  }
+  console.log('  goals for downloadTo: ratio >= 0.9, peak RSS < 80 MB');
 }
 
 async function main(): Promise<void> {
@@ -87,31 +113,18 @@ async function main(): Promise<void> {
     await rm(file);
 
     const downloadModule = await transpileDownload(join(dir, 'js'));
-    const dest = join(dir, 'download.bin');
-    // Every client writes a new file: replacing the old one would charge it for freeing 512 MB.
-    const curlMs = await best(async () => {
-      await rm(dest, { force: true });
-      return timed(() => run('curl', ['-s', '-f', '-o', dest, server.url]));
-    });
-    console.log(`download of 512 MB: curl ${mbps(curlMs)} MB/s`);
-    for (const variant of ['fetch', 'httpPipe', 'httpPipe1MB', 'downloadTo']) {
-      let peak = 0;
-      const ms = await best(async () => {
-        await rm(dest, { force: true });
-        const out = await run(process.execPath, [join(root, 'bench/support/updaterClient.mjs'), variant, server.url, dest, downloadModule]);
-        const figures = JSON.parse(out) as { ms: number; peakRssMb: number };
-        if (process.env.BENCH_VERBOSE) console.log(variant, out.trim());
-        if ((await stat(dest)).size !== SIZE) throw new Error(`${variant}: wrong size`);
-        peak = Math.max(peak, figures.peakRssMb);
-        return figures.ms;
-      });
-      console.log(`  ${variant.padEnd(12)} ${mbps(ms)} MB/s, ratio to curl ${(curlMs / ms).toFixed(2)}, peak RSS ${peak.toFixed(0)} MB`);
+    await compareDownloads('HTTP', server.url, dir, downloadModule, [], process.env);
+
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], process.env, 'ignore');
+    const tlsServer = await startBodyServer({ key, cert });
+    try {
+      await compareDownloads('HTTPS', tlsServer.url, dir, downloadModule, ['--cacert', cert], { ...process.env, NODE_EXTRA_CA_CERTS: cert });
+    } finally {
+      tlsServer.stop();
     }
-    console.log('goals: downloadTo ratio >= 0.9, peak RSS < 80 MB');
-    const expected = await hashFileMd5(dest);
-    await rm(dest, { force: true });
-    await run('curl', ['-s', '-f', '-o', dest, server.url]);
-    console.log(`body check: downloadTo and curl files ${expected === (await hashFileMd5(dest)) ? 'match' : 'DIFFER'}`);
   } finally {
     server.stop();
     await rm(dir, { recursive: true, force: true });

@@ -1,11 +1,15 @@
 // Serves GET /body: a body of the size given in bytes on the command line,
-// sent in 1 MB writes with back-pressure. Prints its port, then serves until killed.
-import { createServer } from 'node:http';
+// sent in 1 MB writes with back-pressure; over TLS when key and certificate
+// files follow the size. Prints its port, then serves until killed.
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { randomBytes } from 'node:crypto';
 
-const size = Number(process.argv[2]);
+const [sizeArg, keyPath, certPath] = process.argv.slice(2);
+const size = Number(sizeArg);
 const block = randomBytes(1024 * 1024);
-const server = createServer((req, res) => {
+const handler = (req, res) => {
   res.writeHead(200, { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' });
   let left = size;
   const pump = () => {
@@ -17,5 +21,8 @@ const server = createServer((req, res) => {
     res.end();
   };
   pump();
-});
+};
+const server = keyPath
+  ? createHttpsServer({ key: readFileSync(keyPath), cert: readFileSync(certPath) }, handler)
+  : createHttpServer(handler);
 server.listen(0, '127.0.0.1', () => console.log(String(server.address().port)));

@@ -2,7 +2,8 @@
 // resident memory is its own. Args: variant, url, destination, [module of downloadTo].
 // Prints {"ms":..., "peakRssMb":...}.
 import { createWriteStream } from 'node:fs';
-import { get } from 'node:http';
+import { get as httpGet_ } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -11,6 +12,7 @@ let peak = process.memoryUsage.rss();
 const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage.rss()); }, 5);
 
 function httpGet() {
+  const get = url.startsWith('https:') ? httpsGet : httpGet_;
   return new Promise((resolve, reject) => get(url, { agent: false }, resolve).once('error', reject));
 }
 
