@@ -67,6 +67,6 @@ test('readAll refuses a body past its limit; a malformed head or framing fails c
   t.after(server.close);
   const big = await openGet(server.url('/big'), { messagePrefix: 'P：' });
   await assert.rejects(big.readAll(1000), /^Error: P：响应超过 1000 字节/);
-  // node:http refuses to send two Content-Lengths itself; the client parses the joined header.
+  // Two lengths that disagree leave the body's end unknown.
   await assert.rejects(openGet(server.url('/length'), { messagePrefix: 'P：' }).then((r) => r.readAll(10)), /P：服务器的 Content-Length 不正确/);
 });

@@ -54,21 +54,26 @@ function parseHead(text: string, prefix: string): { status: number; statusText: 
   return { status: Number(statusLine[1]), statusText: statusLine[2] ?? '', headers };
 }
 
-function framingOf(status: number, headers: Map<string, string>, prefix: string): Framing {
+/** The Content-Length as a number; repeated copies must agree. */
+function contentLengthOf(headers: Map<string, string>, prefix: string): number | undefined {
+  const length = headers.get('content-length');
+  if (length === undefined) return undefined;
+  const values = new Set(length.split(',').map((v) => v.trim()));
+  const [only] = values;
+  if (values.size !== 1 || only === undefined || !/^\d{1,15}$/.test(only)) {
+    throw new Error(`${prefix}服务器的 Content-Length 不正确：${length}`);
+  }
+  return Number(only);
+}
+
+function framingOf(status: number, headers: Map<string, string>, contentLength: number | undefined): Framing {
   if (status === 204 || status === 304 || (status >= 100 && status < 200)) return { kind: 'length', remaining: 0 };
   const coding = headers.get('transfer-encoding');
   if (coding !== undefined) {
     const last = coding.split(',').pop()?.trim().toLowerCase();
     return last === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
   }
-  const length = headers.get('content-length');
-  if (length === undefined) return { kind: 'close' };
-  const values = new Set(length.split(',').map((v) => v.trim()));
-  const [only] = values;
-  if (values.size !== 1 || only === undefined || !/^\d{1,15}$/.test(only)) {
-    throw new Error(`${prefix}服务器的 Content-Length 不正确：${length}`);
-  }
-  return { kind: 'length', remaining: Number(only) };
+  return contentLength === undefined ? { kind: 'close' } : { kind: 'length', remaining: contentLength };
 }
 
 /** One answer on its own connection; its body is read once, by `pipeBody` or `readAll`, or dropped by `close`. */
@@ -76,6 +81,7 @@ export class HttpResponse {
   status = 0;
   statusText = '';
   headers = new Map<string, string>();
+  contentLength: number | undefined;
 
   private readonly buffers = [Buffer.allocUnsafe(BUFFER_BYTES), Buffer.allocUnsafe(BUFFER_BYTES)];
   /**
@@ -149,11 +155,6 @@ export class HttpResponse {
     return new Promise((resolve, reject) => {
       response.headWaiter = { resolve: () => resolve(response), reject };
     });
-  }
-
-  get contentLength(): number | undefined {
-    const value = this.headers.get('content-length');
-    return value === undefined ? undefined : Number(value);
   }
 
   /** Streams the body into the sink; resolves with the body's length once the sink has taken all of it. */
@@ -275,7 +276,8 @@ export class HttpResponse {
       this.status = head.status;
       this.statusText = head.statusText;
       this.headers = head.headers;
-      this.framing = framingOf(head.status, head.headers, this.prefix);
+      this.contentLength = contentLengthOf(head.headers, this.prefix);
+      this.framing = framingOf(head.status, head.headers, this.contentLength);
       this.start = bodyStart;
     } catch (err) {
       this.fail(err as Error);

@@ -78,6 +78,7 @@ test('a first install, then starts that need no network at all', async (t) => {
   assert.equal(f.server.requests.length, 2);
 
   const again = await provision(f);
+  assert.ok('result' in again);
   assert.deepEqual(again.records, [{ phase: 'checking' }, { phase: 'done', version: VERSION }]);
   assert.deepEqual(again.result, first.result);
   assert.equal(f.server.requests.length, 2, 'an ordinary start sends no request');
