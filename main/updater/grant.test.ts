@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeRecordingTool } from '../../test/support/recordingTool.js';
 import { makeTempDir } from '../../test/support/tmp.js';
-import { grantAppContainerAccess } from './grant.js';
+import { grantAppContainerAccess, icaclsCommand } from './grant.js';
 
 test('the grant tool gets the directory, /grant, the identifier with (OI)(CI)(RX), /T and /Q', async (t) => {
   const dir = await makeTempDir();
@@ -30,6 +30,11 @@ test('a failing grant names its exit code and keeps the last 20 chunks of standa
   assert.ok(!tail.includes('piece-4;'), 'chunks older than the last 20 are dropped');
   assert.ok((tail.match(/piece-/g) ?? []).length <= 20);
   await assert.rejects(grantAppContainerAccess(dir.path, { program: join(dir.path, 'no-icacls') }), { code: 'ENOENT' });
+});
+
+test('the tool is the system\'s icacls by full path, never one found first in the working directory', () => {
+  assert.deepEqual(icaclsCommand({ SystemRoot: 'D:\\WINDOWS' }), { program: 'D:\\WINDOWS\\System32\\icacls.exe' });
+  assert.deepEqual(icaclsCommand({}), { program: 'C:\\Windows\\System32\\icacls.exe' });
 });
 
 test('on Windows the directory then grants ALL APPLICATION PACKAGES by identifier', { skip: process.platform !== 'win32' }, async (t) => {
