@@ -91,7 +91,11 @@ export class Replayer {
     for (const t of targets) {
       const p = moves.get(t.profileId);
       if (!p) continue;
-      sends.push(t.client.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y, button: 'none' }).catch(() => undefined));
+      try {
+        sends.push(t.client.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y, button: 'none' }).catch(() => undefined));
+      } catch {
+        // A client that throws instead of failing its promise loses this move only.
+      }
     }
     const done = Promise.all(sends).then(() => undefined);
     this.flushesInFlight.add(done);
