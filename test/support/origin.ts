@@ -53,11 +53,12 @@ export function startOrigin(): Promise<Origin> {
         return;
       }
       if (req.url === '/echo') {
-        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
         return res.end(body);
       }
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(req.url === '/page' ? `<html><head><title>origin page</title></head><body>${ORIGIN_BODY}</body></html>` : ORIGIN_BODY);
+      const text = Buffer.from(req.url === '/page' ? `<html><head><title>origin page</title></head><body>${ORIGIN_BODY}</body></html>` : ORIGIN_BODY);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': text.length });
+      res.end(text);
     });
   });
   server.on('connection', (s) => {

@@ -128,6 +128,7 @@ export async function startSquid(users: ProxyUser[], options: { hosts?: string[]
     'netdb_filename none',
     'shutdown_lifetime 0 seconds',
     'max_filedescriptors 8192',
+    'strip_query_terms off',
     'visible_hostname qm-test-squid',
     `auth_param basic program /usr/lib/squid/basic_ncsa_auth ${dir}/passwd`,
     'auth_param basic children 5',
