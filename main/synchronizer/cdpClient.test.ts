@@ -389,3 +389,18 @@ test('close during a connect makes the connect give up and leaves nothing open',
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(f.connections.length, 0);
 });
+
+// Checked by the type checker only: methods and parameters are typed by the protocol's own mapping.
+function typeChecks(c: CdpClient): void {
+  // @ts-expect-error a misspelt method
+  void c.send('Runtime.evalute', { expression: '1' });
+  // @ts-expect-error a parameter of the wrong type
+  void c.send('Runtime.evaluate', { expression: 1 });
+  // @ts-expect-error a required parameter missing
+  void c.send('Runtime.evaluate');
+  // @ts-expect-error a parameter the method does not have
+  void c.send('Network.setCookies', { cookies: [], domain: 'x' });
+  const typed: Promise<{ targetInfo: { targetId: string } }> = c.send('Target.getTargetInfo');
+  void typed;
+}
+void typeChecks;

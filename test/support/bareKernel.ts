@@ -45,7 +45,7 @@ export async function startBareKernel(extraArgs: string[] = []): Promise<BareKer
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  // The port opens slightly before the first page is listed.
+  // The list may lag the port by a moment: wait for the first page.
   while (Date.now() < until) {
     try {
       const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type?: string }[];
