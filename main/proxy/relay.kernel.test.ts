@@ -1,0 +1,76 @@
+// A real kernel started through the instance manager behind a credentialed squid.
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { InstanceManager } from '../instanceManager.js';
+import { recordedLaunches, TEST_KERNEL, waitGone } from '../../test/support/kernel.js';
+import { accepts, freePort } from '../../test/support/net.js';
+import { startOrigin } from '../../test/support/origin.js';
+import { startSquid } from '../../test/support/proxyServers.js';
+import { makeTempDir } from '../../test/support/tmp.js';
+
+const USER = 'kernel@user';
+const PASS = 'se:cr@t%pass';
+
+async function until<T>(probe: () => Promise<T | undefined>, ms: number, what: string): Promise<T> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const v = await probe().catch(() => undefined);
+    if (v !== undefined) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what} not seen within ${ms} ms`);
+}
+
+test('the kernel loads an origin page through the relay; credentials stay out of its command line; stop closes the relay', async (t) => {
+  const [squid, origin, dir] = await Promise.all([startSquid([{ user: USER, pass: PASS }]), startOrigin(), makeTempDir('qm-relay-kernel-')]);
+  const logDir = join(dir.path, 'log');
+  await mkdir(logDir);
+  process.env.KERNEL_LOG_DIR = logDir;
+  const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePort()) - 1);
+  t.after(async () => {
+    await mgr.stopAll();
+    for (const { pid } of recordedLaunches(logDir)) {
+      if (!(await waitGone(pid, 8000))) process.kill(pid, 'SIGKILL');
+    }
+    await Promise.all([squid.stop(), origin.close()]);
+    await dir.remove();
+  });
+
+  const status = await mgr.start(1, { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: squid.port, username: USER, password: PASS } });
+  assert.equal(status.state, 'running', status.error);
+
+  const args = recordedLaunches(logDir)[0]!.args;
+  const proxyFlag = args.find((a) => a.startsWith('--proxy-server='));
+  const relayPort = Number(/^--proxy-server=http:\/\/127\.0\.0\.1:(\d+)$/.exec(proxyFlag ?? '')?.[1]);
+  assert.ok(relayPort > 0, `proxy flag: ${proxyFlag}`);
+  for (const secret of [USER, PASS, encodeURIComponent(USER), encodeURIComponent(PASS)]) {
+    assert.ok(!args.some((a) => a.includes(secret)), `a kernel argument carries "${secret}"`);
+  }
+  assert.ok(await accepts(relayPort));
+
+  const url = `http://127.0.0.1:${origin.port}/page`;
+  const res = await fetch(`http://127.0.0.1:${status.cdpPort}/json/new?${url}`, { method: 'PUT' });
+  assert.equal(res.status, 200);
+  await until(async () => (origin.requests.some((r) => r.url === '/page') ? true : undefined), 20_000, 'the origin hit');
+  await until(
+    async () => {
+      const list = (await (await fetch(`http://127.0.0.1:${status.cdpPort}/json/list`)).json()) as Array<{ url?: string; title?: string }>;
+      return list.find((p) => p.url === url && p.title === 'origin page') ? true : undefined;
+    },
+    20_000,
+    'the page loaded with its title',
+  );
+  const line = await until(
+    async () => (await squid.accessLog()).split('\n').find((l) => l.includes(` GET ${url} `)),
+    10_000,
+    'the access-log line',
+  );
+  assert.ok(line.includes(` ${USER} `) || line.includes(` ${encodeURIComponent(USER)} `), line);
+  assert.match(line, /TCP_MISS\/200/);
+
+  const stopped = await mgr.stop(1);
+  assert.equal(stopped.state, 'stopped');
+  assert.equal(await accepts(relayPort), false, 'the relay still listens after stop');
+});
