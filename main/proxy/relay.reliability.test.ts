@@ -82,7 +82,7 @@ describe('5000 random or truncated request heads', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       const cases = Array.from({ length: 5000 }, () => {
-        let bytes = Buffer.from(pick(templates), 'latin1');
+        let bytes: Buffer = Buffer.from(pick(templates), 'latin1');
         for (let n = 1 + Math.floor(rand() * 2); n > 0; n--) bytes = mutate(bytes);
         const cut = Math.floor(rand() * (bytes.length + 1));
         return { parts: [bytes.subarray(0, cut), bytes.subarray(cut)], endEarly: rand() < 0.5 };
