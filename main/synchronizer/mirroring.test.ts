@@ -54,24 +54,30 @@ function startMirror(display: string, config: unknown): { child: ChildProcessWit
 }
 
 test('clicks, wheel turns and typing on the master window reach every target, scaled and translated', async (t) => {
+  // Torn down in reverse: the hook's process first, then the kernels, the display last.
+  const cleanups: (() => Promise<unknown>)[] = [];
+  t.after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
   const xvfb = await startXvfb(1400, 1000);
-  t.after(() => xvfb.stop());
+  cleanups.push(() => xvfb.stop());
   const kernels: RecordingKernel[] = [];
-  t.after(() => Promise.all(kernels.map((k) => k.close())));
-  const [master, ...targets] = await Promise.all([
+  cleanups.push(() => Promise.all(kernels.map((k) => k.close())));
+  const started = await Promise.allSettled([
     startRecordingKernel({ width: 900, height: 700, display: xvfb.name }),
     startRecordingKernel({ width: 1200, height: 800 }),
     startRecordingKernel({ width: 500, height: 450 }),
   ]);
-  kernels.push(master as RecordingKernel, ...targets);
-  const masterKernel = master as RecordingKernel;
+  for (const s of started) if (s.status === 'fulfilled') kernels.push(s.value);
+  for (const s of started) if (s.status === 'rejected') throw s.reason;
+  const [masterKernel, ...targets] = kernels as [RecordingKernel, ...RecordingKernel[]];
 
   const mirror = startMirror(xvfb.name, {
     masterPort: masterKernel.port,
     targets: targets.map((k, i) => ({ profileId: i + 1, port: k.port })),
   });
   const exited = new Promise((r) => mirror.child.once('exit', r));
-  t.after(async () => {
+  cleanups.push(async () => {
     mirror.child.stdin.end();
     const timer = setTimeout(() => mirror.child.kill('SIGKILL'), 5000);
     await exited;
