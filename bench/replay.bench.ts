@@ -24,21 +24,24 @@ interface Env {
   viewport: ViewportSize;
 }
 
-async function startEnvs(count: number): Promise<Env[]> {
-  const envs: Env[] = [];
+/** Fills `envs`; kernels go to `kernels` as soon as they run, so that the caller can end them on any path. */
+async function startEnvs(count: number, envs: Env[], kernels: RecordingKernel[]): Promise<void> {
   // A few at a time: twenty kernels starting at once slow each other down for no gain.
   for (let i = 0; i < count; i += 5) {
-    const batch = await Promise.all(
+    const started = await Promise.allSettled(
       Array.from({ length: Math.min(5, count - i) }, (_, j) => startRecordingKernel({ width: 500 + 40 * (i + j), height: 400 + 20 * (i + j) })),
     );
+    const batch = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    kernels.push(...batch);
+    if (batch.length < started.length) throw (started.find((s) => s.status === 'rejected') as PromiseRejectedResult).reason;
     for (const kernel of batch) {
       const client = new CdpClient(kernel.port);
+      envs.push({ kernel, client, viewport: { innerWidth: 0, innerHeight: 0 } });
       await client.connect();
       const m = await kernel.metrics();
-      envs.push({ kernel, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight } });
+      (envs.at(-1) as Env).viewport = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
     }
   }
-  return envs;
 }
 
 async function fanOut(envs: Env[]): Promise<void> {
@@ -162,14 +165,15 @@ async function captureCost(): Promise<void> {
 async function main(): Promise<void> {
   const xdg = await makeTempDir('qm-bench-xdg-');
   process.env.XDG_CONFIG_HOME ??= xdg.path;
-  let envs: Env[] = [];
+  const envs: Env[] = [];
+  const kernels: RecordingKernel[] = [];
   try {
-    envs = await startEnvs(20);
+    await startEnvs(20, envs, kernels);
     await fanOut(envs);
     await coalescing(envs);
   } finally {
     for (const e of envs) e.client.close();
-    await Promise.all(envs.map((e) => e.kernel.close()));
+    await Promise.all(kernels.map((k) => k.close()));
     await xdg.remove();
   }
   await captureCost();

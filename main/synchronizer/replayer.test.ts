@@ -27,7 +27,12 @@ interface Target {
 const targets: Target[] = [];
 
 before(async () => {
-  const kernels = await Promise.all(SIZES.map(([width, height]) => startRecordingKernel({ width, height })));
+  const started = await Promise.allSettled(SIZES.map(([width, height]) => startRecordingKernel({ width, height })));
+  const kernels = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  if (kernels.length < started.length) {
+    await Promise.all(kernels.map((k) => k.close()));
+    throw (started.find((s) => s.status === 'rejected') as PromiseRejectedResult).reason;
+  }
   for (const kernel of kernels) {
     const client = new CdpClient(kernel.port);
     await client.connect();
