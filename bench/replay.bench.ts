@@ -1,4 +1,5 @@
 // Replay fan-out and move coalescing against real headless kernels, and the per-event cost of capture.
+import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import type { WindowMetrics } from '../shared/types.js';
 import { Capture, type NormalizedEvent } from '../main/synchronizer/capture.js';
 import { CdpClient } from '../main/synchronizer/cdpClient.js';
@@ -44,15 +45,17 @@ async function startEnvs(count: number, envs: Env[], kernels: RecordingKernel[])
   }
 }
 
-async function fanOut(envs: Env[]): Promise<void> {
+async function fanOut(envs: Env[], sessions: CDPSession[]): Promise<void> {
   const replayer = new Replayer(() => MASTER, () => DEFAULT_SETTINGS);
   const ours = new Map<number, number>();
   const bare = new Map<number, number>();
+  const pptr = new Map<number, number>();
   for (const n of [1, 5, 20]) {
     const slice = envs.slice(0, n);
     const targets: ReplayTarget[] = slice.map((e, i) => ({ profileId: i + 1, client: e.client, viewport: e.viewport }));
     const oursTimes: number[] = [];
     const bareTimes: number[] = [];
+    const pptrTimes: number[] = [];
     for (let round = 0; round < FANOUT_ROUNDS + 10; round++) {
       const x = 50 + (round % 100);
       let began = performance.now();
@@ -67,22 +70,30 @@ async function fanOut(envs: Env[]): Promise<void> {
       })));
       const bareTook = performance.now() - began;
       await Promise.all(slice.map((e) => e.client.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 1, y: 1, button: 'left', clickCount: 1 })));
+      // Second baseline: an established client's sessions to the same pages.
+      began = performance.now();
+      await Promise.all(sessions.slice(0, n).map((session) => session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y: 90, button: 'left', clickCount: 1 })));
+      const pptrTook = performance.now() - began;
+      await Promise.all(sessions.slice(0, n).map((session) => session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y: 90, button: 'left', clickCount: 1 })));
       if (round >= 10) {
         // the first rounds warm the connections up
         oursTimes.push(took);
         bareTimes.push(bareTook);
+        pptrTimes.push(pptrTook);
       }
     }
     ours.set(n, median(oursTimes));
     bare.set(n, median(bareTimes));
+    pptr.set(n, median(pptrTimes));
     console.log(
       `fan-out: "mousedown" to ${String(n).padStart(2)} targets, median ${median(oursTimes).toFixed(2)} ms until every outcome; ` +
-        `bare sends to the same clients ${median(bareTimes).toFixed(2)} ms (${FANOUT_ROUNDS} rounds)`,
+        `bare sends to the same clients ${median(bareTimes).toFixed(2)} ms; puppeteer-core sessions ${median(pptrTimes).toFixed(2)} ms (${FANOUT_ROUNDS} rounds)`,
     );
   }
   const ratio = (ours.get(20) as number) / (ours.get(1) as number);
   const bareRatio = (bare.get(20) as number) / (bare.get(1) as number);
-  console.log(`fan-out ratio 20 / 1: ${ratio.toFixed(2)} (goal ≤ 1.3) ${ratio <= 1.3 ? 'OK' : 'MISSED'}; bare sends 20 / 1: ${bareRatio.toFixed(2)}`);
+  const pptrRatio = (pptr.get(20) as number) / (pptr.get(1) as number);
+  console.log(`fan-out ratio 20 / 1: ${ratio.toFixed(2)} (goal ≤ 1.3) ${ratio <= 1.3 ? 'OK' : 'MISSED'}; bare sends 20 / 1: ${bareRatio.toFixed(2)}; puppeteer-core 20 / 1: ${pptrRatio.toFixed(2)}`);
   console.log(`fan-out replay/bare at 20 targets: ${((ours.get(20) as number) / (bare.get(20) as number)).toFixed(2)}`);
 }
 
@@ -167,11 +178,22 @@ async function main(): Promise<void> {
   process.env.XDG_CONFIG_HOME ??= xdg.path;
   const envs: Env[] = [];
   const kernels: RecordingKernel[] = [];
+  const browsers: Browser[] = [];
   try {
     await startEnvs(20, envs, kernels);
-    await fanOut(envs);
+    const sessions: CDPSession[] = [];
+    for (const e of envs) {
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${e.kernel.port}`, defaultViewport: null });
+      browsers.push(browser);
+      const page = (await browser.pages()).find((p) => p.url().startsWith('data:'));
+      if (!page) throw new Error('the recorder page is missing');
+      sessions.push(await page.createCDPSession());
+    }
+    await fanOut(envs, sessions);
+    for (const b of browsers.splice(0)) await b.disconnect();
     await coalescing(envs);
   } finally {
+    for (const b of browsers) await b.disconnect().catch(() => undefined);
     for (const e of envs) e.client.close();
     await Promise.all(kernels.map((k) => k.close()));
     await xdg.remove();
