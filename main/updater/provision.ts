@@ -31,6 +31,7 @@ export function tempDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(env.LOCALAPPDATA || tmpdir(), 'quillmere-updater');
 }
 
+/** What start-up leaves at its defaults and tests point elsewhere. */
 export interface ProvisionOptions {
   tempDir?: string;
   download?: DownloadOptions;
