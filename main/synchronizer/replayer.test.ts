@@ -169,7 +169,8 @@ test('inputDelay 120 to 120 ms holds a key back at least 120 ms', async () => {
   for (const [i, t] of targets.entries()) {
     const call = logs[i]?.calls[0];
     assert.equal(call?.method, 'Input.dispatchKeyEvent');
-    assert.ok((call?.sentAt ?? 0) - started >= 120, `target ${i + 1} sent after ${(call?.sentAt ?? 0) - started} ms`);
+    // Timers count from the event loop's cached clock, so one may fire a fraction of a millisecond early.
+    assert.ok((call?.sentAt ?? 0) - started >= 119, `target ${i + 1} sent after ${(call?.sentAt ?? 0) - started} ms`);
     const [key] = await waitForEvents(t.kernel, (es) => es.length > 0);
     assert.equal(key?.keyCode, 65);
     assert.ok((key?.at ?? 0) - dispatchedAt >= 119, `target ${i + 1} received after ${(key?.at ?? 0) - dispatchedAt} ms`);
