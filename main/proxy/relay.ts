@@ -1,9 +1,10 @@
 // The loopback relay: a plain HTTP proxy without authentication that reaches
 // every target through the environment's upstream proxy with its credentials.
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import type { ProxySpec } from '../../shared/types.js';
 import type { RelayHandle } from '../environmentPorts.js';
 import { isHttpUpstream, normalizeType, parseHostPort, parseRequestHead, secondsText, statusCodeOf, type RequestHead } from './hostPort.js';
+import { connectPooled, isPooled, sinkInto } from './pooledRead.js';
 import {
   AUTH_MISSING_407,
   AUTH_REJECTED_407,
@@ -137,10 +138,25 @@ function closeWithin(socket: Socket, ms: number): void {
 
 /**
  * One direction of the pipe. Real backpressure: while `to` cannot take more,
- * reading from `from` is suspended, and it resumes on drain. Without it a fast
- * upstream and a slow kernel would grow the relay's memory without limit.
+ * reading from `from` is suspended, and it resumes once `to` has drained.
+ * Without it a fast upstream and a slow kernel would grow the relay's memory
+ * without limit. Upstream sockets read into a buffer of their own and hand it
+ * on without a copy (pooledRead.ts).
  */
 function pipeOneWay(from: Socket, to: Socket): void {
+  if (isPooled(from)) sinkInto(from, to);
+  else forwardChunks(from, to);
+  const finish = () => {
+    if (to.destroyed || to.writableEnded) return;
+    to.end();
+    closeWithin(to, HALF_CLOSE_GRACE_MS);
+  };
+  from.on('end', finish);
+  from.on('close', finish);
+  from.on('error', () => to.destroy());
+}
+
+function forwardChunks(from: Socket, to: Socket): void {
   let waitingForDrain = false;
   from.on('data', (chunk: Buffer) => {
     if (to.destroyed || to.writableEnded) return;
@@ -153,14 +169,6 @@ function pipeOneWay(from: Socket, to: Socket): void {
       });
     }
   });
-  const finish = () => {
-    if (to.destroyed || to.writableEnded) return;
-    to.end();
-    closeWithin(to, HALF_CLOSE_GRACE_MS);
-  };
-  from.on('end', finish);
-  from.on('close', finish);
-  from.on('error', () => to.destroy());
 }
 
 /**
@@ -323,7 +331,7 @@ function connectForward(spec: ProxySpec, signal: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const where = `${spec.host}:${spec.port}`;
     if (signal.aborted) return reject(new UpstreamError(`到上游代理 ${where} 的连接已放弃：客户端已断开或中转已关闭`));
-    const socket = connect({ host: spec.host, port: spec.port });
+    const socket = connectPooled(spec.host, spec.port);
     const fail = (err: UpstreamError) => {
       detach();
       socket.destroy();

@@ -1,6 +1,7 @@
 // Dialers that reach a target through an upstream proxy (HTTP CONNECT or SOCKS5) with credentials.
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { ProxySpec } from '../../shared/types.js';
+import { connectPooled } from './pooledRead.js';
 import { dottedIPv4, formatAuthority, hasCredentials, normalizeType, secondsText, statusCodeOf, statusLineOf } from './hostPort.js';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
@@ -133,7 +134,7 @@ export class ByteReader {
 export function dialUpstream(spec: ProxySpec, timeoutMs = CONNECT_TIMEOUT_MS, signal?: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new UpstreamError(abandonedMessage(spec)));
-    const socket = connect({ host: spec.host, port: spec.port });
+    const socket = connectPooled(spec.host, spec.port);
     const timer = setTimeout(() => fail(new UpstreamError(`连上游代理 ${spec.host}:${spec.port} 超时（${secondsText(timeoutMs)}s）`)), timeoutMs);
     const onError = (err: Error) => fail(new UpstreamError(`连不上上游代理 ${spec.host}:${spec.port} —— ${reasonOf(err)}`));
     const onAbort = () => fail(new UpstreamError(abandonedMessage(spec)));

@@ -19,8 +19,10 @@ export interface RelayProcess {
 
 const SELF = fileURLToPath(import.meta.url);
 
-export async function startRelayProcess(spec: ProxySpec): Promise<RelayProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', SELF, JSON.stringify(spec)], { stdio: ['pipe', 'pipe', 'inherit'] });
+/** `compiledEntry`: this file compiled to JavaScript, run by plain Node (for memory figures without the TypeScript loader). */
+export async function startRelayProcess(spec: ProxySpec, compiledEntry?: string): Promise<RelayProcess> {
+  const argv = compiledEntry ? [compiledEntry, JSON.stringify(spec)] : ['--import', 'tsx', SELF, JSON.stringify(spec)];
+  const proc = spawn(process.execPath, argv, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: proc.stdout! });
   const pending: Array<(line: string) => void> = [];
   lines.on('line', (line) => pending.shift()?.(line));

@@ -1,0 +1,193 @@
+// Relay throughput, added latency and memory, against squid's own CONNECT and against proxy-chain,
+// all over the same squid with Basic auth and a local origin; every server in a process of its own.
+import { connect, type Socket } from 'node:net';
+import { basicAuth } from '../main/proxy/upstream.js';
+import { startSquid } from '../test/support/proxyServers.js';
+import { memoryOf, startRelayProcess, type RelayProcess } from '../test/support/relayProcess.js';
+import { compileRelayProcess } from './support/compileRelay.js';
+import { startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
+
+const USER = 'bench-user';
+const PASS = 'bench:p@ss';
+const MB = 1024 * 1024;
+const THROUGHPUT_BYTES = 512 * MB;
+const MEMORY_BYTES = Number(process.env.RELAY_BENCH_MEMORY_MB ?? 1024) * MB;
+const SLOW_READER_BYTES_PER_S = 20 * MB;
+const LATENCY_ROUNDS = 1000;
+const THROUGHPUT_ROUNDS = 5;
+
+type Lat = { median: number; p99: number };
+
+interface Route {
+  name: string;
+  port: number;
+  /** Headers a CONNECT to this proxy needs. */
+  auth: string[];
+}
+
+function dial(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ host: '127.0.0.1', port });
+    s.setNoDelay(true);
+    s.once('connect', () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+/** Opens a tunnel to the origin; resolves with the socket and whatever followed the 200's empty line. */
+async function tunnel(route: Route, originPort: number): Promise<{ socket: Socket; rest: Buffer }> {
+  const socket = await dial(route.port);
+  socket.write([`CONNECT 127.0.0.1:${originPort} HTTP/1.1`, `Host: 127.0.0.1:${originPort}`, ...route.auth, '', ''].join('\r\n'));
+  return new Promise((resolve, reject) => {
+    let got = Buffer.alloc(0);
+    const onData = (c: Buffer) => {
+      got = Buffer.concat([got, c]);
+      const end = got.indexOf('\r\n\r\n');
+      if (end === -1) return;
+      socket.off('data', onData);
+      socket.pause();
+      const head = got.subarray(0, end).toString('latin1');
+      if (!/^HTTP\/1\.\d 200/.test(head)) return reject(new Error(`${route.name}: ${head}`));
+      resolve({ socket, rest: got.subarray(end + 4) });
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+  });
+}
+
+/** GET /bytes/N inside a fresh tunnel, read to the end; optionally at a limited rate. Returns seconds. */
+async function download(route: Route, originPort: number, bytes: number, bytesPerSecond?: number): Promise<number> {
+  const began = performance.now();
+  const { socket } = await tunnel(route, originPort);
+  socket.write(`GET /bytes/${bytes} HTTP/1.1\r\nHost: 127.0.0.1:${originPort}\r\nConnection: close\r\n\r\n`);
+  await new Promise<void>((resolve, reject) => {
+    let received = 0;
+    let headLength = -1;
+    let pending = Buffer.alloc(0);
+    socket.on('data', (c: Buffer) => {
+      received += c.length;
+      if (headLength < 0) {
+        pending = Buffer.concat([pending, c]);
+        const end = pending.indexOf('\r\n\r\n');
+        if (end !== -1) headLength = end + 4;
+      }
+      if (headLength >= 0 && received >= headLength + bytes) {
+        socket.destroy();
+        resolve();
+        return;
+      }
+      if (bytesPerSecond) {
+        const dueMs = (received / bytesPerSecond) * 1000 - (performance.now() - began);
+        if (dueMs > 1) {
+          socket.pause();
+          setTimeout(() => socket.resume(), dueMs);
+        }
+      }
+    });
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error(`${route.name}: closed after ${received} bytes`)));
+    socket.resume();
+  });
+  return (performance.now() - began) / 1000;
+}
+
+/** Time from the start of a fresh CONNECT to the first byte of a small response inside it, in ms. */
+async function timeToFirstByte(route: Route, originPort: number): Promise<number> {
+  const began = performance.now();
+  const { socket, rest } = await tunnel(route, originPort);
+  socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${originPort}\r\nConnection: close\r\n\r\n`);
+  if (rest.length === 0) {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('data', () => resolve());
+      socket.once('error', reject);
+      socket.resume();
+    });
+  }
+  const took = performance.now() - began;
+  socket.destroy();
+  return took;
+}
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
+const fmt = (x: number, digits = 1) => x.toFixed(digits);
+
+/** Rounds alternate between the routes, so that load from elsewhere on the machine falls on each alike. */
+async function throughput(routes: Route[], originPort: number): Promise<number[]> {
+  const rates: number[][] = routes.map(() => []);
+  for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
+    for (const [k, route] of routes.entries()) rates[k]!.push(THROUGHPUT_BYTES / MB / (await download(route, originPort, THROUGHPUT_BYTES)));
+  }
+  return rates.map((xs) => quantile(xs, 0.5));
+}
+
+async function latency(routes: Route[], originPort: number): Promise<Array<{ median: number; p99: number }>> {
+  for (let i = 0; i < 50; i++) for (const route of routes) await timeToFirstByte(route, originPort); // warm-up
+  const times: number[][] = routes.map(() => []);
+  for (let i = 0; i < LATENCY_ROUNDS; i++) {
+    for (const [k, route] of routes.entries()) times[k]!.push(await timeToFirstByte(route, originPort));
+  }
+  return times.map((xs) => ({ median: quantile(xs, 0.5), p99: quantile(xs, 0.99) }));
+}
+
+/** Idle and peak resident memory of a proxy process while a slow client pulls 1 GB through it. */
+async function memoryUnderSlowReader(route: Route, pid: number, originPort: number): Promise<{ idle: number; peak: number; seconds: number }> {
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = (await memoryOf(pid)).rss;
+  let peak = idle;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, (await memoryOf(pid)).rss);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  const seconds = await download(route, originPort, MEMORY_BYTES, SLOW_READER_BYTES_PER_S);
+  sampling = false;
+  await sampler;
+  peak = Math.max(peak, (await memoryOf(pid)).hwm);
+  return { idle, peak, seconds };
+}
+
+async function main(): Promise<void> {
+  const squid = await startSquid([{ user: USER, pass: PASS }]);
+  const compiled = await compileRelayProcess();
+  let origin: ServerProcess | undefined;
+  let relay: RelayProcess | undefined;
+  let chain: ServerProcess | undefined;
+  try {
+    origin = await startServerProcess('origin');
+    relay = await startRelayProcess({ type: 'http', host: '127.0.0.1', port: squid.port, username: USER, password: PASS }, compiled.entry);
+    chain = await startServerProcess('proxy-chain', `http://${encodeURIComponent(USER)}:${encodeURIComponent(PASS)}@127.0.0.1:${squid.port}`);
+    const direct: Route = { name: 'squid CONNECT (direct)', port: squid.port, auth: [`Proxy-Authorization: ${basicAuth(USER, PASS)}`] };
+    const ours: Route = { name: 'relay', port: relay.port, auth: [] };
+    const baseline: Route = { name: 'proxy-chain', port: chain.port, auth: [] };
+
+    // Memory first, on fresh processes, so that idle is really idle.
+    const memOurs = await memoryUnderSlowReader(ours, relay.pid, origin.port);
+    const memChain = await memoryUnderSlowReader(baseline, chain.pid, origin.port);
+    console.log(`memory, 1 GB to a client reading at 20 MB/s (${fmt(memOurs.seconds)} s):`);
+    console.log(`  relay        idle ${fmt(memOurs.idle / MB)} MB, peak ${fmt(memOurs.peak / MB)} MB, +${fmt((memOurs.peak - memOurs.idle) / MB)} MB  (goal: peak < 80 MB, < 20 MB above idle)`);
+    console.log(`  proxy-chain  idle ${fmt(memChain.idle / MB)} MB, peak ${fmt(memChain.peak / MB)} MB, +${fmt((memChain.peak - memChain.idle) / MB)} MB`);
+
+    const [tDirect, tOurs, tChain] = (await throughput([direct, ours, baseline], origin.port)) as [number, number, number];
+    console.log(`throughput, 512 MB through one CONNECT tunnel (median of ${THROUGHPUT_ROUNDS} alternating rounds):`);
+    console.log(`  squid direct ${fmt(tDirect)} MB/s`);
+    console.log(`  relay        ${fmt(tOurs)} MB/s   ratio relay/direct ${fmt(tOurs / tDirect, 3)} (goal >= 0.95)`);
+    console.log(`  proxy-chain  ${fmt(tChain)} MB/s   ratio relay/proxy-chain ${fmt(tOurs / tChain, 3)} (goal >= 1.1)`);
+
+    const [lDirect, lOurs, lChain] = (await latency([direct, ours, baseline], origin.port)) as [Lat, Lat, Lat];
+    console.log(`time to first byte, ${LATENCY_ROUNDS} sequential requests, each through a fresh CONNECT:`);
+    console.log(`  squid direct median ${fmt(lDirect.median, 3)} ms, p99 ${fmt(lDirect.p99, 3)} ms`);
+    console.log(`  relay        median ${fmt(lOurs.median, 3)} ms, p99 ${fmt(lOurs.p99, 3)} ms; added median ${fmt(lOurs.median - lDirect.median, 3)} ms (goal < 0.3), p99 ${fmt(lOurs.p99 - lDirect.p99, 3)} ms`);
+    console.log(`  proxy-chain  median ${fmt(lChain.median, 3)} ms, p99 ${fmt(lChain.p99, 3)} ms; added median ${fmt(lChain.median - lDirect.median, 3)} ms`);
+  } finally {
+    await relay?.close().catch(() => undefined);
+    await relay?.kill();
+    await chain?.stop();
+    await origin?.stop();
+    await squid.stop();
+    await compiled.remove();
+  }
+}
+
+await main();
