@@ -6,7 +6,7 @@ import { InstanceManager, profileFileName } from '../main/instanceManager.js';
 import { buildLaunchArgs, buildProfileJson } from '../main/launchArgs.js';
 import { writeFile } from 'node:fs/promises';
 import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
-import { accepts, freePort } from '../test/support/net.js';
+import { accepts, freePort, freePortBlock } from '../test/support/net.js';
 import { makeTempDir } from '../test/support/tmp.js';
 
 const ROUNDS = 10;
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     await mkdir(logDir);
     process.env.KERNEL_LOG_DIR = logDir;
     const root = join(dir.path, 'many');
-    const mgr = new InstanceManager(TEST_KERNEL, root, (await freePort()) - 1);
+    const mgr = new InstanceManager(TEST_KERNEL, root, (await freePortBlock(20)) - 1);
     const began = performance.now();
     const results = await Promise.all(Array.from({ length: 20 }, (_, i) => mgr.start(i + 1, { headless: true })));
     const up = performance.now() - began;

@@ -6,6 +6,8 @@ import { CdpClient } from './synchronizer/cdpClient.js';
 import { startBareKernel, type BareKernel } from '../test/support/bareKernel.js';
 import { startFakeDevtools, type CdpRequest, type FakeConnection, type FakeDevtools } from '../test/support/fakeDevtools.js';
 import { freePort } from '../test/support/net.js';
+import { rejection } from '../test/support/assertions.js';
+import { readBackCookies } from '../test/support/cookieReadBack.js';
 
 const LATER = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
 
@@ -13,17 +15,6 @@ async function kernel(t: TestContext): Promise<BareKernel> {
   const k = await startBareKernel();
   t.after(() => k.close());
   return k;
-}
-
-/** The kernel's cookies, read on a connection of the test's own. */
-async function readBack(port: number): Promise<Protocol.Network.Cookie[]> {
-  const c = new CdpClient(port);
-  try {
-    await c.connect();
-    return (await c.send('Network.getAllCookies')).cookies;
-  } finally {
-    c.close();
-  }
 }
 
 async function setDirectly(port: number, cookies: Protocol.Network.CookieParam[]): Promise<void> {
@@ -40,14 +31,6 @@ function byName(cookies: Protocol.Network.Cookie[]): Map<string, Protocol.Networ
   return new Map(cookies.map((c) => [`${c.domain}|${c.name}`, c]));
 }
 
-async function rejection(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    return (err as Error).message;
-  }
-  throw new Error('expected a rejection');
-}
 
 function cookie(i: number, extra: object = {}): object {
   return { name: `c${i}`, value: `v${i}`, domain: 'example.com', path: '/', ...extra };
@@ -81,7 +64,7 @@ test('injects what the kernel lacks, keeps what it holds, and counts dropped ent
   ]);
   assert.deepEqual(result, { injected: 3, existing: 2, skipped: 5, failed: 0 });
 
-  const got = byName(await readBack(k.port));
+  const got = byName(await readBackCookies(k.port));
   assert.equal(got.get('example.com|held')?.value, 'kernel-value');
   assert.equal(got.get('example.com|Case')?.value, 'kernel-case');
   assert.equal(got.get('example.com|case')?.value, 'other-name');
@@ -101,7 +84,7 @@ test('a chunk the kernel refuses is retried one by one, and only the bad cookie 
   // The kernel refuses a name with a semicolon, and with it the whole batch call.
   const entries = Array.from({ length: 60 }, (_, i) => cookie(i, i === 17 ? { name: 'bad;name' } : {}));
   assert.deepEqual(await injectCookies(k.port, entries), { injected: 59, existing: 0, skipped: 0, failed: 1 });
-  const names = new Set((await readBack(k.port)).map((c) => c.name));
+  const names = new Set((await readBackCookies(k.port)).map((c) => c.name));
   assert.equal(names.size, 59);
   assert.ok(names.has('c16') && names.has('c18') && names.has('c59'));
 });
@@ -110,16 +93,16 @@ test('when every candidate is refused the injection fails with their number', as
   const k = await kernel(t);
   const entries = [{ name: 'a;b', domain: 'example.com' }, { domain: 'example.com' }, { name: 'c', value: 'x'.repeat(5000), domain: 'example.com' }];
   assert.equal(await rejection(injectCookies(k.port, entries)), 'Cookie 注入全部失败（2 条）');
-  assert.deepEqual(await readBack(k.port), []);
+  assert.deepEqual(await readBackCookies(k.port), []);
 });
 
 test('when the kernel holds every candidate nothing is sent and nothing fails', async (t) => {
   const k = await kernel(t);
   const entries = [cookie(1), cookie(2, { path: '/x' })];
   await injectCookies(k.port, entries);
-  const before = await readBack(k.port);
+  const before = await readBackCookies(k.port);
   assert.deepEqual(await injectCookies(k.port, entries.map((e) => ({ ...e, value: 'new' }))), { injected: 0, existing: 2, skipped: 0, failed: 0 });
-  assert.deepEqual(await readBack(k.port), before);
+  assert.deepEqual(await readBackCookies(k.port), before);
 });
 
 test('export returns the kernel\'s cookies unchanged, partition keys included', async (t) => {
@@ -130,7 +113,7 @@ test('export returns the kernel\'s cookies unchanged, partition keys included', 
     { name: 'p', value: '2', domain: 'example.com', path: '/', secure: true, partitionKey: { topLevelSite: 'https://top.example', hasCrossSiteAncestor: false } },
   ]);
   const exported = await exportCookies(k.port);
-  assert.deepEqual(exported, await readBack(k.port));
+  assert.deepEqual(exported, await readBackCookies(k.port));
   assert.equal(exported.length, 2);
   assert.ok(exported.some((c) => (c as Protocol.Network.Cookie).partitionKey?.topLevelSite === 'https://top.example'));
 });

@@ -9,6 +9,7 @@ import { CdpClient } from './synchronizer/cdpClient.js';
 import { recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
 import { freePort } from '../test/support/net.js';
 import { makeTempDir } from '../test/support/tmp.js';
+import { readBackCookies } from '../test/support/cookieReadBack.js';
 
 const ID = 5;
 const LATER = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
@@ -27,16 +28,6 @@ async function manager(t: TestContext): Promise<InstanceManager> {
     await dir.remove();
   });
   return mgr;
-}
-
-async function readBack(port: number): Promise<Protocol.Network.Cookie[]> {
-  const c = new CdpClient(port);
-  try {
-    await c.connect();
-    return (await c.send('Network.getAllCookies')).cookies;
-  } finally {
-    c.close();
-  }
 }
 
 /** Closes the browser from inside, as a user closing its last window; a kernel stopped by signal may not have written its cookies yet. */
@@ -73,7 +64,7 @@ test('a start with cookies puts them in the kernel; on the next start the kernel
     ],
   });
   assert.deepEqual(first, { profileId: ID, state: 'running', cdpPort: mgr.getPort(ID) });
-  assert.deepEqual(values(await readBack(mgr.getPort(ID))), { pref: 'dark', sid: 'first' });
+  assert.deepEqual(values(await readBackCookies(mgr.getPort(ID))), { pref: 'dark', sid: 'first' });
   await closeLikeTheUser(mgr);
 
   const second = await mgr.start(ID, {
@@ -89,7 +80,7 @@ test('a start with cookies puts them in the kernel; on the next start the kernel
     profileId: ID, state: 'running', cdpPort: mgr.getPort(ID),
     warning: 'Cookie 同步部分完成：新增 1 条，失败 0 条，跳过 2 条，本地已有 1 条',
   });
-  assert.deepEqual(values(await readBack(mgr.getPort(ID))), { new: 'n', pref: 'dark', sid: 'first' });
+  assert.deepEqual(values(await readBackCookies(mgr.getPort(ID))), { new: 'n', pref: 'dark', sid: 'first' });
 });
 
 test('refused cookies give the partial warning; all refused gives the failure warning and a log line', async (t) => {
@@ -146,7 +137,7 @@ test('getCookies returns a running environment\'s cookies unchanged and refuses 
   });
   assert.equal(status.warning, undefined);
   const exported = await mgr.getCookies(ID);
-  assert.deepEqual(exported, await readBack(mgr.getPort(ID)));
+  assert.deepEqual(exported, await readBackCookies(mgr.getPort(ID)));
   const partitioned = (exported as Protocol.Network.Cookie[]).find((c) => c.name === 'p');
   assert.deepEqual(partitioned?.partitionKey, { topLevelSite: 'https://top.example', hasCrossSiteAncestor: true });
   await mgr.stop(ID);

@@ -8,7 +8,7 @@ import type { ProxyResolution, RelayHandle } from './environmentPorts.js';
 import { EMPTY_KERNEL_MESSAGE, InstanceManager, profileFileName, type InstanceManagerOptions } from './instanceManager.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
 import { isAlive, pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
-import { accepts, freePort } from '../test/support/net.js';
+import { accepts, freePortBlock } from '../test/support/net.js';
 import { makeTempDir } from '../test/support/tmp.js';
 
 const FAKE_KERNEL = fileURLToPath(new URL('../test/support/fakeKernel.mjs', import.meta.url));
@@ -27,7 +27,7 @@ async function rig(t: TestContext, kernel: string = TEST_KERNEL, options: Instan
   const logDir = join(dir.path, 'log');
   await mkdir(logDir);
   process.env.KERNEL_LOG_DIR = logDir;
-  const base = (await freePort()) - firstId;
+  const base = (await freePortBlock(3)) - firstId;
   const mgr = new InstanceManager(kernel, root, base, options);
   const pushes: InstanceStatus[] = [];
   mgr.onStatusChange((s) => pushes.push(s));
@@ -222,7 +222,7 @@ test('a second kernel on a data directory in use exits at once and fails its sta
   const r = await rig(t);
   assert.equal((await r.mgr.start(7, { headless: true })).state, 'running');
   // Another manager on the same root: same data directory, other port.
-  const other = new InstanceManager(TEST_KERNEL, r.root, (await freePort()) - 7);
+  const other = new InstanceManager(TEST_KERNEL, r.root, (await freePortBlock(1)) - 7);
   t.after(() => other.stopAll());
   const began = Date.now();
   const status = await other.start(7, { headless: true });
@@ -365,7 +365,7 @@ test('a failure to write the profile fails the start itself and pushes nothing',
   const dir = await makeTempDir('qm-im-');
   t.after(() => dir.remove());
   await writeFile(join(dir.path, 'root'), 'a file where the root should be');
-  const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePort()) - 7);
+  const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePortBlock(1)) - 7);
   const pushes: InstanceStatus[] = [];
   mgr.onStatusChange((s) => pushes.push(s));
   await assert.rejects(mgr.start(7), { code: 'ENOTDIR' });

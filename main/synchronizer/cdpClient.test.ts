@@ -5,6 +5,7 @@ import { startBareKernel, type BareKernel } from '../../test/support/bareKernel.
 import { startFakeDevtools, pageList, type FakeDevtools, type FakeDevtoolsOptions } from '../../test/support/fakeDevtools.js';
 import { freePort } from '../../test/support/net.js';
 import { waitGone } from '../../test/support/kernel.js';
+import { rejection } from '../../test/support/assertions.js';
 
 async function kernel(t: TestContext): Promise<BareKernel> {
   const k = await startBareKernel();
@@ -37,15 +38,6 @@ async function until(cond: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-/** Settles with the rejection message, or fails the test if the promise resolves. */
-async function rejection(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    return (err as Error).message;
-  }
-  throw new Error('expected a rejection');
-}
 
 // --- against the real kernel ---
 

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { freePort, accepts } from './net.js';
 import { makeTempDir } from './tmp.js';
-import { pidsWithArg, TEST_KERNEL, waitGone } from './kernel.js';
+import { killKernelTree, TEST_KERNEL } from './kernel.js';
 
 export interface BareKernel {
   readonly port: number;
@@ -26,15 +26,7 @@ export async function startBareKernel(extraArgs: string[] = []): Promise<BareKer
     throw new Error('test kernel did not start');
   }
   const close = async () => {
-    for (const p of [pid, ...pidsWithArg(dir.path)]) {
-      try {
-        process.kill(p, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    await waitGone(pid, 5000);
-    for (const p of pidsWithArg(dir.path)) await waitGone(p, 5000);
+    await killKernelTree(pid, dir.path);
     await dir.remove();
   };
   const until = Date.now() + 20_000;

@@ -66,3 +66,16 @@ export function recordedLaunches(logDir: string): RecordedLaunch[] {
       args: readFileSync(`${logDir}/${f}`, 'utf8').split('\n').slice(0, -1),
     }));
 }
+
+/** Kills a kernel and every helper process whose command line names its data directory, and waits until all are gone. */
+export async function killKernelTree(pid: number | undefined, dataDir: string): Promise<void> {
+  for (const p of [...(pid === undefined ? [] : [pid]), ...pidsWithArg(dataDir)]) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  if (pid !== undefined) await waitGone(pid, 5000);
+  for (const p of pidsWithArg(dataDir)) await waitGone(p, 5000);
+}

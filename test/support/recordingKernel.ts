@@ -4,7 +4,7 @@ import { CdpClient } from '../../main/synchronizer/cdpClient.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import { accepts, freePort } from './net.js';
 import { makeTempDir } from './tmp.js';
-import { pidsWithArg, TEST_KERNEL, waitGone } from './kernel.js';
+import { killKernelTree, TEST_KERNEL } from './kernel.js';
 
 export interface RecordedEvent {
   type: 'mousemove' | 'mousedown' | 'mouseup' | 'wheel' | 'keydown' | 'keyup';
@@ -80,17 +80,7 @@ export async function startRecordingKernel(opts: RecordingKernelOptions): Promis
   const reader = new CdpClient(port);
   const close = async () => {
     reader.close();
-    if (pid !== undefined) {
-      for (const p of [pid, ...pidsWithArg(dir.path)]) {
-        try {
-          process.kill(p, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      await waitGone(pid, 5000);
-    }
-    for (const p of pidsWithArg(dir.path)) await waitGone(p, 5000);
+    await killKernelTree(pid, dir.path);
     await dir.remove();
   };
   try {
