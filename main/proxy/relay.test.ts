@@ -303,6 +303,58 @@ describe('relay answers that need no working upstream', () => {
     }
   });
 
+  test('a dial under way is abandoned, its upstream socket destroyed, when the client leaves or the relay closes', async () => {
+    for (const leave of ['client', 'relay'] as const) {
+      const silent = await startScripted([]);
+      const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: silent.port, username: 'u', password: 'p' });
+      try {
+        const s = await connectTo(relay.port);
+        s.write('CONNECT example.com:443 HTTP/1.1\r\n\r\n');
+        await waitFor(() => silent.connections.length === 1, 5000, 'upstream dialed');
+        if (leave === 'client') s.destroy();
+        else await relay.close();
+        await waitFor(() => silent.connections[0]!.closed, 2000, `upstream socket closed after the ${leave} left`);
+        await waitFor(() => relay.liveCount === 0, 2000, 'live set empty');
+        s.destroy();
+      } finally {
+        await relay.close();
+        await silent.close();
+      }
+    }
+  });
+
+  test('an http upstream that never sends its response head gets a 502 at the limit', async () => {
+    const silent = await startScripted([]);
+    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: silent.port, username: 'u' }, { responseHeadTimeoutMs: 300 });
+    try {
+      assert502(await exchange(relay.port, ['GET http://example.com/ HTTP/1.1\r\n\r\n']), `上游代理 127.0.0.1:${silent.port} 在 0.3s 内没有返回响应头`);
+      await waitFor(() => silent.connections[0]!.closed, 2000, 'upstream socket closed');
+    } finally {
+      await relay.close();
+      await silent.close();
+    }
+  });
+
+  test('bytes the client sends while the tunnel is being set up reach the target in order', async () => {
+    // The upstream answers its CONNECT in pieces, 15 ms apart, so the client's bytes arrive mid-dial.
+    const fake = await startScripted([{ after: 1, send: ['HTTP/1.1 200', ' Connection', ' established\r\n\r\n'] }]);
+    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u', password: 'p' });
+    try {
+      const s = await connectTo(relay.port);
+      s.write('CONNECT example.com:443 HTTP/1.1\r\n\r\nA');
+      await new Promise((r) => setTimeout(r, 5));
+      s.write('B');
+      const answer = await readUntil(s, (b) => b.includes('\r\n\r\n'));
+      assert.ok(answer.toString().startsWith('HTTP/1.1 200 Connection Established\r\n\r\n'));
+      s.write('C');
+      await waitFor(() => fake.connections[0]!.received.toString().endsWith('\r\n\r\nABC'), 2000, 'bytes in order');
+      s.destroy();
+    } finally {
+      await relay.close();
+      await fake.close();
+    }
+  });
+
   test('after close, the port refuses connections; another loopback address never reached it', async () => {
     const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: 1, username: 'u' });
     const other = await new Promise<boolean>((resolve) => {

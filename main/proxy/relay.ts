@@ -116,7 +116,8 @@ export function proxyAuthorization(spec: ProxySpec): string | null {
 
 /** A readable 502 at once, so the kernel shows the real cause instead of waiting for its own time-out. */
 export function failClient(client: Socket, message: string): void {
-  if (client.destroyed) return;
+  // A client that ended its side has had its own side ended too: nothing can reach it.
+  if (client.destroyed || client.writableEnded) return;
   const body = Buffer.from(message, 'utf8');
   const head =
     'HTTP/1.1 502 Bad Gateway\r\n' +
@@ -203,6 +204,56 @@ interface RelayConnection {
   readonly upstreams: Set<Socket>;
   /** Aborted when the client goes or the relay closes: a dial under way is abandoned. */
   readonly abort: AbortController;
+  /** What the client sent behind its head while the relay was still reaching the upstream. */
+  early: EarlyBytes | null;
+}
+
+interface EarlyBytes {
+  /** Stops holding and hands out what was held, in order; the client is left suspended. */
+  release(): Buffer;
+}
+
+/**
+ * Keeps reading the client while the upstream is being reached, so that a
+ * client that leaves is noticed and its dial abandoned at once. What it sends
+ * meanwhile is held, in order, for the upstream; past the head limit reading
+ * is suspended, so a client cannot make the relay hold more than that.
+ */
+function holdEarlyBytes(conn: RelayConnection): EarlyBytes {
+  const { client } = conn;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const onData = (chunk: Buffer) => {
+    chunks.push(chunk);
+    size += chunk.length;
+    if (size > MAX_HEAD_BYTES) client.pause();
+  };
+  // A client that ends its side before the tunnel is up can no longer be answered (no half-open connections).
+  const onEnd = () => conn.abort.abort();
+  client.on('data', onData);
+  client.on('end', onEnd);
+  client.resume();
+  let released = false;
+  return {
+    release() {
+      if (!released) {
+        released = true;
+        client.off('data', onData);
+        client.off('end', onEnd);
+        client.pause();
+      }
+      const held = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      chunks.length = 0;
+      return held;
+    },
+  };
+}
+
+/** The head's remainder, then what arrived during the dial: the client's bytes in their order. */
+function sendClientBytes(conn: RelayConnection, head: ParsedHead, upstream: Socket): void {
+  if (head.remainder.length > 0) upstream.write(head.remainder);
+  const early = conn.early?.release();
+  if (early && early.length > 0) upstream.write(early);
 }
 
 function adoptUpstream(conn: RelayConnection, socket: Socket): boolean {
@@ -223,7 +274,7 @@ export async function handleConnect(conn: RelayConnection, spec: ProxySpec, head
   const tunnel = await connectViaUpstream(spec, host, port, CONNECT_TIMEOUT_MS, conn.abort.signal);
   if (!adoptUpstream(conn, tunnel.socket)) return;
   conn.client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-  if (head.remainder.length > 0) tunnel.socket.write(head.remainder);
+  sendClientBytes(conn, head, tunnel.socket);
   pump(conn.client, tunnel.socket, tunnel.head);
 }
 
@@ -253,11 +304,16 @@ function headBytes(lines: string[]): Buffer {
   return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
 }
 
-export async function handleForward(conn: RelayConnection, spec: ProxySpec, head: ParsedHead): Promise<void> {
+export async function handleForward(
+  conn: RelayConnection,
+  spec: ProxySpec,
+  head: ParsedHead,
+  responseHeadTimeoutMs = RESPONSE_HEAD_TIMEOUT_MS,
+): Promise<void> {
   const target = forwardTarget(head.target);
   const headers = head.headers.filter(([name]) => !PROXY_ONLY_HEADERS.has(name.toLowerCase()));
   const version = head.version ?? 'HTTP/1.1';
-  if (isHttpUpstream(spec)) return forwardToHttpUpstream(conn, spec, head, headers, version);
+  if (isHttpUpstream(spec)) return forwardToHttpUpstream(conn, spec, head, headers, version, responseHeadTimeoutMs);
 
   const tunnel = await connectViaUpstream(spec, target.host, target.port, CONNECT_TIMEOUT_MS, conn.abort.signal);
   if (!adoptUpstream(conn, tunnel.socket)) return;
@@ -268,7 +324,7 @@ export async function handleForward(conn: RelayConnection, spec: ProxySpec, head
     'Connection: close',
   ];
   tunnel.socket.write(headBytes(lines));
-  if (head.remainder.length > 0) tunnel.socket.write(head.remainder);
+  sendClientBytes(conn, head, tunnel.socket);
   pump(conn.client, tunnel.socket, tunnel.head);
 }
 
@@ -278,6 +334,7 @@ async function forwardToHttpUpstream(
   head: ParsedHead,
   headers: Array<[string, string]>,
   version: string,
+  responseHeadTimeoutMs: number,
 ): Promise<void> {
   // An "https" upstream expects TLS: the request and its credential would go
   // over the network in clear to an endpoint that cannot read them.
@@ -289,7 +346,7 @@ async function forwardToHttpUpstream(
   if (credential) lines.push(`Proxy-Authorization: ${credential}`);
   lines.push('Connection: close');
   upstream.write(headBytes(lines));
-  if (head.remainder.length > 0) upstream.write(head.remainder);
+  sendClientBytes(conn, head, upstream);
   // The request body flows at once; only the answer waits for the examination of its head.
   pipeOneWay(conn.client, upstream);
   startReading(conn.client, upstream);
@@ -299,8 +356,8 @@ async function forwardToHttpUpstream(
     response = await readRawHead(
       upstream,
       MAX_HEAD_BYTES,
-      RESPONSE_HEAD_TIMEOUT_MS,
-      `上游代理 ${spec.host}:${spec.port} 在 ${secondsText(RESPONSE_HEAD_TIMEOUT_MS)}s 内没有返回响应头`,
+      responseHeadTimeoutMs,
+      `上游代理 ${spec.host}:${spec.port} 在 ${secondsText(responseHeadTimeoutMs)}s 内没有返回响应头`,
     );
   } catch (err) {
     if (!(err instanceof HeadError)) throw err;
@@ -365,12 +422,17 @@ function failureMessage(err: unknown): string {
   return `中转失败：${String(err)}`;
 }
 
+export interface RelayOptions {
+  /** Only tests shorten it. */
+  responseHeadTimeoutMs?: number;
+}
+
 export interface Relay extends RelayHandle {
   /** Client connections currently open. */
   readonly liveCount: number;
 }
 
-async function serve(conn: RelayConnection, spec: ProxySpec): Promise<void> {
+async function serve(conn: RelayConnection, spec: ProxySpec, options: RelayOptions): Promise<void> {
   let head: ParsedHead;
   try {
     head = await readHead(conn.client);
@@ -378,22 +440,24 @@ async function serve(conn: RelayConnection, spec: ProxySpec): Promise<void> {
     conn.client.destroy();
     return;
   }
+  conn.early = holdEarlyBytes(conn);
   try {
     if (head.method.toUpperCase() === 'CONNECT') await handleConnect(conn, spec, head);
-    else await handleForward(conn, spec, head);
+    else await handleForward(conn, spec, head, options.responseHeadTimeoutMs);
   } catch (err) {
+    conn.early?.release();
     conn.upstream?.destroy();
     failClient(conn.client, failureMessage(err));
   }
 }
 
 /** Starts a relay for one environment, listening on 127.0.0.1 only at a port the system picks. */
-export function startRelay(spec: ProxySpec): Promise<Relay> {
+export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise<Relay> {
   return new Promise((resolve, reject) => {
     const live = new Set<RelayConnection>();
     const upstreams = new Set<Socket>();
     const server: Server = createServer((client) => {
-      const conn: RelayConnection = { client, upstream: null, upstreams, abort: new AbortController() };
+      const conn: RelayConnection = { client, upstream: null, upstreams, abort: new AbortController(), early: null };
       live.add(conn);
       client.setNoDelay(true);
       client.on('error', () => client.destroy());
@@ -401,7 +465,7 @@ export function startRelay(spec: ProxySpec): Promise<Relay> {
         live.delete(conn);
         conn.abort.abort();
       });
-      void serve(conn, spec);
+      void serve(conn, spec, options);
     });
     const onListenError = (err: Error) => reject(err);
     server.once('error', onListenError);
