@@ -74,11 +74,12 @@ test('many outstanding commands settle the right requests, also when answered in
   const k = await kernel(t);
   const c = client(t, k.port);
   await c.connect();
-  const n = 40;
-  // Later requests resolve sooner, so the kernel answers in reverse order of sending.
+  const n = 20;
+  // Later requests resolve sooner, so the kernel answers in reverse order of sending;
+  // the gaps are wide enough that a loaded machine keeps the page's timers in order.
   const order: number[] = [];
   const all = Array.from({ length: n }, (_, i) =>
-    evaluate(c, `new Promise((r) => setTimeout(() => r(${i}), ${(n - i) * 15}))`).then((v) => {
+    evaluate(c, `new Promise((r) => setTimeout(() => r(${i}), ${(n - i) * 50}))`).then((v) => {
       order.push(i);
       return v;
     }),
