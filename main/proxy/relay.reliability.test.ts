@@ -5,17 +5,8 @@ import { closed, connectTo, exchange, openTunnel, parseResponse } from '../../te
 import { startMicrosocks, startSquid, type RunningProxy } from '../../test/support/proxyServers.js';
 import { startScripted, type ScriptedServer } from '../../test/support/scriptedServer.js';
 import { startRelay, type Relay } from './relay.js';
+import { seeded } from '../../test/support/seeded.js';
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
   const until = Date.now() + ms;

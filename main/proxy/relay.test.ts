@@ -11,6 +11,7 @@ import { startScripted } from '../../test/support/scriptedServer.js';
 import { MAX_HEAD_BYTES, startRelay, type Relay } from './relay.js';
 import { resolveProxy } from './resolveProxy.js';
 import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth, HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './upstream.js';
+import { seeded } from '../../test/support/seeded.js';
 
 const USER = 'al@ce';
 const PASS = 'p@ss:w0rd%41';
@@ -40,17 +41,6 @@ async function waitFor(check: () => Promise<boolean> | boolean, ms = 5000, what 
   assert.fail(`${what} not met within ${ms} ms`);
 }
 
-/** Seeded generator (mulberry32), so every run sends the same bytes. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomBytes(rand: () => number, n: number): Buffer {
   const b = Buffer.alloc(n);
