@@ -9,6 +9,7 @@ const PURE_MODULES = [
   'main/launchArgs.ts',
   'main/cookieRules.ts',
   'main/proxy/hostPort.ts',
+  'main/proxy/proxySpec.ts',
   'main/synchronizer/geometry.ts',
   'main/synchronizer/keymap.ts',
   'main/synchronizer/settings.ts',

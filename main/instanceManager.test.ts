@@ -259,6 +259,13 @@ test('a proxy that cannot be resolved fails the start before any launch', async 
   assert.equal(recordedLaunches(r.logDir).length, 0);
 });
 
+test('a proxy of no sense fails the start with what is wrong, and nothing is launched', async (t) => {
+  const r = await rig(t);
+  const status = await r.mgr.start(7, { headless: true, proxy: { type: 'http', host: 'h', port: 'x' } as unknown as ProxySpec });
+  assert.deepEqual(status, { profileId: 7, state: 'error', cdpPort: null, error: '起本地代理中转失败：代理配置无效：端口 x 无效（应为 1-65535）' });
+  assert.equal(recordedLaunches(r.logDir).length, 0);
+});
+
 test('the relay is closed on stop, on a kernel exit and on a failed start, and its port reaches the kernel', async (t) => {
   const relays: RelayDouble[] = [];
   const resolveProxy = async (spec: ProxySpec | undefined): Promise<ProxyResolution> => {
