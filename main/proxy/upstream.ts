@@ -283,7 +283,7 @@ export async function connectViaSocks5(
 }
 
 /**
- * Opens a tunnel to host:port through the spec's upstream; refused types never
+ * Opens a tunnel to host:port through the given upstream; refused types never
  * open a connection. `timeoutMs` limits the TCP connection and, separately, the
  * handshake after it (a proxy that accepts and never answers would otherwise
  * hold the kernel's request forever). `signal` abandons the dial.
