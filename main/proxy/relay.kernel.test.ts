@@ -64,7 +64,8 @@ test('the kernel loads an origin page through the relay; credentials stay out of
   );
   const line = await until(
     async () => (await squid.accessLog()).split('\n').find((l) => l.includes(` GET ${url} `)),
-    10_000,
+    // squid writes the line when it has finished the transaction, which a loaded machine delays.
+    30_000,
     'the access-log line',
   );
   assert.ok(line.includes(` ${USER} `) || line.includes(` ${encodeURIComponent(USER)} `), line);
