@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { InstanceStatus, ProxySpec } from '../shared/types.js';
 import type { ProxyResolution, RelayHandle } from './environmentPorts.js';
 import { EMPTY_KERNEL_MESSAGE, InstanceManager, profileFileName, type InstanceManagerOptions } from './instanceManager.js';
+import { appendToTail, joinTail } from './kernelProcess.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
 import { isAlive, pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
 import { accepts, freePortBlock } from '../test/support/net.js';
@@ -156,21 +157,25 @@ test('a kernel exit is reported with its code and the tail of its standard error
   }
 });
 
-test('the standard-error tail keeps the last 50 chunks and a message the last 2000 characters', async (t) => {
-  const short = await rig(t, await fakeKernel(t, 'chunks:60:10'));
-  await short.mgr.start(7);
-  await until(() => short.pushes.length === 3, 15_000);
-  const text = short.pushes[2]!.error ?? '';
-  assert.ok(text.includes('c059|') && text.includes('c010|'), text);
-  assert.ok(!text.includes('c009|') && !text.includes('fake kernel'), 'older chunks dropped');
+test('the standard-error tail keeps the last 50 chunks', () => {
+  const tail: string[] = [];
+  for (let i = 0; i < 60; i++) appendToTail(tail, `c${i}|`);
+  assert.equal(tail.length, 50);
+  assert.deepEqual([tail[0], tail[49]], ['c10|', 'c59|']);
+  assert.equal(joinTail(tail), tail.join(''));
+  assert.equal(joinTail(['x'.repeat(1500), 'y'.repeat(1500)]), 'x'.repeat(500) + 'y'.repeat(1500));
+});
 
-  const long = await rig(t, await fakeKernel(t, 'chunks:60:100'));
-  await long.mgr.start(7);
-  await until(() => long.pushes.length === 3, 15_000);
-  const [head, ...rest] = (long.pushes[2]!.error ?? '').split('\n');
+test('an exit message carries the last 2000 characters of what the kernel wrote', async (t) => {
+  // Pipes may join writes into fewer chunks; the last 2000 characters are the same either way.
+  const r = await rig(t, await fakeKernel(t, 'chunks:60:100'));
+  await r.mgr.start(7);
+  await until(() => r.pushes.length === 3, 15_000);
+  const [head, ...rest] = (r.pushes[2]!.error ?? '').split('\n');
   assert.equal(head, '内核进程异常退出，code=1');
   assert.equal(rest.join('\n').length, 2000);
   assert.ok(rest.join('\n').startsWith('c040|'));
+  assert.ok(rest.join('\n').endsWith('c059|'.padEnd(100, '.')));
 });
 
 test('a kernel path that does not exist fails at once with the launch error', async (t) => {

@@ -20,8 +20,7 @@ export class KernelProcess {
     proc.stderr?.on('data', (chunk: Buffer) => {
       // Each chunk is decoded on its own: a tail of whole chunks is all a message needs.
       const text = chunk.toString('utf8');
-      this.stderrTail.push(text);
-      if (this.stderrTail.length > STDERR_TAIL_CHUNKS) this.stderrTail.shift();
+      appendToTail(this.stderrTail, text);
       for (const watch of this.stderrWatchers) watch(text);
     });
     proc.stderr?.on('error', () => undefined);
@@ -83,6 +82,12 @@ export class KernelProcess {
   tailText(): string {
     return joinTail(this.stderrTail);
   }
+}
+
+/** Keeps the last STDERR_TAIL_CHUNKS chunks, oldest first. */
+export function appendToTail(tail: string[], chunk: string): void {
+  tail.push(chunk);
+  if (tail.length > STDERR_TAIL_CHUNKS) tail.shift();
 }
 
 export function joinTail(tail: readonly string[]): string {
