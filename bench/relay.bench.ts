@@ -6,6 +6,9 @@ import { startSquid } from '../test/support/proxyServers.js';
 import { memoryOf, startRelayProcess, type RelayProcess } from '../test/support/relayProcess.js';
 import { compileRelayProcess } from './support/compileRelay.js';
 import { startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 const USER = 'bench-user';
 const PASS = 'bench:p@ss';
@@ -148,12 +151,24 @@ async function memoryUnderSlowReader(route: Route, pid: number, originPort: numb
   return { idle, peak, seconds };
 }
 
+/** The bare relay in a process of its own, as the floor of what one more hop costs. */
+async function startBareRelay(upstreamPort: number): Promise<{ port: number; stop(): void }> {
+  const script = fileURLToPath(new URL('./support/bareRelay.mjs', import.meta.url));
+  const proc = spawn(process.execPath, [script, String(upstreamPort), basicAuth(USER, PASS)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.once('error', reject);
+    createInterface({ input: proc.stdout! }).once('line', (line) => resolve(Number(JSON.parse(line).port)));
+  });
+  return { port, stop: () => void proc.kill() };
+}
+
 async function main(): Promise<void> {
   const squid = await startSquid([{ user: USER, pass: PASS }]);
   const compiled = await compileRelayProcess();
   let origin: ServerProcess | undefined;
   let relay: RelayProcess | undefined;
   let chain: ServerProcess | undefined;
+  let bare: { port: number; stop(): void } | undefined;
   try {
     origin = await startServerProcess('origin');
     relay = await startRelayProcess({ type: 'http', host: '127.0.0.1', port: squid.port, username: USER, password: PASS }, compiled.entry);
@@ -175,14 +190,18 @@ async function main(): Promise<void> {
     console.log(`  relay        ${fmt(tOurs)} MB/s   ratio relay/direct ${fmt(tOurs / tDirect, 3)} (goal >= 0.95)`);
     console.log(`  proxy-chain  ${fmt(tChain)} MB/s   ratio relay/proxy-chain ${fmt(tOurs / tChain, 3)} (goal >= 1.1)`);
 
-    const [lDirect, lOurs, lChain] = (await latency([direct, ours, baseline], origin.port)) as [Lat, Lat, Lat];
+    bare = await startBareRelay(squid.port);
+    const bareRoute: Route = { name: 'bare relay', port: bare.port, auth: [] };
+    const [lDirect, lOurs, lChain, lBare] = (await latency([direct, ours, baseline, bareRoute], origin.port)) as [Lat, Lat, Lat, Lat];
     console.log(`time to first byte, ${LATENCY_ROUNDS} sequential requests, each through a fresh CONNECT:`);
     console.log(`  squid direct median ${fmt(lDirect.median, 3)} ms, p99 ${fmt(lDirect.p99, 3)} ms`);
     console.log(`  relay        median ${fmt(lOurs.median, 3)} ms, p99 ${fmt(lOurs.p99, 3)} ms; added median ${fmt(lOurs.median - lDirect.median, 3)} ms (goal < 0.3), p99 ${fmt(lOurs.p99 - lDirect.p99, 3)} ms`);
     console.log(`  proxy-chain  median ${fmt(lChain.median, 3)} ms, p99 ${fmt(lChain.p99, 3)} ms; added median ${fmt(lChain.median - lDirect.median, 3)} ms`);
+    console.log(`  bare relay   median ${fmt(lBare.median, 3)} ms, p99 ${fmt(lBare.p99, 3)} ms; added median ${fmt(lBare.median - lDirect.median, 3)} ms (the floor of one more Node hop: no checks at all)`);
   } finally {
     await relay?.close().catch(() => undefined);
     await relay?.kill();
+    bare?.stop();
     await chain?.stop();
     await origin?.stop();
     await squid.stop();

@@ -229,7 +229,7 @@ function holdEarlyBytes(conn: RelayConnection): EarlyBytes {
     if (size > MAX_HEAD_BYTES) client.pause();
   };
   // A client that ends its side before the tunnel is up can no longer be answered (no half-open connections).
-  const onEnd = () => conn.abort.abort();
+  const onEnd = () => conn.abort.abort(CLIENT_GONE);
   client.on('data', onData);
   client.on('end', onEnd);
   client.resume();
@@ -452,6 +452,9 @@ async function serve(conn: RelayConnection, spec: ProxySpec, options: RelayOptio
 }
 
 /** Starts a relay for one environment, listening on 127.0.0.1 only at a port the system picks. */
+/** The reason for every abort: without one, each abort builds a DOMException with a stack, a cost on every connection's close. */
+const CLIENT_GONE = new Error('client connection gone');
+
 export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise<Relay> {
   return new Promise((resolve, reject) => {
     const live = new Set<RelayConnection>();
@@ -463,7 +466,7 @@ export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise
       client.on('error', () => client.destroy());
       client.on('close', () => {
         live.delete(conn);
-        conn.abort.abort();
+        conn.abort.abort(CLIENT_GONE);
       });
       void serve(conn, spec, options);
     });
@@ -487,7 +490,7 @@ export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise
         close() {
           closing ??= new Promise<void>((done) => {
             for (const conn of live) {
-              conn.abort.abort();
+              conn.abort.abort(CLIENT_GONE);
               conn.client.destroy();
               conn.upstream?.destroy();
             }
