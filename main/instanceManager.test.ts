@@ -8,7 +8,7 @@ import type { ProxyResolution, RelayHandle } from './environmentPorts.js';
 import { EMPTY_KERNEL_MESSAGE, InstanceManager, profileFileName, type InstanceManagerOptions } from './instanceManager.js';
 import { appendToTail, joinTail } from './kernelProcess.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
-import { isAlive, pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
+import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
 import { accepts, freePortBlock } from '../test/support/net.js';
 import { makeTempDir } from '../test/support/tmp.js';
 
@@ -407,5 +407,4 @@ test('exitStatus, ports and listeners', () => {
   offA();
   void mgr.stop(2);
   assert.deepEqual(seen, ['a', 'c', 'c']);
-  assert.ok(!isAlive(-1));
 });

@@ -124,11 +124,6 @@ export class InstanceManager {
     return profileIds.map((id) => this.status(id));
   }
 
-  /** Ids of the profiles that have an entry, in the order their kernels were launched. */
-  runningIds(): number[] {
-    return [...this.managed.keys()];
-  }
-
   exitStatus(profileId: number, code: number | null, stderrTail: readonly string[]): InstanceStatus {
     if (code === 0) return { profileId, state: 'stopped', cdpPort: null };
     return { profileId, state: 'error', cdpPort: null, error: `内核进程异常退出，code=${code}\n${joinTail(stderrTail)}` };
