@@ -11,6 +11,7 @@ import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFro
 import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
 import { accepts, freePortBlock } from '../test/support/net.js';
 import { makeTempDir } from '../test/support/tmp.js';
+import { waitFor } from '../test/support/waitFor.js';
 
 const FAKE_KERNEL = fileURLToPath(new URL('../test/support/fakeKernel.mjs', import.meta.url));
 
@@ -56,14 +57,6 @@ function pidOf(r: Rig): number {
   const launches = recordedLaunches(r.logDir);
   assert.equal(launches.length, 1, 'one kernel launched');
   return launches[0]!.pid;
-}
-
-async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const FP = { 'timezone.value': 'Asia/Shanghai', acceptlang: 'en-GB,en;q=0.9', 'ratio.value': 1.5, 'width.value': 1280, 'height.value': 720 };
@@ -123,7 +116,7 @@ test('stopAll leaves no kernel process', async (t) => {
   assert.equal(pids.length, 3);
   await r.mgr.stopAll();
   for (const pid of pids) assert.ok(await waitGone(pid), `kernel ${pid} gone`);
-  await until(() => pidsWithArg(r.root).length === 0);
+  await waitFor(() => pidsWithArg(r.root).length === 0, 10_000);
   assert.deepEqual(r.mgr.statusAll([1, 2, 3]).map((s) => s.state), ['stopped', 'stopped', 'stopped']);
 });
 
@@ -131,7 +124,7 @@ test('a kernel killed from outside is reported once as an error with code=null',
   const r = await rig(t);
   await r.mgr.start(7, { headless: true });
   process.kill(pidOf(r), 'SIGKILL');
-  await until(() => r.pushes.length === 3);
+  await waitFor(() => r.pushes.length === 3, 10_000);
   await new Promise((res) => setTimeout(res, 200));
   assert.equal(r.pushes.length, 3);
   const last = r.pushes[2]!;
@@ -149,7 +142,7 @@ test('a kernel exit is reported with its code and the tail of its standard error
   for (const [mode, state, error] of cases) {
     const r = await rig(t, await fakeKernel(t, mode));
     assert.equal((await r.mgr.start(7)).state, 'running');
-    await until(() => r.pushes.length === 3);
+    await waitFor(() => r.pushes.length === 3, 10_000);
     const last = r.pushes[2]!;
     assert.equal(last.state, state, mode);
     if (error) assert.match(last.error ?? '', error);
@@ -170,7 +163,7 @@ test('an exit message carries the last 2000 characters of what the kernel wrote'
   // Pipes may join writes into fewer chunks; the last 2000 characters are the same either way.
   const r = await rig(t, await fakeKernel(t, 'chunks:60:100'));
   await r.mgr.start(7);
-  await until(() => r.pushes.length === 3, 15_000);
+  await waitFor(() => r.pushes.length === 3, 15_000);
   const [head, ...rest] = (r.pushes[2]!.error ?? '').split('\n');
   assert.equal(head, '内核进程异常退出，code=1');
   assert.equal(rest.join('\n').length, 2000);
@@ -213,7 +206,7 @@ test('a kernel that never opens its port fails at the deadline with its tail and
 test('a stop during the readiness wait ends the start at once, with no error report', async (t) => {
   const r = await rig(t, await fakeKernel(t, 'silent'));
   const start = r.mgr.start(7);
-  await until(() => recordedLaunches(r.logDir).length === 1);
+  await waitFor(() => recordedLaunches(r.logDir).length === 1, 10_000);
   const began = Date.now();
   await r.mgr.stop(7);
   const result = await start;
@@ -291,7 +284,7 @@ test('the relay is closed on stop, on a kernel exit and on a failed start, and i
 
   const exiting = await rig(t, await fakeKernel(t, 'exit:1:1000'), { resolveProxy });
   await exiting.mgr.start(7, { proxy });
-  await until(() => exiting.pushes.length === 3);
+  await waitFor(() => exiting.pushes.length === 3, 10_000);
   assert.equal(relays[1]!.closed, 1, 'closed on exit');
 
   const failing = await rig(t, '/nonexistent/kernel', { resolveProxy });
@@ -306,11 +299,11 @@ test('a stop while the proxy is being resolved launches nothing and closes the r
     resolveProxy: () => new Promise((resolve) => (release = () => resolve({ proxyArg: 'http://127.0.0.1:40100', relay }))),
   });
   const start = r.mgr.start(7, { headless: true, proxy: { type: 'http', host: 'h', port: 1, username: 'u' } });
-  await until(() => r.pushes.length === 1);
+  await waitFor(() => r.pushes.length === 1, 10_000);
   await r.mgr.stop(7);
   release();
   assert.equal((await start).state, 'stopped');
-  await until(() => relay.closed === 1);
+  await waitFor(() => relay.closed === 1, 10_000);
   assert.equal(recordedLaunches(r.logDir).length, 0);
   assert.deepEqual(r.pushes.map((s) => s.state), ['starting', 'stopped']);
 });

@@ -6,16 +6,8 @@ import { startMicrosocks, startSquid, type RunningProxy } from '../../test/suppo
 import { startScripted, type ScriptedServer } from '../../test/support/scriptedServer.js';
 import { startRelay, type Relay } from './relay.js';
 import { seeded } from '../../test/support/seeded.js';
+import { waitFor } from '../../test/support/waitFor.js';
 
-
-async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`${what} not met within ${ms} ms`);
-}
 
 describe('5000 random or truncated request heads', () => {
   let upstream: ScriptedServer;

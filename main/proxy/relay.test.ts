@@ -12,6 +12,7 @@ import { MAX_HEAD_BYTES, startRelay, type Relay } from './relay.js';
 import { resolveProxy } from './resolveProxy.js';
 import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth, HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './upstream.js';
 import { seeded } from '../../test/support/seeded.js';
+import { waitFor } from '../../test/support/waitFor.js';
 
 const USER = 'al@ce';
 const PASS = 'p@ss:w0rd%41';
@@ -31,16 +32,6 @@ function assert502(raw: Buffer, message: string): void {
   assert.equal(Number(/Content-Length: (\d+)/.exec(res.head)?.[1]), Buffer.byteLength(message, 'utf8'));
   assert.equal(res.body.toString('utf8'), message);
 }
-
-async function waitFor(check: () => Promise<boolean> | boolean, ms = 5000, what = 'condition'): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`${what} not met within ${ms} ms`);
-}
-
 
 function randomBytes(rand: () => number, n: number): Buffer {
   const b = Buffer.alloc(n);

@@ -16,6 +16,7 @@ import {
   UpstreamError,
   type Tunnel,
 } from './upstream.js';
+import { waitFor } from '../../test/support/waitFor.js';
 
 const USER = 'al@ce';
 const PASS = 'p@ss:w0rd%41';
@@ -33,15 +34,6 @@ async function echoThrough(tunnel: Tunnel, payload: Buffer): Promise<Buffer> {
   tunnel.socket.resume();
   tunnel.socket.write(payload);
   return got;
-}
-
-async function waitFor(check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail('condition not met in time');
 }
 
 test('basicAuth follows RFC 7617, UTF-8 and nothing escaped', () => {

@@ -6,6 +6,7 @@ import { startFakeDevtools, pageList, type FakeDevtools, type FakeDevtoolsOption
 import { freePort } from '../../test/support/net.js';
 import { waitGone } from '../../test/support/kernel.js';
 import { rejection } from '../../test/support/assertions.js';
+import { waitFor } from '../../test/support/waitFor.js';
 
 async function kernel(t: TestContext): Promise<BareKernel> {
   const k = await startBareKernel();
@@ -29,15 +30,6 @@ async function evaluate(c: CdpClient, expression: string): Promise<unknown> {
   const r = await c.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
   return r.result.value;
 }
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 
 // --- against the real kernel ---
 
@@ -223,7 +215,7 @@ test('the time limit covers the target list, its body included, and the WebSocke
   assert.equal(await rejection(c3.connect(300)), `连接 :${handshake.port} 超时`);
   assert.ok(Date.now() - started >= 290);
   assert.equal(c3.connected, false);
-  await until(() => released, 2000); // the client dropped its half-open socket
+  await waitFor(() => released, 2000); // the client dropped its half-open socket
 });
 
 test('a refused handshake or a closed port fails with the detail of the error', async (t) => {
@@ -306,15 +298,15 @@ test('close fails outstanding commands once; the socket closing afterwards chang
   await c.connect();
   const a = rejection(c.send('Network.enable'));
   const b = rejection(c.send('Runtime.evaluate', { expression: '1' }));
-  await until(() => f.requests.length === 2);
+  await waitFor(() => f.requests.length === 2);
   c.close();
   assert.equal(c.connected, false);
   assert.deepEqual(await Promise.all([a, b]), ['CDP 连接已关闭', 'CDP 连接已关闭']);
-  await until(() => f.connections[0]!.ws.readyState === f.connections[0]!.ws.CLOSED);
+  await waitFor(() => f.connections[0]!.ws.readyState === f.connections[0]!.ws.CLOSED);
   // A new connection is not disturbed by the old one's late events.
   await c.connect();
   const later = c.send('Network.enable');
-  await until(() => f.requests.length === 3);
+  await waitFor(() => f.requests.length === 3);
   f.connections[1]!.reply(3, { ok: true });
   assert.deepEqual(await later, { ok: true });
 });
@@ -325,7 +317,7 @@ test('the peer closing fails outstanding commands in the order sent', async (t) 
   await c.connect();
   const order: number[] = [];
   const all = [0, 1, 2].map((i) => c.send('Network.enable').catch((e: Error) => (order.push(i), e.message)));
-  await until(() => f.requests.length === 3);
+  await waitFor(() => f.requests.length === 3);
   f.connections[0]!.ws.close();
   assert.deepEqual(await Promise.all(all), Array(3).fill('CDP 连接已断开（对端可能已退出）'));
   assert.deepEqual(order, [0, 1, 2]);
@@ -337,11 +329,11 @@ test('a socket error after opening fails outstanding commands and never escapes 
   const c = client(t, f.port);
   await c.connect();
   const pending = rejection(c.send('Network.enable'));
-  await until(() => f.requests.length === 1);
+  await waitFor(() => f.requests.length === 1);
   // A frame with reserved bits set: the client's WebSocket layer reports an error, then closes.
   f.connections[0]!.raw.write(Buffer.from([0xf1, 0x00]));
   assert.equal(await pending, 'CDP 连接出错');
-  await until(() => !c.connected);
+  await waitFor(() => !c.connected);
   assert.equal(await rejection(c.send('Network.enable')), 'CDP 未连接');
 });
 
@@ -351,10 +343,10 @@ test('a replaced socket: its late response settles, its close fails only its own
   await c.connect();
   const onOld = c.send('Runtime.evaluate', { expression: 'old' });
   const lostOnOld = rejection(c.send('Runtime.evaluate', { expression: 'lost' }));
-  await until(() => f.requests.length === 2);
+  await waitFor(() => f.requests.length === 2);
   await c.connect();
   const onNew = c.send('Runtime.evaluate', { expression: 'new' });
-  await until(() => f.requests.length === 3);
+  await waitFor(() => f.requests.length === 3);
   const [oldConn, newConn] = f.connections;
   oldConn!.reply(1, { result: { type: 'string', value: 'old' } });
   assert.deepEqual(await onOld, { result: { type: 'string', value: 'old' } });
@@ -375,7 +367,7 @@ test('close during a connect makes the connect give up and leaves nothing open',
   });
   const c = client(t, f.port);
   const connecting = rejection(c.connect());
-  await until(() => answer !== null);
+  await waitFor(() => answer !== null);
   c.close();
   answer!();
   assert.equal(await connecting, 'CDP 连接已关闭');
