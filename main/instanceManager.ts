@@ -1,8 +1,9 @@
 // Owns the kernel processes, at most one per profile, and reports every change of their state.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { InstanceStatus, StartOptions } from '../shared/types.js';
+import { writeFileAtomic } from './atomicFile.js';
 import { exportCookies as realExportCookies, injectCookies as realInjectCookies } from './cookies.js';
 import type { ExportCookies, InjectCookies, RelayHandle, ResolveProxy } from './environmentPorts.js';
 import { joinTail, KernelProcess } from './kernelProcess.js';
@@ -359,16 +360,4 @@ function checkProfileId(profileId: unknown): asserts profileId is number {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Written under a temporary name and renamed, so a reader never sees half a profile. */
-async function writeFileAtomic(path: string, content: string): Promise<void> {
-  const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    await writeFile(temp, content, 'utf8');
-    await rename(temp, path);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
 }

@@ -1,8 +1,9 @@
 // The local kernel manifest, the manifest from the distribution server, and the
 // kernel path and installed test that a manifest yields.
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../atomicFile.js';
 import { openGet } from './httpClient.js';
 import { KERNEL_DIR, kernelPathSegments, MANIFEST_FILE, parseManifest, serializeManifest, type KernelManifest } from './manifestRules.js';
 
@@ -25,16 +26,8 @@ export async function readManifest(rootDir: string): Promise<KernelManifest | un
 
 /** Written beside its final name and renamed, so a crash never leaves half a manifest. */
 export async function writeManifest(rootDir: string, manifest: KernelManifest): Promise<void> {
-  const finalPath = manifestPath(rootDir);
-  const tempPath = `${finalPath}.tmp`;
   await mkdir(join(rootDir, KERNEL_DIR), { recursive: true });
-  try {
-    await writeFile(tempPath, serializeManifest(manifest), 'utf8');
-    await rename(tempPath, finalPath);
-  } catch (err) {
-    await rm(tempPath, { force: true });
-    throw err;
-  }
+  await writeFileAtomic(manifestPath(rootDir), serializeManifest(manifest));
 }
 
 export async function fetchManifest(url: string, timeoutMs = FETCH_TIMEOUT_MS): Promise<KernelManifest> {
