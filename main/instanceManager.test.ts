@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { InstanceStatus, ProxySpec } from '../shared/types.js';
 import type { ProxyResolution, RelayHandle } from './environmentPorts.js';
 import { EMPTY_KERNEL_MESSAGE, InstanceManager, profileFileName, type InstanceManagerOptions } from './instanceManager.js';
-import { appendToTail, joinTail } from './kernelProcess.js';
+import { joinTail, STDERR_TAIL_CHUNKS } from './kernelProcess.js';
+import { appendToTail } from './stderrTail.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
 import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
 import { accepts, freePortBlock } from '../test/support/net.js';
@@ -152,7 +153,7 @@ test('a kernel exit is reported with its code and the tail of its standard error
 
 test('the standard-error tail keeps the last 50 chunks', () => {
   const tail: string[] = [];
-  for (let i = 0; i < 60; i++) appendToTail(tail, `c${i}|`);
+  for (let i = 0; i < 60; i++) appendToTail(tail, `c${i}|`, STDERR_TAIL_CHUNKS);
   assert.equal(tail.length, 50);
   assert.deepEqual([tail[0], tail[49]], ['c10|', 'c59|']);
   assert.equal(joinTail(tail), tail.join(''));

@@ -1,5 +1,6 @@
 // One kernel process: launch, standard-error tail, exit and termination.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { appendToTail } from './stderrTail.js';
 
 export const STDERR_TAIL_CHUNKS = 50;
 export const STDERR_MESSAGE_CHARS = 2000;
@@ -20,7 +21,7 @@ export class KernelProcess {
     proc.stderr?.on('data', (chunk: Buffer) => {
       // Each chunk is decoded on its own: a tail of whole chunks is all a message needs.
       const text = chunk.toString('utf8');
-      appendToTail(this.stderrTail, text);
+      appendToTail(this.stderrTail, text, STDERR_TAIL_CHUNKS);
       for (const watch of this.stderrWatchers) watch(text);
     });
     proc.stderr?.on('error', () => undefined);
@@ -82,12 +83,6 @@ export class KernelProcess {
   tailText(): string {
     return joinTail(this.stderrTail);
   }
-}
-
-/** Keeps the last STDERR_TAIL_CHUNKS chunks, oldest first. */
-export function appendToTail(tail: string[], chunk: string): void {
-  tail.push(chunk);
-  if (tail.length > STDERR_TAIL_CHUNKS) tail.shift();
 }
 
 export function joinTail(tail: readonly string[]): string {

@@ -1,6 +1,7 @@
 // Runs one helper program (the extractor, the grant tool) to its end, keeping
 // the last chunks of its standard error for the failure message.
 import { spawn } from 'node:child_process';
+import { appendToTail } from '../stderrTail.js';
 
 /** A program and the arguments that come before the operation's own. */
 export interface ToolCommand {
@@ -21,8 +22,7 @@ export function runTool(tool: ToolCommand, args: string[], tailChunks: number): 
     const child = spawn(tool.program, [...(tool.leadingArgs ?? []), ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr.on('data', (chunk: Buffer) => {
       // Each chunk is decoded on its own, as it arrived.
-      stderrTail.push(chunk.toString('utf8'));
-      if (stderrTail.length > tailChunks) stderrTail.shift();
+      appendToTail(stderrTail, chunk.toString('utf8'), tailChunks);
     });
     child.once('error', (err) => {
       if (settled) return;
