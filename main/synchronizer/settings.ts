@@ -1,17 +1,8 @@
 // Delay settings of replay: defaults, validation and the drawing of one delay.
 
-export interface DelayRange {
-  enabled: boolean;
-  minMs: number;
-  maxMs: number;
-}
+import type { DelayRange, SyncSettings } from '../../shared/sync.js';
 
-export interface SyncSettings {
-  /** Key events. */
-  inputDelay: DelayRange;
-  /** Button presses, releases and wheel turns. */
-  clickDelay: DelayRange;
-}
+export type { DelayRange, SyncSettings };
 
 export type DelayKind = 'input' | 'click';
 

@@ -1,0 +1,32 @@
+// The `desktop` object that the bridge gives every page of the client.
+import type { InstanceStatus, StartOptions } from './types.js';
+import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from './sync.js';
+
+export type Unsubscribe = () => void;
+
+export interface DesktopApi {
+  instance: {
+    start(profileId: number, options: StartOptions): Promise<InstanceStatus>;
+    stop(profileId: number): Promise<InstanceStatus>;
+    list(profileIds: number[]): Promise<InstanceStatus[]>;
+    getCookies(profileId: number): Promise<unknown[]>;
+    onChanged(listener: (status: InstanceStatus) => void): Unsubscribe;
+  };
+  sync: {
+    start(masterProfileId: number, targetProfileIds: number[]): Promise<SyncStatus>;
+    stop(): Promise<SyncStatus>;
+    status(): Promise<SyncStatus>;
+    onChanged(listener: (status: SyncStatus) => void): Unsubscribe;
+    sendText(spec: TextSpec): Promise<PerEnvResult[]>;
+    tabAction(action: TabAction): Promise<PerEnvResult[]>;
+    arrangeWindows(action: ArrangeAction): Promise<PerEnvResult[]>;
+    displays(): Promise<DisplayInfo[]>;
+    getSettings(): Promise<SyncSettings>;
+    setSettings(settings: SyncSettings): Promise<SyncSettings>;
+  };
+  win: {
+    minimize(): void;
+    toggleMaximize(): void;
+    close(): void;
+  };
+}

@@ -1,0 +1,43 @@
+// The one table of bridge message names, grouped like the page's `desktop`
+// API. Neither the bridge script nor the main program spells a name itself.
+
+export type MessageKind = 'request' | 'notice' | 'push';
+
+export const MESSAGES = {
+  instance: {
+    start: { name: 'instance:start', kind: 'request' },
+    stop: { name: 'instance:stop', kind: 'request' },
+    list: { name: 'instance:list', kind: 'request' },
+    getCookies: { name: 'instance:getCookies', kind: 'request' },
+    onChanged: { name: 'instance:changed', kind: 'push' },
+  },
+  sync: {
+    start: { name: 'sync:start', kind: 'request' },
+    stop: { name: 'sync:stop', kind: 'request' },
+    status: { name: 'sync:status', kind: 'request' },
+    onChanged: { name: 'sync:changed', kind: 'push' },
+    sendText: { name: 'sync:sendText', kind: 'request' },
+    tabAction: { name: 'sync:tabAction', kind: 'request' },
+    arrangeWindows: { name: 'sync:arrangeWindows', kind: 'request' },
+    displays: { name: 'sync:displays', kind: 'request' },
+    getSettings: { name: 'sync:getSettings', kind: 'request' },
+    setSettings: { name: 'sync:setSettings', kind: 'request' },
+  },
+  win: {
+    minimize: { name: 'win:minimize', kind: 'notice' },
+    toggleMaximize: { name: 'win:toggleMaximize', kind: 'notice' },
+    close: { name: 'win:close', kind: 'notice' },
+  },
+} as const satisfies Record<string, Record<string, { name: string; kind: MessageKind }>>;
+
+type Table = typeof MESSAGES;
+export type MessageGroup = keyof Table;
+export type MessageName = { [G in MessageGroup]: { [O in keyof Table[G]]: Table[G][O] extends { name: infer N } ? N : never }[keyof Table[G]] }[MessageGroup];
+
+/** Every message name with its kind, for the checks on both sides. */
+export const MESSAGE_KINDS: ReadonlyMap<string, MessageKind> = new Map(
+  Object.values(MESSAGES).flatMap((group) => Object.values(group).map((m): [string, MessageKind] => [m.name, m.kind])),
+);
+
+/** Name of the global text value that carries the backend address to the page. */
+export const API_URL_GLOBAL = '__QUILLMERE_API_URL__';

@@ -1,0 +1,78 @@
+// Records of the synchronization session and its batch operations, as they
+// cross the page bridge.
+
+export interface DelayRange {
+  enabled: boolean;
+  minMs: number;
+  maxMs: number;
+}
+
+export interface SyncSettings {
+  /** Key events. */
+  inputDelay: DelayRange;
+  /** Button presses, releases and wheel turns. */
+  clickDelay: DelayRange;
+}
+
+export interface SyncTargetStatus {
+  profileId: number;
+  ok: boolean;
+  /** Present only when the target failed or was removed. */
+  error?: string;
+}
+
+export interface SyncStatus {
+  running: boolean;
+  masterProfileId: number | null;
+  targets: SyncTargetStatus[];
+}
+
+/** One environment's outcome of a batch operation: a receipt, or the failure. */
+export interface PerEnvResult {
+  profileId: number;
+  ok: boolean;
+  message: string;
+}
+
+/** Any other kind is handled as "closeBlank". */
+export type TabAction =
+  | { kind: 'unify' }
+  | { kind: 'navigate'; url: string }
+  | { kind: 'closeOthers' }
+  | { kind: 'closeCurrent' }
+  | { kind: 'closeBlank' };
+
+export type TextSpec =
+  | { mode: 'same'; text: string }
+  | { mode: 'randomNumber'; digits: number }
+  | { mode: 'sequential'; text: string }
+  | { mode: 'randomLine'; text: string }
+  /** Keys are profile ids written in decimal. */
+  | { mode: 'assigned'; map: Record<string, string> };
+
+export interface CustomWindowPlacement {
+  profileId: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Any other kind is handled as "stack". */
+export type ArrangeAction =
+  | { kind: 'uniformSize'; width: number; height: number }
+  | { kind: 'showAll' }
+  | { kind: 'custom'; windows: CustomWindowPlacement[] }
+  | { kind: 'grid'; startX: number; startY: number; width: number; height: number; cols: number; rows: number; gapX: number; gapY: number }
+  | { kind: 'stack'; startX: number; startY: number; width: number; height: number };
+
+/** One display as the bridge lists it; x, y, width, height are its work area. */
+export interface DisplayInfo {
+  id: number;
+  label: string;
+  primary: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
