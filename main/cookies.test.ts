@@ -8,6 +8,7 @@ import { startFakeDevtools, type CdpRequest, type FakeConnection, type FakeDevto
 import { freePort } from '../test/support/net.js';
 import { rejection } from '../test/support/assertions.js';
 import { readBackCookies } from '../test/support/cookieReadBack.js';
+import { makePageBusy } from '../test/support/busyPage.js';
 
 const LATER = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
 
@@ -37,6 +38,30 @@ function cookie(i: number, extra: object = {}): object {
 }
 
 // --- against the real kernel ---
+
+test('a page that never answers ends injection and export at their limit, and a signal ends them at once', async (t) => {
+  const k = await kernel(t);
+  await makePageBusy(k.port);
+  let began = performance.now();
+  assert.equal(await rejection(injectCookies(k.port, [cookie(1)], { timeoutMs: 400 })), '注入超时（0.4s 内内核没有答完，页面可能卡住了）');
+  assert.ok(performance.now() - began < 3000);
+  began = performance.now();
+  assert.equal(await rejection(exportCookies(k.port, { timeoutMs: 400 })), '导出 Cookie 超时（0.4s 内内核没有答完，页面可能卡住了）');
+  assert.ok(performance.now() - began < 3000);
+
+  for (const operation of [(signal: AbortSignal) => injectCookies(k.port, [cookie(2)], { signal }), (signal: AbortSignal) => exportCookies(k.port, { signal })]) {
+    const stop = new AbortController();
+    const pending = rejection(operation(stop.signal));
+    await new Promise((r) => setTimeout(r, 300));
+    began = performance.now();
+    stop.abort(new Error('环境已停止'));
+    assert.equal(await pending, '环境已停止');
+    assert.ok(performance.now() - began < 100, 'ended at once');
+  }
+  const already = new AbortController();
+  already.abort();
+  assert.equal(await rejection(exportCookies(k.port, { signal: already.signal })), 'Cookie 操作已中止');
+});
 
 test('injects what the kernel lacks, keeps what it holds, and counts dropped entries', async (t) => {
   const k = await kernel(t);

@@ -1,15 +1,24 @@
 // Cookies into a freshly started environment and out of a running one, each over a client of its own.
 import type { CookieInjectResult, CookieRecord } from '../shared/types.js';
 import { cookieKey, normalizeCookie } from './cookieRules.js';
+import type { CookieCallLimits } from './environmentPorts.js';
 import { CdpClient, CdpProtocolError } from './synchronizer/cdpClient.js';
 
 export const COOKIE_CHUNK_SIZE = 50;
+/**
+ * Limits on a whole injection or export, connection included: a kernel whose
+ * page never answers (a script busy in a loop) would otherwise hold the start,
+ * or the caller, forever. Thousands of cookies take well under a second.
+ */
+export const COOKIE_INJECT_TIMEOUT_MS = 20_000;
+export const COOKIE_EXPORT_TIMEOUT_MS = 20_000;
+
 
 /**
  * Sends the entries the environment lacks: cookies it already holds are newer
  * than any snapshot, so their keys are left alone and counted as existing.
  */
-export async function injectCookies(cdpPort: number, rawCookies: unknown[]): Promise<CookieInjectResult> {
+export async function injectCookies(cdpPort: number, rawCookies: unknown[], options: CookieCallLimits = {}): Promise<CookieInjectResult> {
   const entries: unknown[] = Array.isArray(rawCookies) ? rawCookies : [];
   const now = Date.now() / 1000;
   const records: CookieRecord[] = [];
@@ -20,8 +29,8 @@ export async function injectCookies(cdpPort: number, rawCookies: unknown[]): Pro
   const counts: CookieInjectResult = { injected: 0, existing: 0, skipped: entries.length - records.length, failed: 0 };
   if (records.length === 0) return counts;
 
-  const client = new CdpClient(cdpPort);
-  try {
+  const timeoutMs = options.timeoutMs ?? COOKIE_INJECT_TIMEOUT_MS;
+  await withClient(cdpPort, options.signal, timeoutMs, `注入超时（${seconds(timeoutMs)}s 内内核没有答完，页面可能卡住了）`, async (client) => {
     await client.connect();
     await client.send('Network.enable');
     const held = new Set<string>();
@@ -44,23 +53,62 @@ export async function injectCookies(cdpPort: number, rawCookies: unknown[]): Pro
         else counts.failed++;
       }
     }
-  } finally {
-    client.close();
-  }
+  });
   if (counts.injected === 0 && counts.failed > 0) throw new Error(`Cookie 注入全部失败（${counts.failed} 条）`);
   return counts;
 }
 
 /** Every cookie of the environment, exactly as the kernel reports it. */
-export async function exportCookies(cdpPort: number): Promise<unknown[]> {
-  const client = new CdpClient(cdpPort);
-  try {
+export async function exportCookies(cdpPort: number, options: CookieCallLimits = {}): Promise<unknown[]> {
+  const timeoutMs = options.timeoutMs ?? COOKIE_EXPORT_TIMEOUT_MS;
+  return withClient(cdpPort, options.signal, timeoutMs, `导出 Cookie 超时（${seconds(timeoutMs)}s 内内核没有答完，页面可能卡住了）`, async (client) => {
     await client.connect();
     await client.send('Network.enable');
     return kernelCookies(await client.send('Network.getAllCookies'));
+  });
+}
+
+/**
+ * Runs one operation on a client of its own, closed whatever happens. The
+ * deadline or the signal fails the operation with its own message and closes
+ * the client, which ends every command still waiting.
+ */
+async function withClient<T>(
+  cdpPort: number,
+  signal: AbortSignal | undefined,
+  timeoutMs: number,
+  timeoutMessage: string,
+  body: (client: CdpClient) => Promise<T>,
+): Promise<T> {
+  const client = new CdpClient(cdpPort);
+  let timer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
+  const cut = new Promise<never>((_, reject) => {
+    // Rejected before the client is closed, so the cut's message wins over the closing's.
+    const fail = (err: Error) => {
+      reject(err);
+      client.close();
+    };
+    timer = setTimeout(() => fail(new Error(timeoutMessage)), timeoutMs);
+    onAbort = () => fail(abortReason(signal!));
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    return await Promise.race([body(client), cut]);
   } finally {
+    clearTimeout(timer);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
     client.close();
   }
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error && !(signal.reason.name === 'AbortError') ? signal.reason : new Error('Cookie 操作已中止');
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
 }
 
 function kernelCookies(reply: unknown): unknown[] {

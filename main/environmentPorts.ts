@@ -15,5 +15,10 @@ export interface ProxyResolution {
 }
 
 export type ResolveProxy = (spec: ProxySpec | undefined) => Promise<ProxyResolution>;
-export type InjectCookies = (cdpPort: number, rawCookies: unknown[]) => Promise<CookieInjectResult>;
-export type ExportCookies = (cdpPort: number) => Promise<unknown[]>;
+/** How long a cookie operation may take, and a signal that ends it at once (a stop). */
+export interface CookieCallLimits {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+export type InjectCookies = (cdpPort: number, rawCookies: unknown[], limits?: CookieCallLimits) => Promise<CookieInjectResult>;
+export type ExportCookies = (cdpPort: number, limits?: CookieCallLimits) => Promise<unknown[]>;

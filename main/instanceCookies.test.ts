@@ -4,7 +4,11 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { InstanceManager } from './instanceManager.js';
+import { InstanceManager, STOPPED_DURING_COOKIES_MESSAGE, type InstanceManagerOptions } from './instanceManager.js';
+import { injectCookies } from './cookies.js';
+import { makePageBusy } from '../test/support/busyPage.js';
+import { rejection } from '../test/support/assertions.js';
+import { waitFor } from '../test/support/waitFor.js';
 import { CdpClient } from './synchronizer/cdpClient.js';
 import { recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
 import { freePort } from '../test/support/net.js';
@@ -14,12 +18,12 @@ import { readBackCookies } from '../test/support/cookieReadBack.js';
 const ID = 5;
 const LATER = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
 
-async function manager(t: TestContext): Promise<InstanceManager> {
+async function manager(t: TestContext, options: InstanceManagerOptions = {}): Promise<InstanceManager> {
   const dir = await makeTempDir('qm-ic-');
   const logDir = join(dir.path, 'log');
   await mkdir(logDir);
   process.env.KERNEL_LOG_DIR = logDir;
-  const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePort()) - ID);
+  const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePort()) - ID, options);
   t.after(async () => {
     await mgr.stopAll();
     for (const { pid } of recordedLaunches(logDir)) {
@@ -142,4 +146,50 @@ test('getCookies returns a running environment\'s cookies unchanged and refuses 
   assert.deepEqual(partitioned?.partitionKey, { topLevelSite: 'https://top.example', hasCrossSiteAncestor: true });
   await mgr.stop(ID);
   await assert.rejects(mgr.getCookies(ID), { message: '环境未运行，无法导出 Cookie' });
+});
+
+test('a cookie step stuck on a page that never answers becomes a warning at its limit, and a stop ends it at once', async (t) => {
+  let injecting = 0;
+  const mgr = await manager(t, {
+    cookieTimeoutMs: 800,
+    injectCookies: async (port, cookies, limits) => {
+      await makePageBusy(port);
+      injecting++;
+      return injectCookies(port, cookies, limits);
+    },
+  });
+  const errors: string[] = [];
+  t.mock.method(console, 'error', (line: string) => errors.push(line));
+  const cookies = [{ name: 'sid', value: '1', domain: 'example.com' }];
+  const stuck = await mgr.start(ID, { headless: true, cookies });
+  assert.deepEqual(stuck, {
+    profileId: ID, state: 'running', cdpPort: mgr.getPort(ID),
+    warning: 'Cookie 同步失败：注入超时（0.8s 内内核没有答完，页面可能卡住了）',
+  });
+  assert.match(errors.join('\n'), /\[cookies\] .*注入超时/);
+  await mgr.stop(ID);
+
+  const pushes: string[] = [];
+  mgr.onStatusChange((s) => pushes.push(s.state));
+  const starting = mgr.start(ID, { headless: true, cookies });
+  await waitFor(() => injecting === 2, 10_000);
+  await new Promise((r) => setTimeout(r, 100));
+  const began = performance.now();
+  await mgr.stop(ID);
+  assert.deepEqual(await starting, { profileId: ID, state: 'stopped', cdpPort: null });
+  assert.ok(performance.now() - began < 300, 'the stop did not wait for the limit');
+  assert.deepEqual(pushes, ['starting', 'stopped']);
+});
+
+test('getCookies of a page that never answers fails at its limit, and a stop ends it at once', async (t) => {
+  const mgr = await manager(t, { cookieTimeoutMs: 600 });
+  assert.equal((await mgr.start(ID, { headless: true })).state, 'running');
+  await makePageBusy(mgr.getPort(ID));
+  assert.equal(await rejection(mgr.getCookies(ID)), '导出 Cookie 超时（0.6s 内内核没有答完，页面可能卡住了）');
+  const exporting = rejection(mgr.getCookies(ID));
+  await new Promise((r) => setTimeout(r, 200));
+  const began = performance.now();
+  await mgr.stop(ID);
+  assert.equal(await exporting, STOPPED_DURING_COOKIES_MESSAGE);
+  assert.ok(performance.now() - began < 300);
 });

@@ -217,17 +217,23 @@ test('a stop during the readiness wait ends the start at once, with no error rep
   assert.ok(await waitGone(pidOf(r)));
 });
 
-test('a second kernel on a data directory in use exits at once and fails its start at once', async (t) => {
-  const r = await rig(t);
-  assert.equal((await r.mgr.start(7, { headless: true })).state, 'running');
-  // Another manager on the same root: same data directory, other port.
-  const other = new InstanceManager(TEST_KERNEL, r.root, (await freePortBlock(1)) - 7);
-  t.after(() => other.stopAll());
-  const began = Date.now();
-  const status = await other.start(7, { headless: true });
-  assert.ok(Date.now() - began < 10_000);
-  assert.equal(status.state, 'error');
-  assert.match(status.error ?? '', /^内核启动失败：内核进程在启动完成前退出，code=\d+\n[\s\S]*SingletonLock/);
+test('a start while another waits for readiness joins it: same outcome, one kernel', async (t) => {
+  const silent = await rig(t, await fakeKernel(t, 'silent'), { startupTimeoutMs: 1500 });
+  const first = silent.mgr.start(7);
+  await waitFor(() => recordedLaunches(silent.logDir).length === 1, 10_000);
+  const second = await silent.mgr.start(7);
+  assert.equal(second.state, 'error', 'not "running" for a kernel that never opened its port');
+  assert.deepEqual(second, await first);
+  assert.deepEqual(silent.pushes.map((s) => s.state), ['starting', 'error']);
+
+  const real = await rig(t);
+  const a = real.mgr.start(7, { headless: true });
+  await waitFor(() => recordedLaunches(real.logDir).length === 1, 10_000);
+  const b = await real.mgr.start(7, { headless: true });
+  assert.deepEqual(b, await a);
+  assert.equal(b.state, 'running');
+  assert.ok(await accepts(real.base + 7), 'the kernel is ready when the joined start answers');
+  assert.equal(recordedLaunches(real.logDir).length, 1);
 });
 
 test('two starts of one profile launch one kernel and complete alike', async (t) => {
@@ -363,6 +369,7 @@ test('a profile id that is not a positive integer is refused before anything is 
     await assert.rejects(r.mgr.start(id as number, { headless: true }), /环境编号/);
   }
   await assert.rejects(r.mgr.stop('../x' as unknown as number), /环境编号无效/);
+  await assert.rejects(r.mgr.stop(1e6), /环境编号 1000000 过大/, 'a stop of an id that could never start');
   await assert.rejects(stat(r.root), { code: 'ENOENT' });
   assert.deepEqual(r.pushes, []);
 });

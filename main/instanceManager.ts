@@ -7,9 +7,11 @@ import { writeFileAtomic } from './atomicFile.js';
 import { exportCookies as realExportCookies, injectCookies as realInjectCookies } from './cookies.js';
 import type { ExportCookies, InjectCookies, RelayHandle, ResolveProxy } from './environmentPorts.js';
 import { joinTail, KernelProcess } from './kernelProcess.js';
+import { dataDirHolder, endLeftoverKernels } from './leftoverKernels.js';
+import { platformProcessTable, type ProcessTable } from './processTable.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
 import { resolveProxy as realResolveProxy } from './proxy/resolveProxy.js';
-import { createNudge, STARTUP_TIMEOUT_MS, waitReady } from './readiness.js';
+import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady } from './readiness.js';
 
 export const CDP_PORT_BASE = 9222;
 /** How long a new start waits for the previous kernel of the same profile to let go of its data directory. */
@@ -17,6 +19,15 @@ export const PREVIOUS_EXIT_WAIT_MS = 10_000;
 
 export const EMPTY_KERNEL_MESSAGE = '内核路径为空：客户端没能确定内核可执行文件的位置（可能安装/更新失败）';
 export const NOT_RUNNING_COOKIES_MESSAGE = '环境未运行，无法导出 Cookie';
+export const STOPPED_DURING_COOKIES_MESSAGE = '环境已停止，Cookie 操作中止';
+
+export function portTakenMessage(port: number): string {
+  return `内核启动失败：调试端口 ${port} 已被其他程序占用（不是本客户端启动的内核）。请关闭占用这个端口的程序后再启动`;
+}
+
+export function dataDirHeldMessage(dataDir: string, pid: number): string {
+  return `内核启动失败：数据目录 ${dataDir} 正被进程 ${pid} 占用。请结束该进程后再启动`;
+}
 
 export function defaultRootDir(): string {
   return join(homedir(), '.quillmere');
@@ -28,6 +39,10 @@ export interface InstanceManagerOptions {
   exportCookies?: ExportCookies;
   /** Readiness deadline; only tests shorten it. */
   startupTimeoutMs?: number;
+  /** Limit on the cookie step and on a cookie export; only tests shorten it. */
+  cookieTimeoutMs?: number;
+  /** Where leftover kernels are looked for; the platform's own listing unless a test passes one. */
+  processTable?: ProcessTable;
 }
 
 export type StatusListener = (status: InstanceStatus) => void;
@@ -55,7 +70,7 @@ interface ManagedInstance {
 function interrupt(launch: ManagedInstance, why: Interruption): void {
   if (launch.interruption) return;
   launch.interruption = why;
-  launch.abort.abort();
+  launch.abort.abort(new Error(why.kind === 'stopped' ? STOPPED_DURING_COOKIES_MESSAGE : '内核已退出'));
 }
 
 export function profileFileName(profileId: number): string {
@@ -76,6 +91,9 @@ export function profileFileName(profileId: number): string {
  *   only by the launch that made it, so an older launch never touches a newer one.
  * - A new start waits (bounded) for the previous kernel of the profile to exit,
  *   since a kernel on a data directory still in use exits without opening its port.
+ * - Before a launch, a kernel of the profile that this manager did not launch
+ *   (left over by an earlier run of the client) is ended, and a debugging port
+ *   that already accepts fails the start: readiness is only ever our own kernel's.
  */
 export class InstanceManager {
   readonly cdpPortBase: number;
@@ -87,6 +105,10 @@ export class InstanceManager {
   private readonly injectCookies: InjectCookies;
   private readonly exportCookies: ExportCookies;
   private readonly startupTimeoutMs: number;
+  private readonly cookieTimeoutMs: number | undefined;
+  private readonly processTable: ProcessTable;
+  /** PIDs of kernels this manager launched that have not exited yet. */
+  private readonly ownPids = new Set<number>();
 
   constructor(
     readonly kernelBinary: string,
@@ -99,6 +121,8 @@ export class InstanceManager {
     this.injectCookies = options.injectCookies ?? realInjectCookies;
     this.exportCookies = options.exportCookies ?? realExportCookies;
     this.startupTimeoutMs = options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
+    this.cookieTimeoutMs = options.cookieTimeoutMs;
+    this.processTable = options.processTable ?? platformProcessTable();
   }
 
   onStatusChange(listener: StatusListener): () => void {
@@ -132,9 +156,10 @@ export class InstanceManager {
 
   async start(profileId: number, options: StartOptions = {}): Promise<InstanceStatus> {
     const port = this.checkedPort(profileId);
-    if (this.managed.has(profileId)) return this.status(profileId);
+    // A start under way already has its entry while it waits for readiness: join it rather than answer "running".
     const under = this.starting.get(profileId);
     if (under) return under.done;
+    if (this.managed.has(profileId)) return this.status(profileId);
 
     const launch: ManagedInstance = {
       profileId,
@@ -156,7 +181,7 @@ export class InstanceManager {
   }
 
   async stop(profileId: number): Promise<InstanceStatus> {
-    checkProfileId(profileId);
+    this.checkedPort(profileId);
     const under = this.starting.get(profileId);
     if (under) {
       this.starting.delete(profileId);
@@ -184,7 +209,7 @@ export class InstanceManager {
     checkProfileId(profileId);
     const entry = this.managed.get(profileId);
     if (!entry) throw new Error(NOT_RUNNING_COOKIES_MESSAGE);
-    return this.exportCookies(entry.cdpPort);
+    return this.exportCookies(entry.cdpPort, this.cookieLimits(entry));
   }
 
   private checkedPort(profileId: number): number {
@@ -232,6 +257,9 @@ export class InstanceManager {
 
     await this.previousKernelGone(profileId);
     if (launch.interruption) return this.interrupted(launch);
+    const blocked = await this.clearForLaunch(launch);
+    if (launch.interruption) return this.interrupted(launch);
+    if (blocked) return this.failStart(launch, blocked);
 
     const args = buildLaunchArgs({
       dataDir,
@@ -250,6 +278,11 @@ export class InstanceManager {
       return this.failStart(launch, `内核启动失败：${messageOf(err)}`);
     }
     launch.kernel = kernel;
+    const pid = kernel.pid;
+    if (pid !== undefined) {
+      this.ownPids.add(pid);
+      kernel.onExit(() => this.ownPids.delete(pid));
+    }
     const nudge = createNudge();
     kernel.onStderr((chunk) => {
       // The kernel announces its endpoint on standard error: probe at once instead of at the next tick.
@@ -270,7 +303,7 @@ export class InstanceManager {
 
     let warning: string | undefined;
     if (Array.isArray(options.cookies) && options.cookies.length > 0) {
-      warning = await this.cookieStep(profileId, port, options.cookies);
+      warning = await this.cookieStep(launch, options.cookies);
     }
     if (launch.interruption) return this.interrupted(launch);
 
@@ -280,9 +313,32 @@ export class InstanceManager {
     return this.report(running);
   }
 
-  private async cookieStep(profileId: number, port: number, cookies: unknown[]): Promise<string | undefined> {
+  /**
+   * Ends kernels of this profile left over by an earlier run, then makes sure
+   * nothing else holds the debugging port or the data directory. Returns the
+   * failure message when something does.
+   */
+  private async clearForLaunch(launch: ManagedInstance): Promise<string | null> {
+    const { profileId, cdpPort: port, dataDir } = launch;
     try {
-      const r = await this.injectCookies(port, cookies);
+      await endLeftoverKernels(this.rootDir, { profileId, exclude: this.ownPids, table: this.processTable });
+    } catch (err) {
+      console.error(`[instances] profile ${profileId}: could not look for leftover kernels: ${messageOf(err)}`);
+    }
+    if (await canConnect(port)) return portTakenMessage(port);
+    const holder = await dataDirHolder(dataDir, this.processTable);
+    if (holder !== null && !this.ownPids.has(holder)) return dataDirHeldMessage(dataDir, holder);
+    return null;
+  }
+
+  private cookieLimits(launch: ManagedInstance): { signal: AbortSignal; timeoutMs?: number } {
+    return this.cookieTimeoutMs === undefined ? { signal: launch.abort.signal } : { signal: launch.abort.signal, timeoutMs: this.cookieTimeoutMs };
+  }
+
+  private async cookieStep(launch: ManagedInstance, cookies: unknown[]): Promise<string | undefined> {
+    const profileId = launch.profileId;
+    try {
+      const r = await this.injectCookies(launch.cdpPort, cookies, this.cookieLimits(launch));
       if (r.failed === 0 && r.skipped === 0) return undefined;
       return `Cookie 同步部分完成：新增 ${r.injected} 条，失败 ${r.failed} 条，跳过 ${r.skipped} 条，本地已有 ${r.existing} 条`;
     } catch (err) {

@@ -218,6 +218,37 @@ test('the time limit covers the target list, its body included, and the WebSocke
   await waitFor(() => released, 2000); // the client dropped its half-open socket
 });
 
+test('a target list past the size cap fails at the cap, without reading the rest', async (t) => {
+  const total = 50 * 1024 * 1024;
+  const sent: number[] = [];
+  const cases = [
+    { name: 'streamed', declare: false },
+    { name: 'declared', declare: true },
+  ];
+  for (const { name, declare } of cases) {
+    let written = 0;
+    const f = await fake(t, {
+      list: (_req, res) => {
+        res.writeHead(200, declare ? { 'content-type': 'application/json', 'content-length': total } : { 'content-type': 'application/json' });
+        const block = Buffer.alloc(64 * 1024, ' ');
+        const more = () => {
+          while (written < total) {
+            written += block.length;
+            if (!res.write(block)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        res.on('close', () => sent.push(written));
+        more();
+      },
+    });
+    const c = client(t, f.port);
+    assert.equal(await rejection(c.connect(10_000)), `:${f.port} 的 target 列表过大（超过 4 MB），不像内核的回答`, name);
+    await waitFor(() => sent.length === cases.indexOf(cases.find((x) => x.name === name)!) + 1, 5000);
+    assert.ok(written < total / 2, `${name}: stopped reading after ${written} bytes`);
+  }
+});
+
 test('a refused handshake or a closed port fails with the detail of the error', async (t) => {
   const refusing = await fake(t, {
     onUpgrade: (_req, socket) => {

@@ -9,6 +9,8 @@ export type CdpParams<M extends CdpMethod> = Commands[M]['paramsType'];
 export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
 
 export const CONNECT_TIMEOUT_MS = 5000;
+/** A list of a thousand tabs is well under 1 MB; anything past this is not a kernel's answer. */
+export const MAX_TARGET_LIST_BYTES = 4 * 1024 * 1024;
 
 export const NOT_CONNECTED_MESSAGE = 'CDP 未连接';
 export const CLOSED_MESSAGE = 'CDP 连接已关闭';
@@ -42,6 +44,8 @@ export class CdpClient {
   /** Grows with every `close`, so that a connect under way when the owner closed gives up. */
   private closes = 0;
   private readonly pending = new Map<number, Pending>();
+  /** Target-list requests under way; `close` abandons them at once. */
+  private readonly listFetches = new Set<AbortController>();
 
   constructor(readonly port: number) {}
 
@@ -109,24 +113,28 @@ export class CdpClient {
     if (ws) endSocket(ws);
     for (const old of this.retired) endSocket(old);
     this.retired.clear();
+    for (const fetching of this.listFetches) fetching.abort(new Error(CLOSED_MESSAGE));
+    this.listFetches.clear();
     this.failPending(CLOSED_MESSAGE);
   }
 
   private async fetchTargetList(timeoutMs: number): Promise<unknown> {
     const abort = new AbortController();
+    this.listFetches.add(abort);
     const timer = setTimeout(() => abort.abort(new Error(`获取 :${this.port} 的 target 列表超时`)), timeoutMs);
     let status = 0;
     let text = '';
     try {
       const res = await fetch(`http://127.0.0.1:${this.port}/json/list`, { signal: abort.signal });
       status = res.status;
-      if (status >= 200 && status <= 299) text = await res.text();
+      if (status >= 200 && status <= 299) text = await readCapped(res, abort, this.port);
       else await res.body?.cancel().catch(() => undefined);
     } catch (err) {
       if (abort.signal.aborted) throw abort.signal.reason as Error;
       throw describeFetchError(err, this.port);
     } finally {
       clearTimeout(timer);
+      this.listFetches.delete(abort);
     }
     if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
     try {
@@ -178,6 +186,29 @@ export class CdpClient {
       failing.push(entry);
     }
     for (const entry of failing) entry.reject(new Error(message));
+  }
+}
+
+/** The body as text, abandoned (and the connection dropped) as soon as it passes the cap. */
+async function readCapped(res: Response, abort: AbortController, port: number): Promise<string> {
+  const tooLarge = () => new Error(`:${port} 的 target 列表过大（超过 ${MAX_TARGET_LIST_BYTES / (1024 * 1024)} MB），不像内核的回答`);
+  const declared = Number(res.headers.get('content-length'));
+  if (declared > MAX_TARGET_LIST_BYTES) abort.abort(tooLarge());
+  const reader = res.body?.getReader();
+  if (!reader) return '';
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > MAX_TARGET_LIST_BYTES) {
+      abort.abort(tooLarge());
+      await reader.cancel().catch(() => undefined);
+      throw abort.signal.reason as Error;
+    }
+    text += decoder.decode(value, { stream: true });
   }
 }
 

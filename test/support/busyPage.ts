@@ -1,0 +1,15 @@
+// Makes a kernel's first page hang in a script loop, as a page stuck in its own code does:
+// commands that need the page (Network.enable among them) then get no answer.
+import { CdpClient } from '../../main/synchronizer/cdpClient.js';
+
+export async function makePageBusy(port: number): Promise<void> {
+  const c = new CdpClient(port);
+  try {
+    await c.connect();
+    await c.send('Page.navigate', { url: 'data:text/html,<title>busy</title><script>setTimeout(() => { for (;;) {} }, 20)</script>' });
+    // Past the navigation's own answer and into the loop.
+    await new Promise((r) => setTimeout(r, 300));
+  } finally {
+    c.close();
+  }
+}
