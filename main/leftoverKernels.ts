@@ -37,11 +37,13 @@ export async function endLeftoverKernels(rootDir: string, options: LeftoverOptio
   );
   if (found.length === 0) return [];
   const browsers = found.filter((k) => k.isBrowser);
+  // Taken before the ending: once a kernel is gone its helpers no longer hang below it.
+  const helpers = await table.descendants(browsers.map((k) => k.pid));
   for (const k of browsers) {
     console.error(`[instances] profile ${k.profileId}: ending kernel process ${k.pid} left over by an earlier run`);
     table.signal(k.pid, 'terminate');
   }
-  const pids = found.map((k) => k.pid);
+  const pids = [...new Set([...found.map((k) => k.pid), ...helpers])];
   if (!(await allGone(table, pids, LEFTOVER_GRACE_MS))) {
     for (const pid of pids) if (await table.alive(pid)) table.signal(pid, 'kill');
     await allGone(table, pids, KILL_WAIT_MS);

@@ -9,6 +9,11 @@ export interface ProcessTable {
   readonly caseInsensitive: boolean;
   /** Processes whose command line carries a data-directory flag; others may be left out. */
   list(): Promise<ProcessEntry[]>;
+  /**
+   * Every process below these in the process tree. A kernel's helpers may hold
+   * its sockets (the debugging port among them) for a moment after it ended.
+   */
+  descendants(pids: readonly number[]): Promise<number[]>;
   /** True while the process exists and has not ended (a zombie has ended). */
   alive(pid: number): Promise<boolean>;
   /** A termination request, or an immediate kill. */
@@ -37,10 +42,35 @@ export function linuxProcessTable(procDir = '/proc'): ProcessTable {
       );
       return entries.filter((e): e is ProcessEntry => e !== null);
     },
+    async descendants(pids) {
+      const names = await readdir(procDir).catch(() => [] as string[]);
+      const children = new Map<number, number[]>();
+      await Promise.all(
+        names.filter((n) => /^\d+$/.test(n)).map(async (n) => {
+          const stat = await readFile(`${procDir}/${n}/stat`, 'utf8').catch(() => '');
+          const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          if (Number.isInteger(ppid)) children.set(ppid, [...(children.get(ppid) ?? []), Number(n)]);
+        }),
+      );
+      const out: number[] = [];
+      const queue = [...pids];
+      while (queue.length > 0) {
+        for (const child of children.get(queue.shift()!) ?? []) {
+          if (out.includes(child) || pids.includes(child)) continue;
+          out.push(child);
+          queue.push(child);
+        }
+      }
+      return out;
+    },
     async alive(pid) {
       const stat = await readFile(`${procDir}/${pid}/stat`, 'utf8').catch(() => null);
       if (stat === null) return false;
-      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+      if (stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z') return true;
+      // The leader shows as a zombie while the other threads still tear down, sockets still open:
+      // it has ended once its descriptors are gone.
+      const fds = await readdir(`${procDir}/${pid}/fd`).catch(() => [] as string[]);
+      return fds.length > 0;
     },
     signal: sendSignal,
   };
@@ -82,6 +112,8 @@ export function windowsProcessTable(run: RunTool = runTool): ProcessTable {
     async list() {
       return parseWindowsListing(await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_LIST_SCRIPT]));
     },
+    // Handles are not inherited there: no helper keeps a kernel's port open after it.
+    descendants: async () => [],
     async alive(pid) {
       try {
         process.kill(pid, 0);
@@ -97,7 +129,7 @@ export function windowsProcessTable(run: RunTool = runTool): ProcessTable {
 
 /** No listing on other systems: nothing is found, so nothing is ended. */
 function emptyProcessTable(): ProcessTable {
-  return { caseInsensitive: false, list: async () => [], alive: async () => false, signal: () => undefined };
+  return { caseInsensitive: false, list: async () => [], descendants: async () => [], alive: async () => false, signal: () => undefined };
 }
 
 export function platformProcessTable(): ProcessTable {
