@@ -7,7 +7,7 @@ import { writeFileAtomic } from './atomicFile.js';
 import { exportCookies as realExportCookies, injectCookies as realInjectCookies } from './cookies.js';
 import type { ExportCookies, InjectCookies, RelayHandle, ResolveProxy } from './environmentPorts.js';
 import { joinTail, KernelProcess } from './kernelProcess.js';
-import { dataDirHolder, endLeftoverKernels } from './leftoverKernels.js';
+import { dataDirHolder, dataDirLocked, endLeftoverKernels } from './leftoverKernels.js';
 import { platformProcessTable, type ProcessTable } from './processTable.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
 import { resolveProxy as realResolveProxy } from './proxy/resolveProxy.js';
@@ -320,12 +320,16 @@ export class InstanceManager {
    */
   private async clearForLaunch(launch: ManagedInstance): Promise<string | null> {
     const { profileId, cdpPort: port, dataDir } = launch;
-    try {
-      await endLeftoverKernels(this.rootDir, { profileId, exclude: this.ownPids, table: this.processTable });
-    } catch (err) {
-      console.error(`[instances] profile ${profileId}: could not look for leftover kernels: ${messageOf(err)}`);
+    // The process listing costs a tool run on Windows: it is asked only when something looks held.
+    const portTaken = await canConnect(port);
+    if (portTaken || (await dataDirLocked(dataDir))) {
+      try {
+        await endLeftoverKernels(this.rootDir, { profileId, exclude: this.ownPids, table: this.processTable });
+      } catch (err) {
+        console.error(`[instances] profile ${profileId}: could not look for leftover kernels: ${messageOf(err)}`);
+      }
+      if (portTaken && (await canConnect(port))) return portTakenMessage(port);
     }
-    if (await canConnect(port)) return portTakenMessage(port);
     const holder = await dataDirHolder(dataDir, this.processTable);
     if (holder !== null && !this.ownPids.has(holder)) return dataDirHeldMessage(dataDir, holder);
     return null;

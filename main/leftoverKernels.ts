@@ -1,7 +1,7 @@
 // Kernels left over by an earlier run of this client (one that crashed or was killed):
 // found by their data directory under the data root and ended before new launches,
 // since a kernel on a data directory in use takes over every new launch on it.
-import { readlink } from 'node:fs/promises';
+import { lstat, readlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { kernelsOnRoot } from './kernelIdentity.js';
@@ -73,4 +73,14 @@ export async function dataDirHolder(dataDir: string, table: ProcessTable = platf
   if (!m || m[1] !== hostname()) return null;
   const pid = Number(m[2]);
   return pid !== process.pid && (await table.alive(pid)) ? pid : null;
+}
+
+/**
+ * Whether the kernel's lock is present in the data directory ("SingletonLock" on
+ * Linux and macOS, "lockfile" on Windows): a kernel holds it, or one ended without
+ * removing it. Either way the directory is worth a look for a leftover kernel.
+ */
+export async function dataDirLocked(dataDir: string): Promise<boolean> {
+  const present = await Promise.all(['SingletonLock', 'lockfile'].map((name) => lstat(join(dataDir, name)).then(() => true, () => false)));
+  return present.includes(true);
 }
