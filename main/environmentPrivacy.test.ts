@@ -2,42 +2,22 @@
 // and where the proxy password may appear: real kernels, real squid, pages on 127.0.0.1.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { StartOptions } from '../shared/types.js';
-import { InstanceManager, profileFileName } from './instanceManager.js';
+import { profileFileName } from './instanceManager.js';
 import { kernelsOnRoot } from './kernelIdentity.js';
 import { linuxProcessTable } from './processTable.js';
 import { CdpClient } from './synchronizer/cdpClient.js';
 import { startClient } from '../test/support/clientProcess.js';
 import { startHttpServer, type TestHttpServer } from '../test/support/httpServer.js';
-import { recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
+import { TEST_KERNEL } from '../test/support/kernel.js';
+import { closeLikeTheUser, managerRig } from '../test/support/managerRig.js';
 import { freePortBlock } from '../test/support/net.js';
 import { startSquid, type RunningSquid } from '../test/support/proxyServers.js';
 import { makeTempDir } from '../test/support/tmp.js';
 import { waitFor } from '../test/support/waitFor.js';
-
-interface Rig {
-  mgr: InstanceManager;
-  root: string;
-}
-
-async function rig(t: TestContext): Promise<Rig> {
-  const dir = await makeTempDir('qm-privacy-');
-  const root = join(dir.path, 'root');
-  const logDir = join(dir.path, 'log');
-  await mkdir(logDir);
-  process.env.KERNEL_LOG_DIR = logDir;
-  const mgr = new InstanceManager(TEST_KERNEL, root, (await freePortBlock(2)) - 1);
-  t.after(async () => {
-    await mgr.stopAll();
-    for (const { pid } of recordedLaunches(logDir)) if (!(await waitGone(pid, 8000))) process.kill(pid, 'SIGKILL');
-    delete process.env.KERNEL_LOG_DIR;
-    await dir.remove();
-  });
-  return { mgr, root };
-}
 
 async function page(t: TestContext): Promise<TestHttpServer> {
   const srv = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>probe</title>'));
@@ -88,7 +68,7 @@ function localAddresses(): string[] {
 }
 
 test('WebRTC behind a proxy: the default policy shows no candidate at all; the kernel\'s "default" only random mDNS names', async (t) => {
-  const r = await rig(t);
+  const r = await managerRig(t, 2);
   const proxy = await squid(t, 'rtc-pass');
   const srv = await page(t);
   const spec = { type: 'http', host: '127.0.0.1', port: proxy.port, username: 'env-user', password: 'rtc-pass' };
@@ -137,28 +117,8 @@ const READ_MARKS = `new Promise((resolve, reject) => {
   };
 })`;
 
-/** Closes the browser from inside, as a user closing its last window; a kernel stopped by signal may not have written its storage yet. */
-async function closeLikeTheUser(mgr: InstanceManager, id: number): Promise<void> {
-  const stopped = new Promise<void>((resolve) => {
-    const off = mgr.onStatusChange((s) => {
-      if (s.profileId === id && s.state === 'stopped') {
-        off();
-        resolve();
-      }
-    });
-  });
-  const c = new CdpClient(mgr.getPort(id));
-  try {
-    await c.connect();
-    await c.send('Browser.close');
-  } finally {
-    c.close();
-  }
-  await stopped;
-}
-
 test('a cookie, local storage and an IndexedDB entry of one environment are absent in another and back after a restart', async (t) => {
-  const r = await rig(t);
+  const r = await managerRig(t, 2);
   const srv = await page(t);
   const url = srv.url('/');
   const [one, two] = await Promise.all([r.mgr.start(1, { headless: true }), r.mgr.start(2, { headless: true })]);

@@ -1,38 +1,18 @@
 // A running environment sends nothing past its proxy and resolves no name itself:
 // real kernels behind real squid and microsocks, an origin that serves only the upstream's connections.
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ProxySpec } from '../shared/types.js';
-import { InstanceManager } from './instanceManager.js';
 import { CdpClient } from './synchronizer/cdpClient.js';
 import { startGuardedOrigin, type GuardedOrigin } from '../test/support/guardedOrigin.js';
 import { startMicrosocksWithHosts } from '../test/support/hostsMicrosocks.js';
-import { recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
-import { freePort } from '../test/support/net.js';
+import { managerRig } from '../test/support/managerRig.js';
 import { startSquid, type RunningProxy } from '../test/support/proxyServers.js';
-import { makeTempDir } from '../test/support/tmp.js';
 import { waitFor } from '../test/support/waitFor.js';
 
 const USER = { user: 'env-user', pass: 'env-pass-7f3a' };
 /** A name only the upstreams can resolve: this machine's resolver does not know it. */
 const UPSTREAM_ONLY_HOST = 'origin.upstream-only.test';
-
-async function manager(t: TestContext): Promise<InstanceManager> {
-  const dir = await makeTempDir('qm-traffic-');
-  const logDir = join(dir.path, 'log');
-  await mkdir(logDir);
-  process.env.KERNEL_LOG_DIR = logDir;
-  const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePort()) - 1);
-  t.after(async () => {
-    await mgr.stopAll();
-    for (const { pid } of recordedLaunches(logDir)) if (!(await waitGone(pid, 8000))) process.kill(pid, 'SIGKILL');
-    delete process.env.KERNEL_LOG_DIR;
-    await dir.remove();
-  });
-  return mgr;
-}
 
 async function evaluate(c: CdpClient, expression: string): Promise<unknown> {
   const r = await c.send('Runtime.evaluate', { expression, returnByValue: true });
@@ -68,7 +48,7 @@ for (const c of cases) {
     t.after(() => upstream.stop());
     const origin = await startGuardedOrigin(upstream.pid);
     t.after(() => origin.close());
-    const mgr = await manager(t);
+    const { mgr } = await managerRig(t);
     const proxy: ProxySpec = { type: c.type, host: '127.0.0.1', port: upstream.port, username: USER.user, password: USER.pass };
     const status = await mgr.start(1, { headless: true, proxy });
     assert.equal(status.state, 'running', status.error);
@@ -89,7 +69,7 @@ test('control: a kernel without a proxy reaches the origin directly, and the ori
   t.after(() => squid.stop());
   const origin = await startGuardedOrigin(squid.pid);
   t.after(() => origin.close());
-  const mgr = await manager(t);
+  const { mgr } = await managerRig(t);
   assert.equal((await mgr.start(1, { headless: true })).state, 'running');
   const c = new CdpClient(mgr.getPort(1));
   t.after(() => c.close());

@@ -9,7 +9,7 @@ import { injectCookies } from './cookies.js';
 import { makePageBusy } from '../test/support/busyPage.js';
 import { rejection } from '../test/support/assertions.js';
 import { waitFor } from '../test/support/waitFor.js';
-import { CdpClient } from './synchronizer/cdpClient.js';
+import { closeLikeTheUser } from '../test/support/managerRig.js';
 import { recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
 import { freePort } from '../test/support/net.js';
 import { makeTempDir } from '../test/support/tmp.js';
@@ -34,26 +34,6 @@ async function manager(t: TestContext, options: InstanceManagerOptions = {}): Pr
   return mgr;
 }
 
-/** Closes the browser from inside, as a user closing its last window; a kernel stopped by signal may not have written its cookies yet. */
-async function closeLikeTheUser(mgr: InstanceManager): Promise<void> {
-  const stopped = new Promise<void>((resolve) => {
-    const off = mgr.onStatusChange((s) => {
-      if (s.profileId === ID && s.state === 'stopped') {
-        off();
-        resolve();
-      }
-    });
-  });
-  const c = new CdpClient(mgr.getPort(ID));
-  try {
-    await c.connect();
-    await c.send('Browser.close');
-  } finally {
-    c.close();
-  }
-  await stopped;
-}
-
 function values(cookies: Protocol.Network.Cookie[]): Record<string, string> {
   return Object.fromEntries(cookies.map((c) => [c.name, c.value]).sort());
 }
@@ -69,7 +49,7 @@ test('a start with cookies puts them in the kernel; on the next start the kernel
   });
   assert.deepEqual(first, { profileId: ID, state: 'running', cdpPort: mgr.getPort(ID) });
   assert.deepEqual(values(await readBackCookies(mgr.getPort(ID))), { pref: 'dark', sid: 'first' });
-  await closeLikeTheUser(mgr);
+  await closeLikeTheUser(mgr, ID);
 
   const second = await mgr.start(ID, {
     headless: true,
