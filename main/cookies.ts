@@ -13,7 +13,6 @@ export const COOKIE_CHUNK_SIZE = 50;
 export const COOKIE_INJECT_TIMEOUT_MS = 20_000;
 export const COOKIE_EXPORT_TIMEOUT_MS = 20_000;
 
-
 /**
  * Sends the entries the environment lacks: cookies it already holds are newer
  * than any snapshot, so their keys are left alone and counted as existing.
@@ -104,7 +103,7 @@ async function withClient<T>(
 }
 
 function abortReason(signal: AbortSignal): Error {
-  return signal.reason instanceof Error && !(signal.reason.name === 'AbortError') ? signal.reason : new Error('Cookie 操作已中止');
+  return signal.reason instanceof Error && signal.reason.name !== 'AbortError' ? signal.reason : new Error('Cookie 操作已中止');
 }
 
 function seconds(ms: number): string {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { InstanceStatus, StartOptions } from '../shared/types.js';
 import { writeFileAtomic } from './atomicFile.js';
 import { exportCookies as realExportCookies, injectCookies as realInjectCookies } from './cookies.js';
-import type { ExportCookies, InjectCookies, RelayHandle, ResolveProxy } from './environmentPorts.js';
+import type { CookieCallLimits, ExportCookies, InjectCookies, RelayHandle, ResolveProxy } from './environmentPorts.js';
 import { joinTail, KernelProcess } from './kernelProcess.js';
 import { dataDirHolder, dataDirLocked, endLeftoverKernels } from './leftoverKernels.js';
 import { platformProcessTable, type ProcessTable } from './processTable.js';
@@ -335,8 +335,9 @@ export class InstanceManager {
     return null;
   }
 
-  private cookieLimits(launch: ManagedInstance): { signal: AbortSignal; timeoutMs?: number } {
-    return this.cookieTimeoutMs === undefined ? { signal: launch.abort.signal } : { signal: launch.abort.signal, timeoutMs: this.cookieTimeoutMs };
+  /** A stop of the launch ends its cookie operations at once. */
+  private cookieLimits(launch: ManagedInstance): CookieCallLimits {
+    return { signal: launch.abort.signal, timeoutMs: this.cookieTimeoutMs };
   }
 
   private async cookieStep(launch: ManagedInstance, cookies: unknown[]): Promise<string | undefined> {

@@ -7,7 +7,8 @@ if [ -n "$KERNEL_ARGS_LOG" ]; then
   : > "$KERNEL_ARGS_LOG"
   for a in "$@"; do printf '%s\n' "$a" >> "$KERNEL_ARGS_LOG"; done
 fi
-if [ -n "$KERNEL_LOG_DIR" ]; then
+# A directory already removed (by an earlier test) must not stop the kernel: sh exits on a failed redirection.
+if [ -n "$KERNEL_LOG_DIR" ] && [ -d "$KERNEL_LOG_DIR" ]; then
   f="$KERNEL_LOG_DIR/$$.args"
   : > "$f.tmp"
   for a in "$@"; do printf '%s\n' "$a" >> "$f.tmp"; done
