@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdir, readlink, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { dataDirHeldMessage, InstanceManager, portTakenMessage } from './instanceManager.js';
 import { kernelsOnRoot } from './kernelIdentity.js';
-import { endLeftoverKernels } from './leftoverKernels.js';
+import { endLeftoverKernels, LEFTOVER_GRACE_MS } from './leftoverKernels.js';
 import { linuxProcessTable } from './processTable.js';
 import { startBareKernel } from '../test/support/bareKernel.js';
 import { startClient } from '../test/support/clientProcess.js';
@@ -143,4 +144,18 @@ test('a data directory held by a kernel started under another spelling of its pa
   assert.deepEqual(status, { profileId: 7, state: 'error', cdpPort: null, error: dataDirHeldMessage(join(r.root, 'data', '7'), holder.pid!) });
   assert.equal(recordedLaunches(r.logDir).length, 0);
   assert.ok(isAlive(holder.pid!));
+});
+
+test('a leftover that ignores its termination request is killed after the grace period', async (t) => {
+  const r = await dataRoot(t);
+  const fake = fileURLToPath(new URL('../test/support/fakeKernel.mjs', import.meta.url));
+  const stubborn = spawn(process.execPath, [fake, 'stubborn', `--user-data-dir=${join(r.root, 'data', '9')}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+  t.after(() => stubborn.kill('SIGKILL'));
+  await new Promise((resolve) => stubborn.stderr.once('data', resolve));
+  t.mock.method(console, 'error', () => undefined);
+  const began = performance.now();
+  assert.deepEqual(await endLeftoverKernels(r.root), [{ profileId: 9, pid: stubborn.pid }]);
+  assert.ok(performance.now() - began >= LEFTOVER_GRACE_MS - 100, 'given its grace period first');
+  assert.ok(await waitGone(stubborn.pid!, 2000));
+  assert.equal(stubborn.signalCode ?? (await new Promise((res) => stubborn.once('exit', (_c, sig) => res(sig)))), 'SIGKILL');
 });
