@@ -47,7 +47,7 @@ export class HttpAnswer {
       ca: options.ca,
       headers: { 'User-Agent': 'quillmere-updater', Accept: '*/*', 'Accept-Encoding': 'identity', ...options.headers, Connection: 'close' },
     });
-    this.req.on('error', (err) => this.fail(this.res && !this.res.complete ? this.cutShort(err) : this.networkError(err)));
+    this.req.on('error', (err) => this.fail(this.res ? this.bodyError(err) : this.networkError(err)));
     this.req.on('information', () => this.idle?.refresh());
     this.req.on('close', () => {
       if (!this.res) this.fail(this.own(`服务器在响应之前关闭了连接（${url.href}）`));
@@ -113,19 +113,29 @@ export class HttpAnswer {
    */
   pipeTo(sink: Writable, onData: (received: number) => void): Promise<number> {
     const res = this.res;
-    if (!res || this.ended) return Promise.reject(this.failure ?? this.own(`响应正文已读过或已关闭（${this.url.href}）`));
     return new Promise((resolve, reject) => {
       let failure: Error | null = null;
+      if (!res || this.ended) {
+        // The exchange failed before the body was asked for; the sink may still be opening its file.
+        const err = this.failure ?? this.own(`响应正文已读过或已关闭（${this.url.href}）`);
+        sink.on('error', () => undefined);
+        return destroyThen(sink, () => reject(err));
+      }
       let bodyDone = false;
+      let settled = false;
       const settle = () => {
-        if (!failure && !bodyDone) failure = this.own(`写入在正文结束之前中断（${this.url.href}）`);
+        if (settled) return;
+        settled = true;
+        if (!failure && !bodyDone) {
+          failure = this.own(`写入在正文结束之前中断（${this.url.href}）`);
+          this.close();
+        }
         if (failure) reject(failure);
         else resolve(this.received);
       };
       this.onFailure = (err) => {
         failure ??= err;
-        if (sink.closed) settle();
-        else sink.destroy();
+        destroyThen(sink, settle);
       };
       sink.once('close', settle);
       sink.on('error', (err) => {
@@ -152,7 +162,7 @@ export class HttpAnswer {
           res.resume();
         });
       });
-      res.on('error', (err) => this.fail(this.cutShort(err)));
+      res.on('error', (err) => this.fail(this.bodyError(err)));
       res.on('close', () => {
         if (!res.complete) this.fail(this.cutShort());
       });
@@ -225,6 +235,11 @@ export class HttpAnswer {
     return this.options.labelNetworkErrors ? new Error(`${this.options.messagePrefix}${err.message}（${this.url.href}）`, { cause: err }) : err;
   }
 
+  /** A parse error says what was wrong with the answer; anything else mid-body is a cut connection. */
+  private bodyError(err: Error): Error {
+    return (err as NodeJS.ErrnoException).code?.startsWith('HPE_') ? this.networkError(err) : this.cutShort(err);
+  }
+
   private cutShort(cause?: Error): Error {
     const length = this.contentLength;
     const expected = length === undefined ? '' : `，应为 ${length}`;
@@ -234,6 +249,13 @@ export class HttpAnswer {
   private abortReason(): Error {
     return abortReasonOf(this.options.signal!, this.options.messagePrefix);
   }
+}
+
+/** Runs `then` once the sink has closed (an open file released), destroying it first if need be. */
+function destroyThen(sink: Writable, then: () => void): void {
+  if (sink.closed) return then();
+  sink.once('close', then);
+  sink.destroy();
 }
 
 /** The caller's own reason passes unchanged: it says why better than we could. */

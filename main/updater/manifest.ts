@@ -30,7 +30,8 @@ export async function writeManifest(rootDir: string, manifest: KernelManifest): 
   await writeFileAtomic(manifestPath(rootDir), serializeManifest(manifest));
 }
 
-export async function fetchManifest(url: string, timeoutMs = FETCH_TIMEOUT_MS): Promise<KernelManifest> {
+/** `ca` replaces the system's authorities, for a server with a private one. */
+export async function fetchManifest(url: string, timeoutMs = FETCH_TIMEOUT_MS, ca?: string | Buffer): Promise<KernelManifest> {
   const timeout = new Error(`获取内核清单超时（${timeoutMs} ms）：${url}`);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(timeout), timeoutMs);
@@ -40,6 +41,7 @@ export async function fetchManifest(url: string, timeoutMs = FETCH_TIMEOUT_MS): 
       // No stored answer may be used, by us or by anything on the way.
       headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' },
       messagePrefix: '获取内核清单失败：',
+      ca,
     });
     if (answer.status < 200 || answer.status > 299) {
       answer.close();
