@@ -163,6 +163,10 @@ test('a stalled transfer fails after the idle limit; a cancelled one at once; bo
   t.after(server.close);
   const dest = join(dir.path, 'k.7z');
   await assert.rejects(downloadTo(server.url('/stall'), dest, undefined, undefined, { idleTimeoutMs: 200 }), /200 ms 内没有收到数据/);
+  // A server that takes the request and never answers at all.
+  const mute = await startScripted([]);
+  t.after(mute.close);
+  await assert.rejects(downloadTo(`http://127.0.0.1:${mute.port}/k.7z`, dest, undefined, undefined, { idleTimeoutMs: 200 }), /^Error: 下载失败：连接 200 ms 内没有收到数据/);
   const controller = new AbortController();
   const cancelled = downloadTo(server.url('/stall'), dest, () => controller.abort(new Error('用户取消')), controller.signal);
   await assert.rejects(cancelled, { message: '用户取消' });
