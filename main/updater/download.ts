@@ -16,8 +16,12 @@ export type DownloadProgressReceiver = (progress: DownloadProgress) => void;
 
 /** A stalled server would otherwise hold start-up forever: nobody passes a cancellation signal there. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
-/** Body pieces gather up to this much before a write: far fewer writes than one per socket read. */
-export const WRITE_BUFFER_BYTES = 1024 * 1024;
+/**
+ * Body pieces gather up to this much while a write is under way: the socket
+ * reads on for longer before it must pause for the disk. Measured against
+ * 1 MB and 4 MB, 8 MB is markedly faster; beyond it memory grows for little.
+ */
+export const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 const PREFIX = '下载失败：';
 
 export interface DownloadOptions {
