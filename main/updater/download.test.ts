@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startHttpServer } from '../../test/support/httpServer.js';
+import { rawAnswer } from '../../test/support/rawAnswer.js';
 import { startScripted } from '../../test/support/scriptedServer.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { startHttpsServer } from '../../test/support/tlsServer.js';
@@ -63,61 +64,28 @@ test('without a Content-Length the total is 0 and the chunked body arrives whole
   assert.ok(progress.every((p, i) => i === 0 || p.received > progress[i - 1]!.received));
 });
 
-/** A raw server that answers every connection with `answer`, in the pieces given, then closes. */
-async function rawAnswer(t: { after(fn: () => Promise<void>): void }, pieces: string[]): Promise<string> {
-  const server = await startScripted([{ after: 1, send: pieces, close: true }]);
-  t.after(server.close);
-  return `http://127.0.0.1:${server.port}/k.7z`;
-}
-
-const OK_HEAD = 'HTTP/1.1 200 OK\r\n';
-
-test('well-formed answers framed by hand arrive whole: chunk extensions and trailers, a body ended by closing, interim answers', async (t) => {
-  const dir = await makeTempDir();
-  t.after(dir.remove);
-  const cases: [string, string[], string][] = [
-    ['chunk extension and trailer', [`${OK_HEAD}Transfer-Encoding: chunked\r\n\r\n5;name=val\r\nhel`, 'lo\r\n', '6\r', '\n world\r\n0\r\nX-Trailer: 1\r\n\r\n'], 'hello world'],
-    ['ended by closing', ['HTTP/1.0 200 OK\r\n\r\nuntil', ' the end'], 'until the end'],
-    ['one interim answer', [`HTTP/1.1 100 Continue\r\n\r\n${OK_HEAD}Content-Length: 2\r\n\r\nok`], 'ok'],
-    // Enough to overflow the stack of a parser that recurses per interim answer.
-    ['a flood of interim answers', ['HTTP/1.1 100 Continue\r\n\r\n'.repeat(20_000) + `${OK_HEAD}Content-Length: 5\r\n\r\nhello`], 'hello'],
-  ];
-  for (const [name, pieces, body] of cases) {
-    const dest = join(dir.path, 'out');
-    await downloadTo(await rawAnswer(t, pieces), dest);
-    assert.equal(await readFile(dest, 'utf8'), body, name);
-  }
-});
-
-test('hostile or malformed answers fail with the download prefix and the address, and leave no file', async (t) => {
+test('answers refused at the head or in the body fail with the download prefix and the address, and leave no file', async (t) => {
   const dir = await makeTempDir();
   t.after(dir.remove);
   const cases: [string, string[], RegExp][] = [
-    ['a folded header line', [`${OK_HEAD}X-A: 1\r\n Content-Length: 2\r\n\r\nhello`], /./],
-    ['a space before the colon', [`${OK_HEAD}Content-Length : 3\r\n\r\nhello`], /./],
-    ['a header name with a space', [`${OK_HEAD}X Length: 3\r\nContent-Length: 5\r\n\r\nhello`], /./],
-    ['a CR inside a chunk size', [`${OK_HEAD}Transfer-Encoding: chunked\r\n\r\n1\r0\r\n${'x'.repeat(16)}\r\n0\r\n\r\n`], /./],
-    ['two equal Content-Length headers', [`${OK_HEAD}Content-Length: 5\r\nContent-Length: 5\r\n\r\nhello`], /Content-Length/],
-    ['two different Content-Length headers', [`${OK_HEAD}Content-Length: 5\r\nContent-Length: 3\r\n\r\nhello`], /Content-Length/],
-    ['chunked with a Content-Length', [`${OK_HEAD}Transfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n5\r\nhello\r\n0\r\n\r\n`], /Content-Length/],
-    ['gzip transfer coding with a Content-Length', [`${OK_HEAD}Transfer-Encoding: gzip\r\nContent-Length: 5\r\n\r\nhello`], /./],
-    ['gzip transfer coding alone', [`${OK_HEAD}Transfer-Encoding: gzip\r\n\r\nhello`], /不支持的传输编码 gzip/],
-    ['a head of 100 KB in one write', [`${OK_HEAD}X-Big: ${'a'.repeat(100 * 1024)}\r\nContent-Length: 5\r\n\r\nhello`], /Header overflow/i],
-    ['100 KB of trailers', [`${OK_HEAD}Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n${`X-T: ${'a'.repeat(1000)}\r\n`.repeat(100)}\r\n`], /Header overflow/i],
-    ['a 101 answer to a plain GET', ['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\nhello'], /^下载失败：HTTP 101/],
-    ['two Location headers', ['HTTP/1.1 302 Found\r\nLocation: /a\r\nLocation: /b\r\nContent-Length: 0\r\n\r\n'], /Location/],
+    ['a folded header line', ['HTTP/1.1 200 OK\r\nX-A: 1\r\n Content-Length: 2\r\n\r\nhello'], /./],
+    ['a transfer coding other than chunked', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\nhello'], /不支持的传输编码 gzip/],
+    // The body has begun, so the partial file exists when the trailers overflow.
+    ['100 KB of trailers', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n', `0\r\n${`X-T: ${'a'.repeat(1000)}\r\n`.repeat(100)}\r\n`], /Header overflow/i],
     ['a malformed Location', ['HTTP/1.1 302 Found\r\nLocation: http://[::1\r\nContent-Length: 0\r\n\r\n'], /重定向地址无效：http:\/\/\[::1/],
-    ['a close before any answer', [''], /socket hang up/],
   ];
   for (const [name, pieces, pattern] of cases) {
     const url = await rawAnswer(t, pieces);
     const err = await downloadTo(url, join(dir.path, 'k.7z')).then(() => null, (e: Error) => e);
     assert.ok(err, `${name}: must fail`);
-    assert.ok(err.message.startsWith('下载失败：'), `${name}: ${err.message}`);
-    if (!name.includes('101')) assert.ok(err.message.includes(url), `${name}: the address is named: ${err.message}`);
+    assert.ok(err.message.startsWith('下载失败：') && err.message.includes(url), `${name}: ${err.message}`);
     assert.match(err.message, pattern, name);
     assert.deepEqual(await dirListing(dir.path), [], name);
   }
+  // A 101 is a final answer outside 200 to 299.
+  const upgrade = await rawAnswer(t, ['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\nhello']);
+  await assert.rejects(downloadTo(upgrade, join(dir.path, 'k.7z')), { message: '下载失败：HTTP 101 Switching Protocols' });
+  assert.deepEqual(await dirListing(dir.path), []);
 });
 
 test('a failed status fails before any file exists', async (t) => {
