@@ -26,6 +26,13 @@ const variants = {
     const res = await fetch(url);
     await pipeline(Readable.fromWeb(res.body), createWriteStream(dest));
   },
+  /** The floor of Node's own client: the body received and dropped, nothing written. */
+  async httpDiscard() {
+    const res = await httpGet();
+    await new Promise((resolve, reject) => {
+      res.on('data', () => undefined).once('end', resolve).once('error', reject);
+    });
+  },
   async httpPipe() {
     await pipeline(await httpGet(), createWriteStream(dest));
   },

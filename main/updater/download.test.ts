@@ -2,12 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer as createTcpServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { startHttpServer } from '../../test/support/httpServer.js';
+import { rawAnswer } from '../../test/support/rawAnswer.js';
+import { startScripted } from '../../test/support/scriptedServer.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { startHttpsServer } from '../../test/support/tlsServer.js';
-import { downloadTo, type DownloadProgress } from './download.js';
+import { downloadTo, type DownloadOptions, type DownloadProgress } from './download.js';
 
 const BODY = randomBytes(5 * 1024 * 1024 + 123);
 
@@ -63,33 +64,28 @@ test('without a Content-Length the total is 0 and the chunked body arrives whole
   assert.ok(progress.every((p, i) => i === 0 || p.received > progress[i - 1]!.received));
 });
 
-test('hand-framed answers: chunk extensions and trailers, a body ended by closing, an interim 100', async (t) => {
+test('answers refused at the head or in the body fail with the download prefix and the address, and leave no file', async (t) => {
   const dir = await makeTempDir();
   t.after(dir.remove);
-  const answers: Record<string, string[]> = {
-    '/ext': ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;name=val\r\nhel', 'lo\r\n', '6\r', '\n world\r\n0\r\nX-Trailer: 1\r\n\r\n'],
-    '/close': ['HTTP/1.0 200 OK\r\n\r\nuntil', ' the end'],
-    '/interim': ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'],
-  };
-  const tcp = createTcpServer((socket: Socket) => {
-    socket.once('data', async (request) => {
-      const path = request.toString('latin1').split(' ')[1] ?? '';
-      for (const piece of answers[path] ?? []) {
-        socket.write(piece);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      socket.end();
-    });
-  });
-  await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => tcp.close(() => resolve())));
-  const address = tcp.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const expected: Record<string, string> = { '/ext': 'hello world', '/close': 'until the end', '/interim': 'ok' };
-  for (const [path, body] of Object.entries(expected)) {
-    await downloadTo(origin + path, join(dir.path, 'out'));
-    assert.equal(await readFile(join(dir.path, 'out'), 'utf8'), body, path);
+  const cases: [string, string[], RegExp][] = [
+    ['a folded header line', ['HTTP/1.1 200 OK\r\nX-A: 1\r\n Content-Length: 2\r\n\r\nhello'], /./],
+    ['a transfer coding other than chunked', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\nhello'], /不支持的传输编码 gzip/],
+    // The body has begun, so the partial file exists when the trailers overflow.
+    ['100 KB of trailers', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n', `0\r\n${`X-T: ${'a'.repeat(1000)}\r\n`.repeat(100)}\r\n`], /Header overflow/i],
+    ['a malformed Location', ['HTTP/1.1 302 Found\r\nLocation: http://[::1\r\nContent-Length: 0\r\n\r\n'], /重定向地址无效：http:\/\/\[::1/],
+  ];
+  for (const [name, pieces, pattern] of cases) {
+    const url = await rawAnswer(t, pieces);
+    const err = await downloadTo(url, join(dir.path, 'k.7z')).then(() => null, (e: Error) => e);
+    assert.ok(err, `${name}: must fail`);
+    assert.ok(err.message.startsWith('下载失败：') && err.message.includes(url), `${name}: ${err.message}`);
+    assert.match(err.message, pattern, name);
+    assert.deepEqual(await dirListing(dir.path), [], name);
   }
+  // A 101 is a final answer outside 200 to 299.
+  const upgrade = await rawAnswer(t, ['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\nhello']);
+  await assert.rejects(downloadTo(upgrade, join(dir.path, 'k.7z')), { message: '下载失败：HTTP 101 Switching Protocols' });
+  assert.deepEqual(await dirListing(dir.path), []);
 });
 
 test('a failed status fails before any file exists', async (t) => {
@@ -135,6 +131,10 @@ test('a stalled transfer fails after the idle limit; a cancelled one at once; bo
   t.after(server.close);
   const dest = join(dir.path, 'k.7z');
   await assert.rejects(downloadTo(server.url('/stall'), dest, undefined, undefined, { idleTimeoutMs: 200 }), /200 ms 内没有收到数据/);
+  // A server that takes the request and never answers at all.
+  const mute = await startScripted([]);
+  t.after(mute.close);
+  await assert.rejects(downloadTo(`http://127.0.0.1:${mute.port}/k.7z`, dest, undefined, undefined, { idleTimeoutMs: 200 }), /^Error: 下载失败：连接 200 ms 内没有收到数据/);
   const controller = new AbortController();
   const cancelled = downloadTo(server.url('/stall'), dest, () => controller.abort(new Error('用户取消')), controller.signal);
   await assert.rejects(cancelled, { message: '用户取消' });
@@ -159,10 +159,13 @@ test('redirects are followed, but not without end', async (t) => {
   assert.deepEqual(await dirListing(dir.path), ['k']);
 });
 
-test('an HTTPS download, checked against the server certificate', async (t) => {
+test('an HTTPS download is checked against the certificate and its name, and never redirected to http', async (t) => {
   const dir = await makeTempDir();
   t.after(dir.remove);
-  const server = await startHttpsServer(dir.path, (_req, res) => {
+  const plain = await startHttpServer((_req, res) => res.end('served in the clear'));
+  t.after(plain.close);
+  const server = await startHttpsServer(dir.path, (req, res) => {
+    if (req.url === '/to-http') return void res.writeHead(302, { Location: plain.url('/k.7z') }).end();
     res.writeHead(200, { 'Content-Length': String(BODY.length) });
     void writeInPieces(res, BODY);
   });
@@ -170,7 +173,37 @@ test('an HTTPS download, checked against the server certificate', async (t) => {
   const dest = join(dir.path, 'k.7z');
   await downloadTo(server.url('/k.7z'), dest, undefined, undefined, { ca: server.cert });
   assert.ok((await readFile(dest)).equals(BODY));
-  // Without trusting the certificate the exchange is refused.
-  await assert.rejects(downloadTo(server.url('/k.7z'), join(dir.path, 'untrusted.7z')), /self[- ]signed|certificate/i);
-  assert.deepEqual((await dirListing(dir.path)).filter((f) => f.includes('untrusted')), []);
+  const refusals: [string, string, DownloadOptions, RegExp][] = [
+    ['an untrusted certificate', server.url('/k.7z'), {}, /self[- ]signed|certificate/i],
+    // The certificate names 127.0.0.1 only.
+    ['a name the certificate does not hold', server.url('/k.7z').replace('127.0.0.1', 'localhost'), { ca: server.cert }, /altnames|does not match/i],
+    ['a redirect to http', server.url('/to-http'), { ca: server.cert }, /^下载失败：拒绝从 https 重定向到 http：http:\/\/127\.0\.0\.1/],
+  ];
+  for (const [name, url, options, pattern] of refusals) {
+    const err = await downloadTo(url, join(dir.path, 'refused.7z'), undefined, undefined, options).then(() => null, (e: Error) => e);
+    assert.ok(err, name);
+    assert.match(err.message, pattern, name);
+    assert.ok(err.message.startsWith('下载失败：') && err.message.includes(url), `${name}: ${err.message}`);
+  }
+  assert.equal(plain.requests.length, 0, 'nothing was asked in the clear');
+  assert.deepEqual((await dirListing(dir.path)).filter((f) => f.includes('refused')), []);
+});
+
+test('a progress receiver that throws is logged once and the download goes on', async (t) => {
+  const dir = await makeTempDir();
+  t.after(dir.remove);
+  const server = await startHttpServer((_req, res) => void writeInPieces(res, BODY));
+  t.after(server.close);
+  const logged = t.mock.method(console, 'error', () => undefined);
+  let calls = 0;
+  const dest = join(dir.path, 'k.7z');
+  await downloadTo(server.url('/k.7z'), dest, () => {
+    calls++;
+    throw new Error('receiver broke');
+  });
+  assert.ok((await readFile(dest)).equals(BODY));
+  assert.ok(calls > 1, 'the receiver is still called after it threw');
+  assert.equal(logged.mock.callCount(), 1);
+  assert.match(String(logged.mock.calls[0]!.arguments[0]), /^\[updater\] .*receiver broke/);
+  assert.deepEqual(await dirListing(dir.path), ['k.7z']);
 });

@@ -1,7 +1,8 @@
 // Streams one HTTP body to a file. Until the whole body is on disk it lives
 // under "{destination}.part"; one rename gives it its final name, and every
 // failure removes the partial file, so the destination is absent or complete.
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { openGet } from './httpClient.js';
 import { PART_SUFFIX } from './manifestRules.js';
@@ -15,6 +16,13 @@ export type DownloadProgressReceiver = (progress: DownloadProgress) => void;
 
 /** A stalled server would otherwise hold start-up forever: nobody passes a cancellation signal there. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+/**
+ * Body pieces gather up to this much while a write is under way: the socket
+ * reads on for longer before it must pause for the disk. Measured against
+ * 1 MB and 4 MB, 8 MB is markedly faster; beyond it memory grows for little.
+ */
+export const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
+const PREFIX = '下载失败：';
 
 export interface DownloadOptions {
   idleTimeoutMs?: number;
@@ -22,11 +30,18 @@ export interface DownloadOptions {
   ca?: string | Buffer;
 }
 
-async function writeAll(file: FileHandle, chunk: Buffer): Promise<void> {
-  for (let offset = 0; offset < chunk.length;) {
-    const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
+/** A receiver that throws must not end the download: its failure is logged once and the download goes on. */
+function guarded(onProgress: DownloadProgressReceiver | undefined): DownloadProgressReceiver {
+  let logged = false;
+  return (progress) => {
+    try {
+      onProgress?.(progress);
+    } catch (err) {
+      if (logged) return;
+      logged = true;
+      console.error(`[updater] 下载进度的接收方出错（下载继续）：${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
 }
 
 export async function downloadTo(
@@ -37,35 +52,32 @@ export async function downloadTo(
   options: DownloadOptions = {},
 ): Promise<void> {
   await mkdir(dirname(destination), { recursive: true });
-  const res = await openGet(url, {
+  const answer = await openGet(url, {
     signal,
     idleTimeoutMs: options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
     maxRedirects: options.maxRedirects,
     ca: options.ca,
-    messagePrefix: '下载失败：',
+    messagePrefix: PREFIX,
+    labelNetworkErrors: true,
   });
-  if (res.status < 200 || res.status > 299) {
-    res.close();
-    throw new Error(`下载失败：HTTP ${res.status} ${res.statusText}`);
+  if (answer.status < 200 || answer.status > 299) {
+    answer.close();
+    throw new Error(`${PREFIX}HTTP ${answer.status} ${answer.statusText}`);
   }
-  if (res.status === 204 || res.status === 205) {
-    res.close();
-    throw new Error('下载失败：响应没有 body');
+  if (answer.status === 204 || answer.status === 205) {
+    answer.close();
+    throw new Error(`${PREFIX}响应没有 body`);
   }
 
-  const total = res.contentLength ?? 0;
+  const total = answer.contentLength ?? 0;
+  const report = guarded(onProgress);
   const partPath = destination + PART_SUFFIX;
-  let file: FileHandle | undefined;
   try {
-    file = await open(partPath, 'w');
-    const target = file;
-    await res.pipeBody((chunk) => writeAll(target, chunk), (received) => onProgress?.({ received, total }));
-    file = undefined;
-    await target.close();
+    const file = createWriteStream(partPath, { highWaterMark: WRITE_BUFFER_BYTES });
+    await answer.pipeTo(file, (received) => report({ received, total }));
     await rename(partPath, destination);
   } catch (err) {
-    res.close();
-    await file?.close().catch(() => undefined);
+    answer.close();
     await rm(partPath, { force: true });
     throw err;
   }

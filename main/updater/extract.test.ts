@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { ARCHIVE_BINARY, buildKernelArchive, corruptArchiveBytes, KERNEL_OUTPUT } from '../../test/support/kernelArchive.js';
 import { makeRecordingTool } from '../../test/support/recordingTool.js';
 import { makeTempDir } from '../../test/support/tmp.js';
+import { STDERR_MESSAGE_CHARS } from '../kernelProcess.js';
 import { extract7z, sevenZipPath } from './extract.js';
 import { unpackedProgramPath } from './packedPath.js';
 
@@ -56,6 +57,16 @@ test('the extractor gets x, the archive, -o{dir} and -y, and only the last 30 ch
   assert.ok(!tail.includes('piece-9;'), 'chunks older than the last 30 are dropped');
   assert.ok((tail.match(/piece-/g) ?? []).length <= 30);
   await assert.rejects(extract7z('/a/k.7z', '/b', { program: join(dir.path, 'no-such-7za') }), { code: 'ENOENT' });
+});
+
+test('the kept standard error goes into the message capped like the kernel\'s', async () => {
+  // 20 chunks of 500 characters: fewer chunks than the tail keeps, more characters than a message takes.
+  const script = "let i = 0; const next = () => { if (i === 20) { process.exitCode = 2; return; } process.stderr.write(String(i++ % 10).repeat(500), () => setTimeout(next, 15)); }; next();";
+  const err = await extract7z('/a/k.7z', '/b', { program: process.execPath, leadingArgs: ['-e', script, '--'] }).then(() => null, (e: Error) => e);
+  assert.ok(err);
+  const tail = err.message.slice('7z 解压失败 code=2\n'.length);
+  assert.equal(tail.length, STDERR_MESSAGE_CHARS);
+  assert.ok(tail.endsWith('9'.repeat(500)));
 });
 
 test('a program path into the packed application archive points at its unpacked copy', () => {

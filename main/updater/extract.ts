@@ -20,6 +20,6 @@ export function sevenZipPath(): string {
 
 export async function extract7z(archivePath: string, outDir: string, extractor: ToolCommand = { program: sevenZipPath() }): Promise<void> {
   // "x" keeps the archive's folders; "-y" answers every question, since one would wait forever.
-  const { code, stderrTail } = await runTool(extractor, ['x', archivePath, `-o${outDir}`, '-y'], EXTRACT_STDERR_CHUNKS);
-  if (code !== 0) throw new Error(`7z 解压失败 code=${code}\n${stderrTail.join('')}`);
+  const { code, stderrText } = await runTool(extractor, ['x', archivePath, `-o${outDir}`, '-y'], EXTRACT_STDERR_CHUNKS);
+  if (code !== 0) throw new Error(`7z 解压失败 code=${code}\n${stderrText}`);
 }

@@ -20,6 +20,6 @@ export function icaclsCommand(env: NodeJS.ProcessEnv = process.env): ToolCommand
 export async function grantAppContainerAccess(dir: string, tool: ToolCommand = icaclsCommand()): Promise<void> {
   // (OI)(CI) inherit to files and folders, /T walks the tree, /Q drops the success lines.
   const args = [dir, '/grant', `${ALL_APPLICATION_PACKAGES_SID}:(OI)(CI)(RX)`, '/T', '/Q'];
-  const { code, stderrTail } = await runTool(tool, args, GRANT_STDERR_CHUNKS);
-  if (code !== 0) throw new Error(`icacls 授权失败 code=${code}\n${stderrTail.join('')}`);
+  const { code, stderrText } = await runTool(tool, args, GRANT_STDERR_CHUNKS);
+  if (code !== 0) throw new Error(`icacls 授权失败 code=${code}\n${stderrText}`);
 }

@@ -1,174 +1,177 @@
-// A small HTTP/1.1 GET client for the updater. It reads the socket straight
-// into two reusable buffers and writes the body out from them: no buffer per
-// chunk, so a download of hundreds of megabytes stays within a few megabytes
-// of memory (node:http allocates every socket read anew and lets tens of
-// megabytes of them wait for the collector).
-import { connect as netConnect, isIP, type OnReadOpts, type Socket } from 'node:net';
-import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
+// GET over Node's own HTTP client, for the manifest and the kernel archive.
+// Node's parser refuses malformed framing (folded or spaced header names, bad
+// chunk sizes, two lengths, a length beside a transfer coding, oversized
+// heads and trailers). What it lets through and this channel must still not
+// take is refused here: a redirect that leaves https, two Location headers, a
+// transfer coding other than chunked. The idle limit counts only the time
+// spent waiting on the server, never the time the reader holds the body back.
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { Writable } from 'node:stream';
 
 export const MAX_REDIRECTS = 10;
-export const MAX_HEAD_BYTES = 64 * 1024;
-const BUFFER_BYTES = 2 * 1024 * 1024;
-/** A buffer with less room than this is handed to the writer, so reads stay large. */
-const MIN_READ_BYTES = 64 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const CR = 13;
-const LF = 10;
 
 export interface GetOptions {
   signal?: AbortSignal;
   headers?: Record<string, string>;
-  /** Fails the exchange after this long without a byte on the connection. */
+  /** Fails the exchange after this long waiting on the server for a byte. */
   idleTimeoutMs?: number;
   maxRedirects?: number;
-  /** Put before the failures this client describes itself, e.g. "下载失败：". */
-  messagePrefix?: string;
-  /** Certificates to trust besides the system's, for a server with a private authority. */
+  /** Put before every failure this client describes, e.g. "下载失败：". */
+  messagePrefix: string;
+  /** Also put the prefix and the address before the connection's own errors (refused, reset, TLS, parse). */
+  labelNetworkErrors?: boolean;
+  /** Trusted instead of the system's authorities, for a server with a private one. */
   ca?: string | Buffer;
 }
 
-/** Receives a view of the body that stays valid until the returned promise settles. */
-export type BodySink = (chunk: Buffer) => Promise<void> | void;
-
-type Framing =
-  | { kind: 'length'; remaining: number }
-  | { kind: 'chunked' }
-  | { kind: 'close' };
-
-type ChunkState = 'size' | 'data' | 'dataEnd' | 'trailer' | 'done';
-
-function parseHead(text: string, prefix: string): { status: number; statusText: string; headers: Map<string, string> } {
-  const lines = text.split(/\r?\n/);
-  const statusLine = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(lines[0] ?? '');
-  if (!statusLine) throw new Error(`${prefix}无法解析服务器的响应状态行`);
-  const headers = new Map<string, string>();
-  for (const line of lines.slice(1)) {
-    if (line === '') continue;
-    const colon = line.indexOf(':');
-    if (colon <= 0) throw new Error(`${prefix}无法解析服务器的响应头`);
-    const name = line.slice(0, colon).trim().toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    const seen = headers.get(name);
-    headers.set(name, seen === undefined ? value : `${seen}, ${value}`);
-  }
-  return { status: Number(statusLine[1]), statusText: statusLine[2] ?? '', headers };
-}
-
-/** The Content-Length as a number; repeated copies must agree. */
-function contentLengthOf(headers: Map<string, string>, prefix: string): number | undefined {
-  const length = headers.get('content-length');
-  if (length === undefined) return undefined;
-  const values = new Set(length.split(',').map((v) => v.trim()));
-  const [only] = values;
-  if (values.size !== 1 || only === undefined || !/^\d{1,15}$/.test(only)) {
-    throw new Error(`${prefix}服务器的 Content-Length 不正确：${length}`);
-  }
-  return Number(only);
-}
-
-function framingOf(status: number, headers: Map<string, string>, contentLength: number | undefined): Framing {
-  if (status === 204 || status === 304 || (status >= 100 && status < 200)) return { kind: 'length', remaining: 0 };
-  const coding = headers.get('transfer-encoding');
-  if (coding !== undefined) {
-    const last = coding.split(',').pop()?.trim().toLowerCase();
-    return last === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
-  }
-  return contentLength === undefined ? { kind: 'close' } : { kind: 'length', remaining: contentLength };
-}
-
-/** One answer on its own connection; its body is read once, by `pipeBody` or `readAll`, or dropped by `close`. */
-export class HttpResponse {
-  status = 0;
-  statusText = '';
-  headers = new Map<string, string>();
-  contentLength: number | undefined;
-
-  private readonly buffers = [Buffer.allocUnsafe(BUFFER_BYTES), Buffer.allocUnsafe(BUFFER_BYTES)];
-  /**
-   * The socket asks for its next read target right after a read, also when
-   * that read paused it, and keeps it until it resumes; by then the buffers
-   * may have moved on, so a paused socket gets this spare instead.
-   */
-  private readonly spare = Buffer.allocUnsafe(MIN_READ_BYTES);
-  private paused = false;
-  /** Bytes delivered after a pause: TLS hands over what it has already decrypted. */
-  private readonly stash: Buffer[] = [];
-  private endPending = false;
-  private current = 0;
-  private start = 0;
-  private fill = 0;
-  private phase: 'head' | 'waiting' | 'body' | 'complete' | 'failed' = 'head';
-  private framing: Framing = { kind: 'close' };
-  private chunkState: ChunkState = 'size';
-  private chunkLeft = 0;
-  private lineText = '';
+/** One answer on its own connection; its body is read once, by `pipeTo` or `readAll`, or dropped by `close`. */
+export class HttpAnswer {
+  private readonly req: ClientRequest;
+  private res: IncomingMessage | null = null;
+  private idle: NodeJS.Timeout | null = null;
+  private ended = false;
   private received = 0;
-  private sink: BodySink | null = null;
-  private progress: ((received: number) => void) | null = null;
-  private writing = 0;
-  private blocked = false;
-  private writes: Promise<void> = Promise.resolve();
   private failure: Error | null = null;
-  private readonly socket: Socket;
-  private headWaiter: { resolve(): void; reject(err: Error): void } | null = null;
-  private bodyWaiter: { resolve(received: number): void; reject(err: Error): void } | null = null;
-  private readonly abortListener: () => void;
+  /** Told of the exchange's failure while somebody waits on it. */
+  private onFailure: ((err: Error) => void) | null = null;
+  private readonly abortListener = () => this.fail(this.abortReason());
 
-  private constructor(
-    private readonly url: URL,
-    private readonly options: GetOptions,
-    private readonly prefix: string,
-  ) {
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-    const onread: OnReadOpts = { buffer: () => this.readTarget(), callback: (n: number, buf: Uint8Array) => this.onRead(n, buf) };
-    // TLS sockets take `onread` too, though the type declarations leave it out.
-    const tlsOptions: ConnectionOptions & { onread: OnReadOpts } = {
-      host, port, servername: isIP(host) ? undefined : host, ca: options.ca, onread,
-    };
-    this.socket = url.protocol === 'https:' ? tlsConnect(tlsOptions) : netConnect({ host, port, onread });
-    this.socket.on('error', (err) => this.fail(err));
-    this.socket.on('end', () => this.onEnd());
-    if (options.idleTimeoutMs !== undefined) {
-      const ms = options.idleTimeoutMs;
-      this.socket.setTimeout(ms, () => this.fail(new Error(`${prefix}连接 ${ms} ms 内没有收到数据（${url.href}）`)));
-    }
-    this.abortListener = () => this.fail(options.signal?.reason instanceof Error ? options.signal.reason : new Error(`${prefix}已取消`));
+  private constructor(readonly url: URL, private readonly options: GetOptions) {
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    this.req = request(url, {
+      method: 'GET',
+      // A connection of its own, closed after the answer.
+      agent: false,
+      ca: options.ca,
+      headers: { 'User-Agent': 'quillmere-updater', Accept: '*/*', 'Accept-Encoding': 'identity', ...options.headers, Connection: 'close' },
+    });
+    this.req.on('error', (err) => this.fail(this.res ? this.bodyError(err) : this.networkError(err)));
+    this.req.on('information', () => this.idle?.refresh());
+    this.req.on('close', () => {
+      if (!this.res) this.fail(this.own(`服务器在响应之前关闭了连接（${url.href}）`));
+    });
+    this.startIdle();
     options.signal?.addEventListener('abort', this.abortListener, { once: true });
-
-    const headerLines = Object.entries({
-      Host: url.host,
-      'User-Agent': 'quillmere-updater',
-      Accept: '*/*',
-      'Accept-Encoding': 'identity',
-      ...options.headers,
-      Connection: 'close',
-    }).map(([name, value]) => `${name}: ${value}\r\n`);
-    this.socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\n${headerLines.join('')}\r\n`, 'latin1');
+    this.req.end();
   }
 
   /** Connects, sends the request and waits for the answer's head. */
-  static open(url: URL, options: GetOptions): Promise<HttpResponse> {
-    const prefix = options.messagePrefix ?? '';
-    if (options.signal?.aborted) return Promise.reject(options.signal.reason);
-    const response = new HttpResponse(url, options, prefix);
+  static open(url: URL, options: GetOptions): Promise<HttpAnswer> {
+    if (options.signal?.aborted) return Promise.reject(abortReasonOf(options.signal, options.messagePrefix));
+    const answer = new HttpAnswer(url, options);
     return new Promise((resolve, reject) => {
-      response.headWaiter = { resolve: () => resolve(response), reject };
+      answer.onFailure = reject;
+      const take = (res: IncomingMessage) => {
+        answer.res = res;
+        const coding = res.headers['transfer-encoding'];
+        // Node decodes chunked only; any other coding would hand over encoded bytes as the file.
+        if (coding !== undefined && coding.trim().toLowerCase() !== 'chunked') {
+          answer.fail(answer.own(`不支持的传输编码 ${coding}（${url.href}）`));
+          return;
+        }
+        answer.onFailure = null;
+        resolve(answer);
+      };
+      answer.req.once('response', take);
+      // A 101 is final for a plain GET; the socket it hands over is not wanted.
+      answer.req.once('upgrade', (res: IncomingMessage, socket: { destroy(): void }) => {
+        socket.destroy();
+        take(res);
+      });
     });
   }
 
-  /** Streams the body into the sink; resolves with the body's length once the sink has taken all of it. */
-  pipeBody(sink: BodySink, onData?: (received: number) => void): Promise<number> {
-    if (this.phase !== 'waiting') return Promise.reject(this.failure ?? new Error('body already read'));
-    this.sink = sink;
-    this.progress = onData ?? null;
-    this.phase = 'body';
+  get status(): number {
+    return this.res?.statusCode ?? 0;
+  }
+
+  get statusText(): string {
+    return this.res?.statusMessage ?? '';
+  }
+
+  get contentLength(): number | undefined {
+    const length = this.res?.headers['content-length'];
+    return length === undefined ? undefined : Number(length);
+  }
+
+  /** Every Location header of the answer, in order; Node itself would keep only the first. */
+  locations(): string[] {
+    const raw = this.res?.rawHeaders ?? [];
+    const values: string[] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      if (raw[i]!.toLowerCase() === 'location') values.push(raw[i + 1]!);
+    }
+    return values;
+  }
+
+  /**
+   * Streams the body into the sink, holding the server back while the sink is
+   * full; resolves with the body's length once the sink has finished and closed.
+   * On failure the sink is destroyed and closed before the promise rejects.
+   */
+  pipeTo(sink: Writable, onData: (received: number) => void): Promise<number> {
+    const res = this.res;
     return new Promise((resolve, reject) => {
-      this.bodyWaiter = { resolve, reject };
-      // Body bytes that came with the head wait in the buffer from `start` on.
-      const leftoverEnd = this.fill;
-      this.fill = this.start;
-      if (this.consume(this.start, leftoverEnd)) this.continueReading();
+      let failure: Error | null = null;
+      if (!res || this.ended) {
+        // The exchange failed before the body was asked for; the sink may still be opening its file.
+        const err = this.failure ?? this.own(`响应正文已读过或已关闭（${this.url.href}）`);
+        sink.on('error', () => undefined);
+        return destroyThen(sink, () => reject(err));
+      }
+      let bodyDone = false;
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        if (!failure && !bodyDone) {
+          failure = this.own(`写入在正文结束之前中断（${this.url.href}）`);
+          this.close();
+        }
+        if (failure) reject(failure);
+        else resolve(this.received);
+      };
+      this.onFailure = (err) => {
+        failure ??= err;
+        destroyThen(sink, settle);
+      };
+      sink.once('close', settle);
+      sink.on('error', (err) => {
+        // Also after the body's end: a failed final write or close loses the file.
+        failure ??= err;
+        this.fail(err);
+      });
+      res.on('data', (chunk: Buffer) => {
+        if (this.ended) return;
+        this.received += chunk.length;
+        this.idle?.refresh();
+        try {
+          onData(this.received);
+        } catch (err) {
+          return this.fail(err instanceof Error ? err : new Error(String(err)));
+        }
+        if (sink.write(chunk)) return;
+        // The disk is behind: the time until it drains is not the server's.
+        res.pause();
+        this.stopIdle();
+        sink.once('drain', () => {
+          if (this.ended) return;
+          this.startIdle();
+          res.resume();
+        });
+      });
+      res.on('error', (err) => this.fail(this.bodyError(err)));
+      res.on('close', () => {
+        if (!res.complete) this.fail(this.cutShort());
+      });
+      res.once('end', () => {
+        if (this.ended) return;
+        bodyDone = true;
+        this.release();
+        sink.end();
+      });
     });
   }
 
@@ -176,255 +179,117 @@ export class HttpResponse {
   async readAll(limit: number): Promise<Buffer> {
     const parts: Buffer[] = [];
     let length = 0;
-    await this.pipeBody((chunk) => {
-      length += chunk.length;
-      if (length > limit) throw new Error(`${this.prefix}响应超过 ${limit} 字节（${this.url.href}）`);
-      parts.push(Buffer.from(chunk));
+    const tooLong = this.own(`响应超过 ${limit} 字节（${this.url.href}）`);
+    const collector = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        length += chunk.length;
+        if (length > limit) return done(tooLong);
+        parts.push(chunk);
+        done();
+      },
     });
+    await this.pipeTo(collector, () => undefined);
     return Buffer.concat(parts);
   }
 
   /** Drops the connection; the body, if any, is not read. */
   close(): void {
-    if (this.phase === 'head' || this.phase === 'waiting' || this.phase === 'body') this.phase = 'complete';
+    if (this.ended) return;
     this.release();
+    this.req.destroy();
   }
 
   private release(): void {
+    this.ended = true;
+    this.stopIdle();
     this.options.signal?.removeEventListener('abort', this.abortListener);
-    this.socket.setTimeout(0);
-    this.socket.destroy();
   }
 
   private fail(err: Error): void {
-    if (this.phase === 'complete' || this.phase === 'failed') return;
-    this.phase = 'failed';
+    if (this.ended) return;
     this.failure = err;
     this.release();
-    this.headWaiter?.reject(err);
-    this.bodyWaiter?.reject(err);
-    this.headWaiter = this.bodyWaiter = null;
+    this.req.destroy();
+    this.res?.destroy();
+    const waiter = this.onFailure;
+    this.onFailure = null;
+    waiter?.(err);
   }
 
-  private readTarget(): Buffer {
-    return this.paused ? this.spare : this.buffers[this.current]!.subarray(this.fill);
+  private startIdle(): void {
+    const ms = this.options.idleTimeoutMs;
+    if (ms === undefined || this.ended) return;
+    this.idle = setTimeout(() => this.fail(this.own(`连接 ${ms} ms 内没有收到数据（${this.url.href}）`)), ms);
   }
 
-  /** Takes the stashed bytes first, then lets the socket read on, unless they filled the buffers again. */
-  private continueReading(): void {
-    while (this.stash.length > 0) {
-      if (!this.ingest(this.stash.shift()!)) return;
-    }
-    this.paused = false;
-    if (this.endPending) this.onEnd();
-    else this.socket.resume();
+  private stopIdle(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
   }
 
-  /** Copies bytes into the current buffer and processes them; returns false when reading must stay paused. */
-  private ingest(data: Buffer): boolean {
-    for (let offset = 0; offset < data.length;) {
-      const n = Math.min(data.length - offset, BUFFER_BYTES - this.fill);
-      this.buffers[this.current]!.set(data.subarray(offset, offset + n), this.fill);
-      offset += n;
-      if (!this.onData(n)) {
-        if (offset < data.length) this.stash.unshift(Buffer.from(data.subarray(offset)));
-        return false;
-      }
-    }
-    return true;
+  private own(text: string): Error {
+    return new Error(this.options.messagePrefix + text);
   }
 
-  /** Returns false to pause the socket. */
-  private onRead(n: number, target: Uint8Array): boolean {
-    const inSpare = target.buffer === this.spare.buffer;
-    if (this.paused) {
-      if (this.phase !== 'complete' && this.phase !== 'failed') this.stash.push(Buffer.from(target.subarray(0, n)));
-      return false;
-    }
-    const keepReading = inSpare ? this.ingest(Buffer.from(target.buffer, target.byteOffset, n)) : this.onData(n);
-    if (!keepReading) this.paused = true;
-    return keepReading;
+  private networkError(err: Error): Error {
+    return this.options.labelNetworkErrors ? new Error(`${this.options.messagePrefix}${err.message}（${this.url.href}）`, { cause: err }) : err;
   }
 
-  private onData(n: number): boolean {
-    if (this.phase === 'head') {
-      const from = Math.max(0, this.fill - 3);
-      this.fill += n;
-      return this.findHead(from);
-    }
-    if (this.phase !== 'body') return false;
-    const from = this.fill;
-    return this.consume(from, from + n);
+  /** A parse error says what was wrong with the answer; anything else mid-body is a cut connection. */
+  private bodyError(err: Error): Error {
+    return (err as NodeJS.ErrnoException).code?.startsWith('HPE_') ? this.networkError(err) : this.cutShort(err);
   }
 
-  private findHead(searchFrom: number): boolean {
-    const buffer = this.buffers[this.current]!;
-    const end = buffer.subarray(0, this.fill).indexOf('\r\n\r\n', searchFrom, 'latin1');
-    if (end < 0) {
-      if (this.fill >= MAX_HEAD_BYTES) this.fail(new Error(`${this.prefix}服务器的响应头超过 ${MAX_HEAD_BYTES} 字节`));
-      return this.phase === 'head';
-    }
-    try {
-      const head = parseHead(buffer.toString('latin1', 0, end), this.prefix);
-      const bodyStart = end + 4;
-      if (head.status >= 100 && head.status < 200 && head.status !== 101) {
-        // An interim answer: the real one follows on the same connection.
-        buffer.copyWithin(0, bodyStart, this.fill);
-        this.fill -= bodyStart;
-        return this.findHead(0);
-      }
-      this.status = head.status;
-      this.statusText = head.statusText;
-      this.headers = head.headers;
-      this.contentLength = contentLengthOf(head.headers, this.prefix);
-      this.framing = framingOf(head.status, head.headers, this.contentLength);
-      this.start = bodyStart;
-    } catch (err) {
-      this.fail(err as Error);
-      return false;
-    }
-    this.phase = 'waiting';
-    this.headWaiter?.resolve();
-    this.headWaiter = null;
-    return false;
+  private cutShort(cause?: Error): Error {
+    const length = this.contentLength;
+    const expected = length === undefined ? '' : `，应为 ${length}`;
+    return new Error(`${this.options.messagePrefix}连接在传输中途断开（已收到 ${this.received} 字节${expected}；${this.url.href}）`, { cause });
   }
 
-  /**
-   * Takes the raw bytes [from, to) of the current buffer, leaves the body bytes
-   * among them contiguous from `from` on (chunk framing is squeezed out in
-   * place) and hands full buffers to the sink. Returns false to pause.
-   */
-  private consume(from: number, to: number): boolean {
-    const buffer = this.buffers[this.current]!;
-    const before = this.received;
-    let out = from;
-    if (this.framing.kind === 'length') {
-      const take = Math.min(to - from, this.framing.remaining);
-      this.framing.remaining -= take;
-      out = from + take;
-    } else if (this.framing.kind === 'close') {
-      out = to;
-    } else {
-      try {
-        out = this.decodeChunks(buffer, from, to);
-      } catch (err) {
-        this.fail(err as Error);
-        return false;
-      }
-    }
-    this.fill = out;
-    this.received += out - from;
-    if (this.received > before) this.progress?.(this.received);
-    if (this.phase !== 'body') return false;
-
-    const finished = (this.framing.kind === 'length' && this.framing.remaining === 0) || this.chunkState === 'done';
-    if (finished) {
-      this.finish();
-      return false;
-    }
-    if (BUFFER_BYTES - this.fill >= MIN_READ_BYTES) return true;
-    if (this.writing > 0) {
-      this.blocked = true;
-      return false;
-    }
-    this.rotate();
-    return true;
-  }
-
-  private decodeChunks(buffer: Buffer, from: number, to: number): number {
-    let i = from;
-    let out = from;
-    while (i < to && this.chunkState !== 'done') {
-      if (this.chunkState === 'data') {
-        const take = Math.min(this.chunkLeft, to - i);
-        if (out !== i) buffer.copyWithin(out, i, i + take);
-        out += take;
-        i += take;
-        this.chunkLeft -= take;
-        if (this.chunkLeft === 0) this.chunkState = 'dataEnd';
-        continue;
-      }
-      const byte = buffer[i++]!;
-      if (this.chunkState === 'dataEnd') {
-        if (byte === LF) this.chunkState = 'size';
-        else if (byte !== CR) throw new Error(`${this.prefix}服务器的分块编码不正确`);
-      } else if (byte !== LF) {
-        if (byte !== CR) this.lineText += String.fromCharCode(byte);
-        if (this.lineText.length > 1024) throw new Error(`${this.prefix}服务器的分块编码不正确`);
-      } else if (this.chunkState === 'size') {
-        const size = this.lineText.split(';')[0]!.trim();
-        this.lineText = '';
-        if (!/^[0-9a-fA-F]{1,12}$/.test(size)) throw new Error(`${this.prefix}服务器的分块编码不正确`);
-        this.chunkLeft = parseInt(size, 16);
-        this.chunkState = this.chunkLeft === 0 ? 'trailer' : 'data';
-      } else {
-        // Trailer lines are skipped; an empty one ends the body.
-        if (this.lineText === '') this.chunkState = 'done';
-        this.lineText = '';
-      }
-    }
-    return out;
-  }
-
-  /** Hands the current buffer's body bytes to the sink and reads on into the other buffer. */
-  private rotate(): void {
-    const view = this.buffers[this.current]!.subarray(this.start, this.fill);
-    this.current = 1 - this.current;
-    this.start = 0;
-    this.fill = 0;
-    if (view.length === 0) return;
-    const sink = this.sink!;
-    this.writing++;
-    this.writes = this.writes.then(() => sink(view)).then(() => {
-      this.writing--;
-      if (this.blocked && this.phase === 'body') {
-        this.blocked = false;
-        this.rotate();
-        this.continueReading();
-      }
-    });
-    this.writes.catch((err: Error) => this.fail(err));
-  }
-
-  private finish(): void {
-    this.phase = 'complete';
-    this.release();
-    const waiter = this.bodyWaiter;
-    this.bodyWaiter = null;
-    this.rotate();
-    this.writes.then(() => waiter?.resolve(this.received), (err: Error) => waiter?.reject(err));
-  }
-
-  private onEnd(): void {
-    if (this.paused) {
-      this.endPending = true;
-      return;
-    }
-    if (this.phase === 'head') {
-      this.fail(new Error(`${this.prefix}服务器在响应之前关闭了连接（${this.url.href}）`));
-    } else if (this.phase === 'body' && this.framing.kind === 'close') {
-      this.finish();
-    } else if (this.phase === 'body' || this.phase === 'waiting') {
-      const expected = this.framing.kind === 'length' ? `，应为 ${this.received + this.framing.remaining}` : '';
-      this.fail(new Error(`${this.prefix}连接在传输中途断开（已收到 ${this.received} 字节${expected}）`));
-    }
+  private abortReason(): Error {
+    return abortReasonOf(this.options.signal!, this.options.messagePrefix);
   }
 }
 
+/** Runs `then` once the sink has closed (an open file released), destroying it first if need be. */
+function destroyThen(sink: Writable, then: () => void): void {
+  if (sink.closed) return then();
+  sink.once('close', then);
+  sink.destroy();
+}
+
+/** The caller's own reason passes unchanged: it says why better than we could. */
+function abortReasonOf(signal: AbortSignal, prefix: string): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error(`${prefix}已取消`);
+}
+
 /** The first answer that is not a redirect. */
-export async function openGet(url: string, options: GetOptions = {}): Promise<HttpResponse> {
-  const prefix = options.messagePrefix ?? '';
+export async function openGet(url: string, options: GetOptions): Promise<HttpAnswer> {
+  const prefix = options.messagePrefix;
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
-  let current = new URL(url);
+  let current = parseAddress(url, prefix, `地址无效：${url}`);
   for (let redirects = 0; ; redirects++) {
     if (current.protocol !== 'http:' && current.protocol !== 'https:') {
       throw new Error(`${prefix}不支持的地址协议 ${current.protocol}（${current.href}）`);
     }
-    const res = await HttpResponse.open(current, options);
-    const location = res.headers.get('location');
-    if (!REDIRECT_STATUSES.has(res.status) || !location) return res;
-    res.close();
+    const answer = await HttpAnswer.open(current, options);
+    const locations = answer.locations();
+    if (!REDIRECT_STATUSES.has(answer.status) || locations.length === 0) return answer;
+    answer.close();
+    if (locations.length > 1) throw new Error(`${prefix}重定向带有 ${locations.length} 个 Location，无法确定去向（${current.href}）`);
     if (redirects >= maxRedirects) throw new Error(`${prefix}重定向超过 ${maxRedirects} 次（${url}）`);
-    current = new URL(location, current);
+    const next = parseAddress(locations[0]!, prefix, `重定向地址无效：${locations[0]}（来自 ${current.href}）`, current);
+    if (current.protocol === 'https:' && next.protocol === 'http:') {
+      throw new Error(`${prefix}拒绝从 https 重定向到 http：${next.href}（来自 ${current.href}）`);
+    }
+    current = next;
+  }
+}
+
+function parseAddress(text: string, prefix: string, failure: string, base?: URL): URL {
+  try {
+    return new URL(text, base);
+  } catch (err) {
+    throw new Error(prefix + failure, { cause: err });
   }
 }

@@ -32,7 +32,7 @@ test('an install unpacks, grants on the staging directory, and replaces the vers
   await writeFile(join(appDir, '1.installing', 'half', 'junk'), 'junk');
   const icacls = await makeRecordingTool(dir.path, 'fake-icacls', 0);
 
-  await installKernel(archive.path, appDir, '1', { grant: (d) => grantAppContainerAccess(d, icacls.command) });
+  await installKernel(archive.path, appDir, '1', ARCHIVE_BINARY, { grant: (d) => grantAppContainerAccess(d, icacls.command) });
   assert.deepEqual((await readdir(appDir)).sort(), ['0.9', '1']);
   assert.deepEqual((await readdir(join(appDir, '1'))).sort(), ['bin', 'resources']);
   assert.equal(await readFile(join(appDir, '1', 'resources', 'locales', 'marker.txt'), 'utf8'), 'v2');
@@ -47,11 +47,11 @@ test('a first install creates the application directory', async (t) => {
   t.after(dir.remove);
   const archive = await buildKernelArchive(dir.path);
   const appDir = join(dir.path, 'root', 'Chromium', 'Application');
-  await installKernel(archive.path, appDir, '151.0.1', { grant: null });
+  await installKernel(archive.path, appDir, '151.0.1', ARCHIVE_BINARY, { grant: null });
   assert.deepEqual(await readdir(appDir), ['151.0.1']);
 });
 
-test('a failed extraction or grant leaves the existing version as it was and no staging directory', async (t) => {
+test('a failed extraction or grant, or an archive without the kernel, leaves the existing version as it was and no staging directory', async (t) => {
   const dir = await makeTempDir();
   t.after(dir.remove);
   const archive = await buildKernelArchive(dir.path);
@@ -60,11 +60,16 @@ test('a failed extraction or grant leaves the existing version as it was and no 
   // 7za writes the damaged files out before it fails.
   await writeFile(corrupt, corruptArchiveBytes(archive.bytes));
 
-  await assert.rejects(installKernel(corrupt, appDir, '1', { grant: null }), /^Error: 7z 解压失败 code=2\n/);
+  await assert.rejects(installKernel(corrupt, appDir, '1', ARCHIVE_BINARY, { grant: null }), /^Error: 7z 解压失败 code=2\n/);
   const deniedTool = await makeRecordingTool(dir.path, 'fake-icacls', 3, 2);
   await assert.rejects(
-    installKernel(archive.path, appDir, '1', { grant: (d) => grantAppContainerAccess(d, deniedTool.command) }),
+    installKernel(archive.path, appDir, '1', ARCHIVE_BINARY, { grant: (d) => grantAppContainerAccess(d, deniedTool.command) }),
     { message: 'icacls 授权失败 code=3\npiece-0;piece-1;' },
+  );
+  // An archive without the kernel where the manifest says it lies.
+  await assert.rejects(
+    installKernel(archive.path, appDir, '1', 'bin/elsewhere/kernel', { grant: null }),
+    { message: `内核包中缺少内核程序 bin/elsewhere/kernel：解压后没有 ${join(appDir, '1', 'bin', 'elsewhere', 'kernel')}` },
   );
   assert.deepEqual((await readdir(appDir)).sort(), ['0.9', '1']);
   assert.deepEqual(await readdir(join(appDir, '1')), ['stale.txt']);
@@ -76,7 +81,7 @@ test('a version that would step out of the application directory is refused befo
   const archive = await buildKernelArchive(dir.path);
   const appDir = await populatedAppDir(dir.path);
   for (const version of ['..', '.', '...', '../1', '']) {
-    await assert.rejects(installKernel(archive.path, appDir, version, { grant: null }), /内核版本号不合法/);
+    await assert.rejects(installKernel(archive.path, appDir, version, ARCHIVE_BINARY, { grant: null }), /内核版本号不合法/);
   }
   assert.deepEqual((await readdir(appDir)).sort(), ['0.9', '1']);
   assert.deepEqual((await readdir(join(dir.path, 'Chromium'))), ['Application']);

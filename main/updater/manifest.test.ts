@@ -1,11 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startHttpServer } from '../../test/support/httpServer.js';
 import { makeTempDir } from '../../test/support/tmp.js';
-import { hashFileMd5 } from './digest.js';
+import { startHttpsServer } from '../../test/support/tlsServer.js';
 import { fetchManifest, isInstalled, kernelBinaryPath, manifestPath, readManifest, writeManifest } from './manifest.js';
 import type { KernelManifest } from './manifestRules.js';
 
@@ -74,6 +73,22 @@ test('fetching follows a redirect and gives up on a server that never finishes i
   assert.ok(Date.now() - started < 5000);
 });
 
+test('fetching over https refuses a redirect to http, and the certificate must name the host', async (t) => {
+  const dir = await makeTempDir();
+  t.after(dir.remove);
+  const plain = await startHttpServer((_req, res) => res.end(JSON.stringify(MANIFEST)));
+  t.after(plain.close);
+  const server = await startHttpsServer(dir.path, (req, res) => {
+    if (req.url === '/to-http') res.writeHead(301, { Location: plain.url('/kernel/version.json') }).end();
+    else res.end(JSON.stringify(MANIFEST));
+  });
+  t.after(server.close);
+  assert.deepEqual(await fetchManifest(server.url('/kernel/version.json'), undefined, server.cert), MANIFEST);
+  await assert.rejects(fetchManifest(server.url('/to-http'), undefined, server.cert), /^Error: 获取内核清单失败：拒绝从 https 重定向到 http：http:/);
+  await assert.rejects(fetchManifest(server.url('/kernel/version.json').replace('127.0.0.1', 'localhost'), undefined, server.cert), /altnames|does not match/i);
+  assert.equal(plain.requests.length, 0);
+});
+
 test('fetching from a port where nobody listens fails with the connection error', async () => {
   const server = await startHttpServer(() => undefined);
   const url = server.url('/kernel/version.json');
@@ -103,17 +118,4 @@ test('installed only once an executable file lies at the kernel path', async (t)
     await chmod(kernelBinaryPath(root.path, other), 0o755);
   }
   assert.equal(await isInstalled(root.path, other), true);
-});
-
-test('the MD5 of "abc", of an empty file, and of a file larger than one read', async (t) => {
-  const dir = await makeTempDir();
-  t.after(dir.remove);
-  await writeFile(join(dir.path, 'abc'), 'abc');
-  assert.equal(await hashFileMd5(join(dir.path, 'abc')), '900150983cd24fb0d6963f7d28e17f72');
-  await writeFile(join(dir.path, 'empty'), '');
-  assert.equal(await hashFileMd5(join(dir.path, 'empty')), 'd41d8cd98f00b204e9800998ecf8427e');
-  const big = randomBytes(3 * 1024 * 1024 + 7);
-  await writeFile(join(dir.path, 'big'), big);
-  assert.equal(await hashFileMd5(join(dir.path, 'big')), createHash('md5').update(big).digest('hex'));
-  await assert.rejects(hashFileMd5(join(dir.path, 'absent')), { code: 'ENOENT' });
 });

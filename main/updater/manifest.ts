@@ -30,22 +30,24 @@ export async function writeManifest(rootDir: string, manifest: KernelManifest): 
   await writeFileAtomic(manifestPath(rootDir), serializeManifest(manifest));
 }
 
-export async function fetchManifest(url: string, timeoutMs = FETCH_TIMEOUT_MS): Promise<KernelManifest> {
+/** `ca` replaces the system's authorities, for a server with a private one. */
+export async function fetchManifest(url: string, timeoutMs = FETCH_TIMEOUT_MS, ca?: string | Buffer): Promise<KernelManifest> {
   const timeout = new Error(`获取内核清单超时（${timeoutMs} ms）：${url}`);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(timeout), timeoutMs);
   try {
-    const res = await openGet(url, {
+    const answer = await openGet(url, {
       signal: controller.signal,
       // No stored answer may be used, by us or by anything on the way.
       headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' },
       messagePrefix: '获取内核清单失败：',
+      ca,
     });
-    if (res.status < 200 || res.status > 299) {
-      res.close();
-      throw new Error(`获取内核清单失败：HTTP ${res.status} ${res.statusText}`);
+    if (answer.status < 200 || answer.status > 299) {
+      answer.close();
+      throw new Error(`获取内核清单失败：HTTP ${answer.status} ${answer.statusText}`);
     }
-    const body = await res.readAll(MANIFEST_MAX_BYTES);
+    const body = await answer.readAll(MANIFEST_MAX_BYTES);
     const manifest = parseManifest(JSON.parse(body.toString('utf8')));
     if (!manifest) throw new Error(`内核清单格式不正确：${url}`);
     return manifest;
@@ -61,8 +63,12 @@ export function kernelBinaryPath(rootDir: string, manifest: KernelManifest): str
 }
 
 /** The only test of an installation: a directory or a manifest can outlive a failed extraction. */
-export async function isInstalled(rootDir: string, manifest: KernelManifest): Promise<boolean> {
-  const path = kernelBinaryPath(rootDir, manifest);
+export function isInstalled(rootDir: string, manifest: KernelManifest): Promise<boolean> {
+  return isExecutableFile(kernelBinaryPath(rootDir, manifest));
+}
+
+/** A file that the current user may run; any failure of the check gives false. */
+export async function isExecutableFile(path: string): Promise<boolean> {
   try {
     if (!(await stat(path)).isFile()) return false;
     // Windows has no execute bit: a file that exists is runnable.

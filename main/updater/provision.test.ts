@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { startHttpServer, type TestHttpServer } from '../../test/support/httpServer.js';
 import { ARCHIVE_BINARY, buildKernelArchive, KERNEL_OUTPUT, type BuiltArchive } from '../../test/support/kernelArchive.js';
 import { makeTempDir } from '../../test/support/tmp.js';
-import { isInstalled, manifestPath, readManifest } from './manifest.js';
+import { manifestPath, readManifest } from './manifest.js';
 import type { KernelManifest } from './manifestRules.js';
 import { ensureKernel, tempDir, type ProvisionProgress } from './provision.js';
 
@@ -105,19 +105,26 @@ test('without a local manifest and with the server unreachable the failure names
   assert.deepEqual(outcome.records, [{ phase: 'checking' }, { phase: 'error', message: outcome.error.message }]);
 });
 
-test('an archive whose digest differs is not unpacked and stays in the temporary directory', async (t) => {
-  const f = await fixture(t, { md5: 'ABCDEF0123456789ABCDEF0123456789' });
-  const outcome = await provision(f);
-  assert.ok('error' in outcome);
-  const message = `内核包校验失败：期望 md5 abcdef0123456789abcdef0123456789，实际 ${f.archive.md5}`;
-  assert.equal(outcome.error.message, message);
-  assert.deepEqual(outcome.records.at(-1), { phase: 'error', message });
-  assert.ok(!outcome.records.some((r) => r.phase === 'extracting'));
-  assert.deepEqual(await readdir(join(f.root, 'Chromium')), ['version.json'], 'no version directory');
-  assert.deepEqual(await readdir(f.temp), [`kernel-${VERSION}.7z`]);
-  // The stored manifest makes the next start try the same version without asking for the manifest again.
-  await provision(f);
-  assert.deepEqual(f.server.requests.map((r) => r.url), ['/kernel/version.json', '/kernel/k.7z', '/kernel/k.7z']);
+test('an archive whose digest or size differs is not unpacked and is removed from the temporary directory', async (t) => {
+  const cases: [string, (archive: BuiltArchive) => Partial<KernelManifest>, (archive: BuiltArchive) => string][] = [
+    ['digest', () => ({ md5: 'ABCDEF0123456789ABCDEF0123456789' }), (a) => `内核包校验失败：期望 md5 abcdef0123456789abcdef0123456789，实际 ${a.md5}`],
+    ['size', (a) => ({ size: a.bytes.length + 1 }), (a) => `内核包校验失败：期望大小 ${a.bytes.length + 1} 字节，实际 ${a.bytes.length} 字节`],
+  ];
+  for (const [name, change, expected] of cases) {
+    const f = await fixture(t);
+    Object.assign(f.manifest, change(f.archive));
+    const outcome = await provision(f);
+    assert.ok('error' in outcome, name);
+    const message = expected(f.archive);
+    assert.equal(outcome.error.message, message);
+    assert.deepEqual(outcome.records.at(-1), { phase: 'error', message });
+    assert.ok(!outcome.records.some((r) => r.phase === 'extracting'), name);
+    assert.deepEqual(await readdir(join(f.root, 'Chromium')), ['version.json'], `${name}: no version directory`);
+    assert.deepEqual(await readdir(f.temp), [], `${name}: the archive that failed is not kept`);
+    // The stored manifest makes the next start try the same version without asking for the manifest again.
+    await provision(f);
+    assert.deepEqual(f.server.requests.map((r) => r.url), ['/kernel/version.json', '/kernel/k.7z', '/kernel/k.7z'], name);
+  }
 });
 
 test('a failed download reports the download\'s message and leaves nothing in the temporary directory', async (t) => {
@@ -130,11 +137,14 @@ test('a failed download reports the download\'s message and leaves nothing in th
   assert.deepEqual(await readdir(f.temp), []);
 });
 
-test('an archive without the executable at binary ends in done, and the next start downloads again', async (t) => {
+test('an archive without the executable at binary fails naming the missing path, and the next start downloads again', async (t) => {
   const f = await fixture(t, { binary: 'elsewhere/kernel' });
   const outcome = await provision(f);
-  assert.ok('result' in outcome);
-  assert.equal(await isInstalled(f.root, f.manifest), false);
+  assert.ok('error' in outcome);
+  const missing = join(f.root, 'Chromium', 'Application', VERSION, 'elsewhere', 'kernel');
+  assert.equal(outcome.error.message, `内核包中缺少内核程序 elsewhere/kernel：解压后没有 ${missing}`);
+  assert.deepEqual(outcome.records.at(-1), { phase: 'error', message: outcome.error.message });
+  assert.deepEqual(await readdir(join(f.root, 'Chromium', 'Application')), [], 'no version directory without its kernel');
   await provision(f);
   assert.equal(f.server.requests.filter((r) => r.url === '/kernel/k.7z').length, 2);
 });

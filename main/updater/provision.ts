@@ -2,7 +2,7 @@
 // comes first and, with its kernel in place, ends the matter without a
 // network request; the server is asked only when no valid local manifest
 // exists, and its answer is stored at once so the next start is offline again.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_MANIFEST_URL } from './buildSettings.js';
@@ -60,11 +60,24 @@ async function installFromServer(rootDir: string, manifest: KernelManifest, onPr
   const archive = join(dir, archiveFileName(manifest.version));
   await downloadTo(manifest.url, archive, ({ received, total }) => onProgress({ phase: 'downloading', received, total }), undefined, options.download);
   // Checked before unpacking: a damaged archive unpacked would leave nobody able to tell a bad download from a bad package.
-  const actual = await hashFileMd5(archive);
-  if (actual !== manifest.md5) throw new Error(`内核包校验失败：期望 md5 ${manifest.md5}，实际 ${actual}`);
+  const mismatch = await verificationFailure(archive, manifest);
+  if (mismatch) {
+    // Never of use again: the next attempt downloads afresh.
+    await rm(archive, { force: true });
+    throw new Error(mismatch);
+  }
   onProgress({ phase: 'extracting' });
-  await installKernel(archive, join(rootDir, KERNEL_DIR, APPLICATION_DIR), manifest.version, options.install);
+  await installKernel(archive, join(rootDir, KERNEL_DIR, APPLICATION_DIR), manifest.version, manifest.binary, options.install);
   await rm(archive, { force: true });
+}
+
+/** Why the archive is not the one the manifest describes, or undefined when it is. */
+async function verificationFailure(archive: string, manifest: KernelManifest): Promise<string | undefined> {
+  const { size } = await stat(archive);
+  if (size !== manifest.size) return `内核包校验失败：期望大小 ${manifest.size} 字节，实际 ${size} 字节`;
+  const actual = await hashFileMd5(archive);
+  if (actual !== manifest.md5) return `内核包校验失败：期望 md5 ${manifest.md5}，实际 ${actual}`;
+  return undefined;
 }
 
 export async function ensureKernel(

@@ -1,6 +1,7 @@
 // Runs one helper program (the extractor, the grant tool) to its end, keeping
 // the last chunks of its standard error for the failure message.
 import { spawn } from 'node:child_process';
+import { joinTail } from '../kernelProcess.js';
 import { appendToTail } from '../stderrTail.js';
 
 /** A program and the arguments that come before the operation's own. */
@@ -11,7 +12,8 @@ export interface ToolCommand {
 
 export interface ToolExit {
   code: number | null;
-  stderrTail: string[];
+  /** The kept chunks joined, capped as every process's tail is in a message. */
+  stderrText: string;
 }
 
 /** Resolves with the exit once the program has ended; rejects when it cannot be launched at all. */
@@ -33,7 +35,7 @@ export function runTool(tool: ToolCommand, args: string[], tailChunks: number): 
     child.once('close', (code) => {
       if (settled) return;
       settled = true;
-      resolve({ code, stderrTail });
+      resolve({ code, stderrText: joinTail(stderrTail) });
     });
   });
 }
