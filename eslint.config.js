@@ -7,6 +7,7 @@ import { builtinModules } from 'node:module';
 // nothing of main/ from shared/.
 const PURE_MODULES = [
   'main/launchArgs.ts',
+  'main/app/hotkeys.ts',
   'main/cookieRules.ts',
   'main/proxy/hostPort.ts',
   'main/proxy/proxySpec.ts',
