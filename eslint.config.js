@@ -8,6 +8,7 @@ import { builtinModules } from 'node:module';
 const PURE_MODULES = [
   'main/launchArgs.ts',
   'main/app/hotkeys.ts',
+  'main/app/hotkeysAccelerator.ts',
   'main/cookieRules.ts',
   'main/proxy/hostPort.ts',
   'main/proxy/proxySpec.ts',
