@@ -9,6 +9,7 @@ const PURE_MODULES = [
   'main/launchArgs.ts',
   'main/app/hotkeys.ts',
   'main/app/hotkeysAccelerator.ts',
+  'main/app/floatWindowRules.ts',
   'main/cookieRules.ts',
   'main/proxy/hostPort.ts',
   'main/proxy/proxySpec.ts',
