@@ -38,6 +38,8 @@ interface RawClient {
   ChangeProperty(mode: number, window: number, atom: number, type: number, format: number, data: number[] | Buffer, cb: Callback<void>): void;
   QueryTree(window: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
   GetInputFocus(cb: Callback<{ focus: number }>): void;
+  SetInputFocus(window: number, revertTo: number, cb: Callback<void>): void;
+  ConfigureWindow(window: number, values: { x: number; y: number; width: number; height: number }, cb: Callback<void>): void;
   SendClientMessage(destination: number, window: number, type: number, format: number, data: number[], cb: Callback<void>): void;
   sync(): Promise<void>;
   close(cb: (err?: Error) => void): void;
@@ -167,6 +169,17 @@ export class X11Connection {
 
   focusedWindow(): Promise<number> {
     return call<{ focus: number }>((cb) => this.client.GetInputFocus(cb)).then((r) => r.focus);
+  }
+
+  /** Gives the keyboard focus to the window; it returns to its parent if the window goes away. */
+  setFocus(window: number): Promise<void> {
+    const revertToParent = 2;
+    return call((cb) => this.client.SetInputFocus(window, revertToParent, cb));
+  }
+
+  /** Moves and sizes a window; under a window manager this is a request that it honours or adjusts. */
+  configure(window: number, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+    return call((cb) => this.client.ConfigureWindow(window, { x: box.x, y: box.y, width: box.width, height: box.height }, cb));
   }
 
   /** A 32-bit client message about `window`, sent to the root for the window manager. */
