@@ -17,6 +17,8 @@ export interface KeyEvent {
   keycode: number;
   /** Modifier and button state at the time of the event. */
   state: number;
+  /** The server's timestamp in milliseconds. */
+  time: number;
 }
 
 export interface Property {
@@ -44,7 +46,7 @@ interface RawClient {
   sync(): Promise<void>;
   close(cb: (err?: Error) => void): void;
   terminate(): void;
-  on(event: 'event', listener: (ev: { name: string; keycode?: number; buttons?: number }) => void): void;
+  on(event: 'event', listener: (ev: { name: string; keycode?: number; buttons?: number; time?: number }) => void): void;
   on(event: 'error' | 'end' | 'close', listener: (err?: Error) => void): void;
 }
 
@@ -84,7 +86,7 @@ export class X11Connection {
     this.maxKeycode = display.max_keycode;
     this.client.on('event', (ev) => {
       if (ev.name !== 'KeyPress' && ev.name !== 'KeyRelease') return;
-      const key: KeyEvent = { kind: ev.name === 'KeyPress' ? 'press' : 'release', keycode: ev.keycode ?? 0, state: ev.buttons ?? 0 };
+      const key: KeyEvent = { kind: ev.name === 'KeyPress' ? 'press' : 'release', keycode: ev.keycode ?? 0, state: ev.buttons ?? 0, time: ev.time ?? 0 };
       for (const l of this.keyListeners) l(key);
     });
     // An error not tied to a request of ours (a request issued without a callback) must not

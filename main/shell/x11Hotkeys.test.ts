@@ -70,6 +70,23 @@ test('Ctrl+Shift+S starts the remembered session and Ctrl+Shift+X stops it, Caps
   }
 });
 
+test('a held combination acts once, though the server repeats the key, and acts again on the next press', async () => {
+  const registrar = await X11ShortcutRegistrar.open(display.name);
+  let presses = 0;
+  try {
+    assert.equal(await registrar.register('CommandOrControl+Shift+S', () => presses++), true);
+    await xdotool(display.name, 'keydown', 'ctrl+shift+s');
+    await new Promise((r) => setTimeout(r, 900));
+    await xdotool(display.name, 'keyup', 'ctrl+shift+s');
+    await xdotool(display.name, 'key', 'ctrl+shift+s');
+    await waitFor(() => presses === 2, 3000, 'second press');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(presses, 2);
+  } finally {
+    await registrar.close();
+  }
+});
+
 test('a combination grabbed first by another X client is reported as that one failure', async () => {
   const other = await occupant(['X']);
   assert.deepEqual(other.outcomes, [null]);

@@ -29,6 +29,8 @@ export class X11ShortcutRegistrar implements ShortcutRegistrar {
   /** Caps Lock and Num Lock: a grab is made for every combination of them, so neither defeats the shortcut. */
   private readonly lockVariants: number[];
   private readonly ignoredState: number;
+  /** The last release of a key, to tell the server's auto-repeat from a new press. */
+  private lastRelease: { keycode: number; time: number } | null = null;
 
   private constructor(
     private readonly x: X11Connection,
@@ -98,8 +100,18 @@ export class X11ShortcutRegistrar implements ShortcutRegistrar {
     await this.x.close();
   }
 
+  /**
+   * One action per press, as RegisterHotKey's no-repeat flag gives on Windows: a held key
+   * makes the server repeat it as a release and a press with the same timestamp.
+   */
   private onKey(ev: KeyEvent): void {
-    if (ev.kind !== 'press') return;
+    if (ev.kind === 'release') {
+      this.lastRelease = { keycode: ev.keycode, time: ev.time };
+      return;
+    }
+    const repeat = this.lastRelease !== null && this.lastRelease.keycode === ev.keycode && this.lastRelease.time === ev.time;
+    this.lastRelease = null;
+    if (repeat) return;
     const modifiers = ev.state & ~this.ignoredState;
     for (const b of this.bindings.values()) {
       if (b.keycode !== ev.keycode || b.modifiers !== modifiers) continue;
