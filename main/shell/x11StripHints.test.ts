@@ -157,3 +157,8 @@ test('without the hints the same popup takes the focus on a click (what the hint
   float.destroy();
   await host.windows[0].settled();
 });
+
+test('hints for a window that is gone fail with the X error and leave the connection usable', async () => {
+  await assert.rejects(applyStripHints(x, 0x3fffffff), (err: { error?: number }) => err.error === 3 /* BadWindow */);
+  assert.deepEqual(await findClientWindows(x, { titlePrefix: 'no such window' }), []);
+});

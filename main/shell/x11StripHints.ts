@@ -80,6 +80,11 @@ export async function findClientWindows(x: X11Connection, match: WindowMatch): P
  * - _NET_WM_STATE above, skip taskbar, skip pager, asked of the window manager because
  *   the window is already mapped.
  * X11 has no screen-saver stacking level; "above" is the highest a client can ask for.
+ *
+ * All of this is the window manager's to honour. Without one, Chromium sets the X focus to
+ * the popup itself on a click, hints notwithstanding (measured under a bare Xvfb: typed keys
+ * then reach the strip's page); desktops run a window manager, and under openbox a click
+ * leaves the focus where it was.
  */
 export interface StripPlacement {
   /**
