@@ -1,13 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { SessionStandIn } from '../../test/support/sessionStandIn.js';
 import { waitFor } from '../../test/support/waitFor.js';
+import { makeTempDir } from '../../test/support/tmp.js';
 import { bindHotkeys } from '../app/hotkeys.js';
 import { parseAccelerator } from '../app/hotkeysAccelerator.js';
 import { WinShortcutRegistrar, winHotkeyCode } from './winHotkeys.js';
+import { WIN_HOTKEY_HELPER } from './winHotkeysHelper.js';
 
 const FAKE_HELPER = fileURLToPath(new URL('../../test/support/fakeWinHotkeyHelper.mjs', import.meta.url));
 // MOD_CONTROL | MOD_SHIFT | MOD_NOREPEAT, then the virtual keys of S, X and R.
@@ -77,4 +81,22 @@ test('a helper that cannot be started refuses registrations without raising', as
   const registrar = new WinShortcutRegistrar(() => spawn('/nonexistent/helper', [], { stdio: ['pipe', 'pipe', 'pipe'] }));
   assert.equal(await registrar.register('Ctrl+Shift+S', () => {}), false);
   await registrar.close();
+});
+
+test('the C# of the helper compiles at the language level of Windows PowerShell 5.1', async () => {
+  // The message loop cannot run here; the compiler still catches what would fail at Add-Type.
+  const source = /@'\n([\s\S]*?)\n'@/.exec(WIN_HOTKEY_HELPER)?.[1];
+  assert.ok(source, 'C# here-string');
+  const dir = await makeTempDir('qm-winhelper-');
+  try {
+    await writeFile(join(dir.path, 'helper.cs'), source);
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile('mcs', ['-langversion:5', '-warnaserror', '-target:library', `-out:${join(dir.path, 'helper.dll')}`, join(dir.path, 'helper.cs')], (err, stdout, stderr) =>
+        err ? reject(new Error(`${stdout}${stderr}`)) : resolve(stdout),
+      ),
+    );
+    assert.doesNotMatch(out, /error/);
+  } finally {
+    await dir.remove();
+  }
 });
