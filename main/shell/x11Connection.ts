@@ -47,7 +47,9 @@ interface RawClient {
   close(cb: (err?: Error) => void): void;
   terminate(): void;
   on(event: 'event', listener: (ev: { name: string; keycode?: number; buttons?: number; time?: number }) => void): void;
-  on(event: 'error' | 'end' | 'close', listener: (err?: Error) => void): void;
+  on(event: 'error' | 'end', listener: (err?: Error) => void): void;
+  /** The socket to the server; it alone reports a connection reset as 'close'. */
+  stream: { on(event: 'close', listener: () => void): void };
 }
 
 interface RawDisplay {
@@ -59,16 +61,6 @@ interface RawDisplay {
 
 const createClient = x11.createClient as (options: { display: string }, cb: (err: Error | undefined, display: RawDisplay) => void) => void;
 
-/** Answers a request's outcome as a promise; answering true tells the client the error was handled. */
-function call<T>(issue: (cb: Callback<T>) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    issue((err, value) => {
-      if (err) reject(err);
-      else resolve(value);
-      return true;
-    });
-  });
-}
 
 export class X11Connection {
   readonly root: number;
@@ -77,6 +69,8 @@ export class X11Connection {
   private readonly client: RawClient;
   private readonly keyListeners = new Set<(ev: KeyEvent) => void>();
   private readonly lossListeners = new Set<(err?: Error) => void>();
+  /** Requests without an answer yet: a lost connection answers none of them, so they fail then. */
+  private readonly unanswered = new Set<(err: Error) => void>();
   private closed = false;
 
   private constructor(display: RawDisplay) {
@@ -93,12 +87,13 @@ export class X11Connection {
     // reach the process as an unhandled 'error' event.
     this.client.on('error', () => {});
     const lost = (err?: Error) => {
+      for (const fail of [...this.unanswered]) fail(new Error(`X 连接已断开${err ? `：${err.message}` : ''}`));
       if (this.closed) return;
       this.closed = true;
       for (const l of this.lossListeners) l(err);
     };
     this.client.on('end', lost);
-    this.client.on('close', lost);
+    this.client.stream.on('close', () => lost());
   }
 
   /** Connects to the display (such as ":0"); fails with the client's message when it cannot. */
@@ -131,62 +126,78 @@ export class X11Connection {
     this.lossListeners.add(listener);
   }
 
+  /** Answers a request's outcome as a promise; answering true tells the client the error was handled. */
+  private call<T>(issue: (cb: Callback<T>) => void): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('X 连接已关闭'));
+    return new Promise((resolve, reject) => {
+      const fail = (err: Error) => settle(err, undefined);
+      const settle = (err: X11Error | null | undefined, value: T | undefined) => {
+        if (!this.unanswered.delete(fail)) return true;
+        if (err) reject(err);
+        else resolve(value as T);
+        return true;
+      };
+      this.unanswered.add(fail);
+      issue(settle);
+    });
+  }
+
   /** The keysyms of every keycode from minKeycode on, one row per keycode. */
   keyboardMapping(): Promise<number[][]> {
-    return call((cb) => this.client.GetKeyboardMapping(this.minKeycode, this.maxKeycode - this.minKeycode + 1, cb));
+    return this.call((cb) => this.client.GetKeyboardMapping(this.minKeycode, this.maxKeycode - this.minKeycode + 1, cb));
   }
 
   /** Eight rows (Shift, Lock, Control, Mod1..Mod5) of the keycodes that set each modifier; 0 is unused. */
   modifierMapping(): Promise<number[][]> {
-    return call((cb) => this.client.GetModifierMapping(cb));
+    return this.call((cb) => this.client.GetModifierMapping(cb));
   }
 
   /** A passive grab of the key on the root window; rejects with BAD_ACCESS when another client holds it. */
   grabKey(modifiers: number, keycode: number): Promise<void> {
     const asyncMode = 1;
-    return call((cb) => this.client.GrabKey(this.root, 0, modifiers, keycode, asyncMode, asyncMode, cb));
+    return this.call((cb) => this.client.GrabKey(this.root, 0, modifiers, keycode, asyncMode, asyncMode, cb));
   }
 
   ungrabKey(modifiers: number, keycode: number): Promise<void> {
-    return call((cb) => this.client.UngrabKey(this.root, keycode, modifiers, cb));
+    return this.call((cb) => this.client.UngrabKey(this.root, keycode, modifiers, cb));
   }
 
   internAtom(name: string): Promise<number> {
-    return call((cb) => this.client.InternAtom(false, name, cb));
+    return this.call((cb) => this.client.InternAtom(false, name, cb));
   }
 
   /** The whole property of any type; type 0 and empty data when the window has none. */
   getProperty(window: number, atom: number): Promise<Property> {
-    return call((cb) => this.client.GetProperty(0, window, atom, 0, 0, 1 << 20, cb));
+    return this.call((cb) => this.client.GetProperty(0, window, atom, 0, 0, 1 << 20, cb));
   }
 
   /** Replaces a property of 32-bit items. */
   setProperty32(window: number, atom: number, type: number, items: number[]): Promise<void> {
-    return call((cb) => this.client.ChangeProperty(0, window, atom, type, 32, items, cb));
+    return this.call((cb) => this.client.ChangeProperty(0, window, atom, type, 32, items, cb));
   }
 
   children(window: number): Promise<number[]> {
-    return call<{ children: number[] }>((cb) => this.client.QueryTree(window, cb)).then((t) => t.children);
+    return this.call<{ children: number[] }>((cb) => this.client.QueryTree(window, cb)).then((t) => t.children);
   }
 
   focusedWindow(): Promise<number> {
-    return call<{ focus: number }>((cb) => this.client.GetInputFocus(cb)).then((r) => r.focus);
+    return this.call<{ focus: number }>((cb) => this.client.GetInputFocus(cb)).then((r) => r.focus);
   }
 
   /** Gives the keyboard focus to the window; it returns to its parent if the window goes away. */
   setFocus(window: number): Promise<void> {
     const revertToParent = 2;
-    return call((cb) => this.client.SetInputFocus(window, revertToParent, cb));
+    return this.call((cb) => this.client.SetInputFocus(window, revertToParent, cb));
   }
 
   /** Moves and sizes a window; under a window manager this is a request that it honours or adjusts. */
   configure(window: number, box: { x: number; y: number; width: number; height: number }): Promise<void> {
-    return call((cb) => this.client.ConfigureWindow(window, { x: box.x, y: box.y, width: box.width, height: box.height }, cb));
+    return this.call((cb) => this.client.ConfigureWindow(window, { x: box.x, y: box.y, width: box.width, height: box.height }, cb));
   }
 
   /** A 32-bit client message about `window`, sent to the root for the window manager. */
   sendToWindowManager(window: number, type: number, data: number[]): Promise<void> {
-    return call((cb) => this.client.SendClientMessage(this.root, window, type, 32, data, cb));
+    return this.call((cb) => this.client.SendClientMessage(this.root, window, type, 32, data, cb));
   }
 
   /** Waits until the server has handled every request sent so far. */

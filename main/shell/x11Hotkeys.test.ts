@@ -134,11 +134,25 @@ test('after the release at quit another X client can grab all three combinations
   await registrar.close();
 });
 
+test('the same accelerator registered twice at once is bound once', async () => {
+  const registrar = await X11ShortcutRegistrar.open(display.name);
+  try {
+    const answers = await Promise.all([registrar.register('Ctrl+Shift+S', () => {}), registrar.register('Ctrl+Shift+S', () => {})]);
+    assert.deepEqual(answers, [true, false]);
+    assert.deepEqual(registrar.registered, ['Ctrl+Shift+S']);
+  } finally {
+    await registrar.close();
+  }
+});
+
 test('a registrar whose display ended refuses further registrations without raising', async () => {
   const own = await startXvfb(640, 480);
   const registrar = await X11ShortcutRegistrar.open(own.name);
   assert.equal(await registrar.register('CommandOrControl+Shift+S', () => {}), true);
+  // A registration under way when the server goes answers too, with a refusal.
+  const pending = registrar.register('CommandOrControl+Shift+R', () => {});
   await own.stop();
+  assert.equal(await pending, false);
   await waitFor(() => registrar.registered.length === 0, 3000, 'loss noticed');
   assert.equal(await registrar.register('CommandOrControl+Shift+X', () => {}), false);
   await registrar.unregisterAll();

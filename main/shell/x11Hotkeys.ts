@@ -26,6 +26,8 @@ function modifiersOf(a: Accelerator): number {
 
 export class X11ShortcutRegistrar implements ShortcutRegistrar {
   private readonly bindings = new Map<string, Binding>();
+  /** Accelerators whose grabs are under way, so that a second registration of one is refused. */
+  private readonly registering = new Set<string>();
   /** Caps Lock and Num Lock: a grab is made for every combination of them, so neither defeats the shortcut. */
   private readonly lockVariants: number[];
   private readonly ignoredState: number;
@@ -71,13 +73,15 @@ export class X11ShortcutRegistrar implements ShortcutRegistrar {
    */
   async register(accelerator: string, action: () => void): Promise<boolean> {
     const parsed = parseAccelerator(accelerator);
-    if (!parsed || this.x.isClosed || this.bindings.has(accelerator)) return false;
+    if (!parsed || this.x.isClosed || this.bindings.has(accelerator) || this.registering.has(accelerator)) return false;
     const row = this.keymap.findIndex((syms) => syms.includes(keysymOf(parsed.key)));
     if (row < 0) return false;
     const keycode = row + this.x.minKeycode;
     const modifiers = modifiersOf(parsed);
+    this.registering.add(accelerator);
     const outcomes = await Promise.allSettled(this.lockVariants.map((lock) => this.x.grabKey(modifiers | lock, keycode)));
-    if (outcomes.some((o) => o.status === 'rejected')) {
+    this.registering.delete(accelerator);
+    if (outcomes.some((o) => o.status === 'rejected') || this.x.isClosed) {
       await Promise.allSettled(
         outcomes.flatMap((o, i) => (o.status === 'fulfilled' ? [this.x.ungrabKey(modifiers | this.lockVariants[i], keycode)] : [])),
       );
