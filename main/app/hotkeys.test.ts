@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ACCELERATORS, RESTART_GAP_MS, bindHotkeys, registerHotkeys, type HotkeyActions, type ShortcutRegistrar } from './hotkeys.js';
+import { ACCELERATORS, RESTART_GAP_MS, bindHotkeys, registerHotkeys, runHotkeyAction, type HotkeyActions, type ShortcutRegistrar } from './hotkeys.js';
 import { SessionStandIn } from '../../test/support/sessionStandIn.js';
 import { waitFor } from '../../test/support/waitFor.js';
 
@@ -154,4 +154,12 @@ test('the release handed to the quit hook unregisters everything', async () => {
   await release();
   assert.equal(registrar.released, 1);
   assert.equal(registrar.bound.size, 0);
+});
+
+test('an action that throws is logged with its accelerator', () => {
+  const lines: string[] = [];
+  runHotkeyAction(START, () => {
+    throw new Error('boom');
+  }, (l) => lines.push(l));
+  assert.deepEqual(lines, ['[hotkeys] CommandOrControl+Shift+S：boom']);
 });

@@ -64,6 +64,15 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** How a registrar runs a bound action: one that throws is logged and never ends the process. */
+export function runHotkeyAction(accelerator: string, action: () => void, log: LogLine = logError): void {
+  try {
+    action();
+  } catch (err) {
+    log(`[hotkeys] ${accelerator}：${errorText(err)}`);
+  }
+}
+
 /** Starts the session last started from the page; a stop keeps its master and targets. */
 async function resumeLast(sync: HotkeySync, log: LogLine): Promise<void> {
   const { masterProfileId, targets } = sync.status();

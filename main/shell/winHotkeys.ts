@@ -6,7 +6,7 @@
 //   from it:  "ready", "registered {id} ok" / "registered {id} refused", "hotkey {id}", "unregistered"
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { ShortcutRegistrar } from '../app/hotkeys.js';
+import { runHotkeyAction, type ShortcutRegistrar } from '../app/hotkeys.js';
 import { parseAccelerator, type Accelerator } from '../app/hotkeysAccelerator.js';
 import { WIN_HOTKEY_HELPER } from './winHotkeysHelper.js';
 
@@ -38,7 +38,7 @@ export const spawnPowerShellHelper: HelperSpawner = () =>
 
 export class WinShortcutRegistrar implements ShortcutRegistrar {
   private readonly child: ChildProcessWithoutNullStreams;
-  private readonly actions = new Map<number, () => void>();
+  private readonly actions = new Map<number, { accelerator: string; action: () => void }>();
   private readonly waiting = new Map<string, (line: string) => void>();
   private readonly exited: Promise<void>;
   private nextId = 1;
@@ -62,7 +62,7 @@ export class WinShortcutRegistrar implements ShortcutRegistrar {
     const id = this.nextId++;
     const answer = await this.ask(`register ${id} ${modifiers} ${vk}`, `registered ${id}`);
     if (answer !== `registered ${id} ok`) return false;
-    this.actions.set(id, action);
+    this.actions.set(id, { accelerator, action });
     return true;
   }
 
@@ -101,7 +101,8 @@ export class WinShortcutRegistrar implements ShortcutRegistrar {
   private onLine(line: string): void {
     const hit = /^hotkey (\d+)$/.exec(line);
     if (hit) {
-      this.actions.get(Number(hit[1]))?.();
+      const bound = this.actions.get(Number(hit[1]));
+      if (bound) runHotkeyAction(bound.accelerator, bound.action);
       return;
     }
     for (const [prefix, settle] of this.waiting) {

@@ -1,7 +1,7 @@
 // Global shortcuts on X11: passive key grabs on the root window. The X server
 // refuses a grab that another client already holds with BadAccess, which is
 // exactly the "taken by another program" case of the registrar port.
-import type { ShortcutRegistrar } from '../app/hotkeys.js';
+import { runHotkeyAction, type ShortcutRegistrar } from '../app/hotkeys.js';
 import { parseAccelerator, type Accelerator } from '../app/hotkeysAccelerator.js';
 import { MODIFIER, X11Connection, type KeyEvent } from './x11Connection.js';
 
@@ -119,11 +119,7 @@ export class X11ShortcutRegistrar implements ShortcutRegistrar {
     const modifiers = ev.state & ~this.ignoredState;
     for (const b of this.bindings.values()) {
       if (b.keycode !== ev.keycode || b.modifiers !== modifiers) continue;
-      try {
-        b.action();
-      } catch (err) {
-        console.error(`[hotkeys] ${b.accelerator}: ${err instanceof Error ? err.message : String(err)}`);
-      }
+      runHotkeyAction(b.accelerator, b.action);
       return;
     }
   }
