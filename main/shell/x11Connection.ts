@@ -61,7 +61,6 @@ interface RawDisplay {
 
 const createClient = x11.createClient as (options: { display: string }, cb: (err: Error | undefined, display: RawDisplay) => void) => void;
 
-
 export class X11Connection {
   readonly root: number;
   readonly minKeycode: number;
@@ -102,7 +101,7 @@ export class X11Connection {
     // when that is no port, so such a display must not reach it.
     const number = /^[^:]*:(\d+)(?:\.\d+)?$/.exec(display)?.[1];
     if (number === undefined || Number(number) > 65535 - 6000) {
-      return Promise.reject(new Error(`X display "${display}" is not a valid display name`));
+      return Promise.reject(new Error(`X 显示名无效：“${display}”`));
     }
     return new Promise((resolve, reject) => {
       try {

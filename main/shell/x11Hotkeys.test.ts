@@ -162,6 +162,6 @@ test('a registrar whose display ended refuses further registrations without rais
 test('a display that does not exist or cannot be one fails the opening with a message', async () => {
   await assert.rejects(X11ShortcutRegistrar.open(':4999'), (err: Error) => err.message.length > 0);
   for (const name of [':65000', 'nonsense', '']) {
-    await assert.rejects(X11ShortcutRegistrar.open(name), { message: `X display "${name}" is not a valid display name` });
+    await assert.rejects(X11ShortcutRegistrar.open(name), { message: `X 显示名无效：“${name}”` });
   }
 });
