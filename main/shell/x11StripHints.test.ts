@@ -17,7 +17,7 @@ import { PopupFloatHost } from '../../test/support/popupFloatHost.js';
 import { FloatWindow } from '../app/floatWindow.js';
 import { floatBounds, type WindowBox } from '../app/floatWindowRules.js';
 import { X11Connection } from './x11Connection.js';
-import { applyStripHints, findClientWindows } from './x11StripHints.js';
+import { applyStripHints, findClientWindows, waitForClientWindow } from './x11StripHints.js';
 
 const STRIP_TITLE = 'qm-float-strip';
 const RECORDER = `window.__pushes = []; window.__keys = ''; document.addEventListener('keydown', (e) => { window.__keys += e.key; });`;
@@ -71,11 +71,7 @@ after(async () => {
   await dir?.remove();
 });
 
-async function windowTitled(prefix: string): Promise<number> {
-  let found: number[] = [];
-  await waitFor(async () => (found = await findClientWindows(x, { titlePrefix: prefix, pid: browser.process()?.pid })).length === 1, 5000, `window ${prefix}`);
-  return found[0];
-}
+const windowTitled = (prefix: string) => waitForClientWindow(x, { titlePrefix: prefix, pid: browser.process()?.pid }, 5000);
 
 async function geometry(window: number): Promise<WindowBox> {
   const out = await xdotool(display.name, 'getwindowgeometry', '--shell', String(window));
@@ -161,4 +157,7 @@ test('without the hints the same popup takes the focus on a click (what the hint
 test('hints for a window that is gone fail with the X error and leave the connection usable', async () => {
   await assert.rejects(applyStripHints(x, 0x3fffffff), (err: { error?: number }) => err.error === 3 /* BadWindow */);
   assert.deepEqual(await findClientWindows(x, { titlePrefix: 'no such window' }), []);
+  await assert.rejects(waitForClientWindow(x, { titlePrefix: 'no such window' }, 100), {
+    message: '找不到浮动窗口的 X 窗口（标题以“no such window”开头的窗口有 0 个）',
+  });
 });

@@ -71,6 +71,22 @@ export async function findClientWindows(x: X11Connection, match: WindowMatch): P
 }
 
 /**
+ * The one matching client window, waited for: the host maps a popup a moment after it
+ * reports the page. Fails with a message when none (or more than one) appears in time.
+ */
+export async function waitForClientWindow(x: X11Connection, match: WindowMatch, timeoutMs = 3000): Promise<number> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await findClientWindows(x, match);
+    if (found.length === 1) return found[0];
+    if (Date.now() >= until) {
+      throw new Error(`找不到浮动窗口的 X 窗口（标题以“${match.titlePrefix}”开头的窗口有 ${found.length} 个）`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
  * Makes the strip's X window one that never takes the focus and floats above others
  * without a frame or a taskbar entry:
  * - WM_HINTS input false, and no WM_TAKE_FOCUS: the window manager neither gives it the
