@@ -46,7 +46,7 @@ interface RawClient {
   sync(): Promise<void>;
   close(cb: (err?: Error) => void): void;
   terminate(): void;
-  on(event: 'event', listener: (ev: { name: string; keycode?: number; buttons?: number; time?: number }) => void): void;
+  on(event: 'event', listener: (ev: { name: string; keycode?: number; buttons?: number; time?: number; request?: number }) => void): void;
   on(event: 'error' | 'end', listener: (err?: Error) => void): void;
   /** The socket to the server; it alone reports a connection reset as 'close'. */
   stream: { on(event: 'close', listener: () => void): void };
@@ -68,6 +68,7 @@ export class X11Connection {
   private readonly client: RawClient;
   private readonly keyListeners = new Set<(ev: KeyEvent) => void>();
   private readonly lossListeners = new Set<(err?: Error) => void>();
+  private readonly mappingListeners = new Set<() => void>();
   /** Requests without an answer yet: a lost connection answers none of them, so they fail then. */
   private readonly unanswered = new Set<(err: Error) => void>();
   private closed = false;
@@ -78,6 +79,11 @@ export class X11Connection {
     this.minKeycode = display.min_keycode;
     this.maxKeycode = display.max_keycode;
     this.client.on('event', (ev) => {
+      // Every client gets these unasked; 2 is a change of the pointer's buttons only.
+      if (ev.name === 'MappingNotify' && ev.request !== 2) {
+        for (const l of this.mappingListeners) l();
+        return;
+      }
       if (ev.name !== 'KeyPress' && ev.name !== 'KeyRelease') return;
       const key: KeyEvent = { kind: ev.name === 'KeyPress' ? 'press' : 'release', keycode: ev.keycode ?? 0, state: ev.buttons ?? 0, time: ev.time ?? 0 };
       for (const l of this.keyListeners) l(key);
@@ -118,6 +124,11 @@ export class X11Connection {
 
   onKey(listener: (ev: KeyEvent) => void): void {
     this.keyListeners.add(listener);
+  }
+
+  /** Called when the keyboard or modifier mapping changed: keycodes may now mean other keys. */
+  onMappingChange(listener: () => void): void {
+    this.mappingListeners.add(listener);
   }
 
   /** Called once when the server ends the connection (not after our own close). */

@@ -1,4 +1,5 @@
 import { after, before, test } from 'node:test';
+import { execFile } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { startXvfb, type Display } from '../../test/support/xvfb.js';
 import { xdotool } from '../../test/support/xdotool.js';
@@ -84,6 +85,32 @@ test('a held combination acts once, though the server repeats the key, and acts 
     assert.equal(presses, 2);
   } finally {
     await registrar.close();
+  }
+});
+
+test('after the keyboard mapping moves a key, its shortcut follows it to the new keycode', async () => {
+  const own = await startXvfb(640, 480);
+  const registrar = await X11ShortcutRegistrar.open(own.name);
+  const presses: string[] = [];
+  try {
+    assert.equal(await registrar.register('CommandOrControl+Shift+S', () => presses.push('S')), true);
+    assert.equal(await registrar.register('CommandOrControl+Shift+X', () => presses.push('X')), true);
+    // S and D trade places, as a layout change does.
+    await new Promise<void>((resolve, reject) =>
+      execFile('xmodmap', ['-e', 'keycode 39 = d D', '-e', 'keycode 40 = s S'], { env: { ...process.env, DISPLAY: own.name } }, (err) => (err ? reject(err) : resolve())),
+    );
+    await waitFor(async () => {
+      await registrar.settled();
+      await xdotool(own.name, 'key', 'ctrl+shift+s');
+      await new Promise((r) => setTimeout(r, 50));
+      return presses.includes('S');
+    }, 3000, 'S at its new keycode');
+    await xdotool(own.name, 'key', 'ctrl+shift+d', 'ctrl+shift+x');
+    await waitFor(() => presses.at(-1) === 'X', 3000, 'X unchanged');
+    assert.deepEqual(presses.filter((p) => p === 'S').length, 1);
+  } finally {
+    await registrar.close();
+    await own.stop();
   }
 });
 
