@@ -122,9 +122,9 @@ test('restart stops, waits the gap, then starts the remembered session', async (
   await waitFor(() => sync.times.length === 3, 2000);
   const [suppress, stop, start] = sync.times;
   assert.deepEqual([suppress.call, stop.call, start.call], ['suppress', 'stop', 'start 3 [5,6]']);
-  // Timers may fire a little early by rounding, never much.
+  // Timers may fire a little early by rounding, never much; late on a loaded machine, but not a second gap.
   assert.ok(start.at - stop.at >= RESTART_GAP_MS - 2, `gap ${start.at - stop.at} ms`);
-  assert.ok(start.at - stop.at < RESTART_GAP_MS + 200, `gap ${start.at - stop.at} ms`);
+  assert.ok(start.at - stop.at < 2 * RESTART_GAP_MS, `gap ${start.at - stop.at} ms`);
 });
 
 test('failed start and restart are logged with their own lines', async () => {

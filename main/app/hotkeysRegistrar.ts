@@ -28,7 +28,7 @@ export async function openShortcutRegistrar(
     return refusing;
   }
   try {
-    return await X11ShortcutRegistrar.open(display ?? '');
+    return await X11ShortcutRegistrar.open(display ?? '', log);
   } catch (err) {
     log(`[hotkeys] 全局快捷键不可用：打不开 X 显示 ${display ?? '(未设置)'}（${err instanceof Error ? err.message : String(err)}）`);
     return refusing;
