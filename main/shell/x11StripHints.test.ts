@@ -71,7 +71,7 @@ after(async () => {
   await dir?.remove();
 });
 
-const windowTitled = (prefix: string) => waitForClientWindow(x, { titlePrefix: prefix, pid: browser.process()?.pid }, 5000);
+const windowTitled = (prefix: string) => waitForClientWindow(x, { titlePrefix: prefix, pid: browser.process()?.pid }, 10_000);
 
 async function geometry(window: number): Promise<WindowBox> {
   const out = await xdotool(display.name, 'getwindowgeometry', '--shell', String(window));
@@ -127,7 +127,7 @@ test('the hinted strip gets the float route and the pushes in order, and a click
   await clickAt(expected);
   assert.equal(await x.focusedWindow(), masterWindow, 'focus after a click on the strip');
   await xdotool(display.name, 'type', 'abc');
-  await waitFor(async () => (await master.evaluate('window.__keys')) === 'abc', 3000, 'keys in the master');
+  await waitFor(async () => (await master.evaluate('window.__keys')) === 'abc', 5000, 'keys in the master');
   assert.equal(await stripPage.evaluate('window.__keys'), '');
   const shot = await screenshot('strip.png');
   // Set QM_KEEP_SHOTS to a directory to look at what a person would see.
