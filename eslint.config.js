@@ -8,6 +8,9 @@ import { builtinModules } from 'node:module';
 const PURE_MODULES = [
   'main/launchArgs.ts',
   'main/kernelIdentity.ts',
+  'main/app/hotkeys.ts',
+  'main/app/hotkeysAccelerator.ts',
+  'main/app/floatWindowRules.ts',
   'main/cookieRules.ts',
   'main/proxy/hostPort.ts',
   'main/proxy/proxySpec.ts',

@@ -1,0 +1,133 @@
+// The three system-wide shortcuts that start, stop and restart synchronization
+// without the admin page. The shortcut registry and the session reach this
+// module as small ports, so it runs without the desktop shell.
+import type { SyncStatus } from '../../shared/sync.js';
+
+export type HotkeyAction = 'start' | 'stop' | 'restart';
+
+export interface HotkeyBinding {
+  action: HotkeyAction;
+  accelerator: string;
+}
+
+export const ACCELERATORS: readonly HotkeyBinding[] = [
+  { action: 'start', accelerator: 'CommandOrControl+Shift+S' },
+  { action: 'stop', accelerator: 'CommandOrControl+Shift+X' },
+  { action: 'restart', accelerator: 'CommandOrControl+Shift+R' },
+];
+
+/** Pause between stop and start, so that the old DevTools connections are really closed first. */
+export const RESTART_GAP_MS = 500;
+
+export type RegistrationFailure = HotkeyBinding;
+
+/** A global shortcut registry: the X server's key grabs here, RegisterHotKey on Windows. */
+export interface ShortcutRegistrar {
+  /** Answers false when the combination is refused (usually held by another program). */
+  register(accelerator: string, action: () => void): boolean | Promise<boolean>;
+  unregisterAll(): void | Promise<void>;
+}
+
+export type HotkeyActions = Record<HotkeyAction, () => void>;
+
+/** What the hotkeys need of the synchronization session. */
+export interface HotkeySync {
+  suppressKeys(ms?: number): void;
+  status(): SyncStatus;
+  start(masterProfileId: number, targetProfileIds: number[]): Promise<SyncStatus>;
+  stop(): Promise<SyncStatus>;
+}
+
+export type LogLine = (line: string) => void;
+
+const logError: LogLine = (line) => console.error(line);
+
+/**
+ * Registers the bindings in the order of ACCELERATORS and answers the refused ones.
+ * A registrar that throws counts as a refusal: the binding does not work either way.
+ */
+export async function registerHotkeys(registrar: ShortcutRegistrar, actions: HotkeyActions): Promise<RegistrationFailure[]> {
+  const failures: RegistrationFailure[] = [];
+  for (const { action, accelerator } of ACCELERATORS) {
+    let ok: boolean;
+    try {
+      ok = await registrar.register(accelerator, actions[action]);
+    } catch {
+      ok = false;
+    }
+    if (!ok) failures.push({ action, accelerator });
+  }
+  return failures;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** How a registrar runs a bound action: one that throws is logged and never ends the process. */
+export function runHotkeyAction(accelerator: string, action: () => void, log: LogLine = logError): void {
+  try {
+    action();
+  } catch (err) {
+    log(`[hotkeys] ${accelerator}：${errorText(err)}`);
+  }
+}
+
+/** Starts the session last started from the page; a stop keeps its master and targets. */
+async function resumeLast(sync: HotkeySync, log: LogLine): Promise<void> {
+  const { masterProfileId, targets } = sync.status();
+  if (masterProfileId === null || targets.length === 0) {
+    log('[hotkeys] 没有可启动的同步会话（先用界面开过一次，主控/从属才会被记住）');
+    return;
+  }
+  await sync.start(masterProfileId, targets.map((t) => t.profileId));
+}
+
+/**
+ * The three actions. Each opens the key-suppression window first, before anything
+ * that waits: the shortcut's own keys would otherwise be mirrored into every target,
+ * and after a stop the capture has already ended.
+ */
+export function hotkeyActions(sync: HotkeySync, log: LogLine = logError): HotkeyActions {
+  const pause = () => new Promise<void>((resolve) => setTimeout(resolve, RESTART_GAP_MS));
+  return {
+    start: () => {
+      sync.suppressKeys();
+      resumeLast(sync, log).catch((err: unknown) => log(`[hotkeys] 启动同步失败：${errorText(err)}`));
+    },
+    stop: () => {
+      sync.suppressKeys();
+      // The session's stop does not fail; a rejection must still not end the process.
+      (async () => sync.stop())().catch((err: unknown) => log(`[hotkeys] 停止同步失败：${errorText(err)}`));
+    },
+    restart: () => {
+      sync.suppressKeys();
+      (async () => {
+        await sync.stop();
+        await pause();
+        await resumeLast(sync, log);
+      })().catch((err: unknown) => log(`[hotkeys] 重启同步失败：${errorText(err)}`));
+    },
+  };
+}
+
+/**
+ * Binds the hotkeys to the session, logs every refused binding, and hands `onQuit`
+ * the release to run when the client is about to quit. The release is handed over
+ * before registering, so that a quit during a slow registration still releases.
+ */
+export async function bindHotkeys(
+  sync: HotkeySync,
+  registrar: ShortcutRegistrar,
+  onQuit: (release: () => Promise<void>) => void,
+  log: LogLine = logError,
+): Promise<RegistrationFailure[]> {
+  onQuit(async () => {
+    await registrar.unregisterAll();
+  });
+  const failures = await registerHotkeys(registrar, hotkeyActions(sync, log));
+  for (const { accelerator, action } of failures) {
+    log(`[hotkeys] 快捷键注册失败（多半被其它程序占用）：${accelerator}（动作：${action}）—— 换组合或先关掉占用它的程序`);
+  }
+  return failures;
+}

@@ -1,0 +1,31 @@
+import { spawn } from 'node:child_process';
+import { X11Connection } from '../../main/shell/x11Connection.js';
+import { waitFor } from './waitFor.js';
+
+export interface WindowManager {
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/** Runs Debian's openbox on the display and waits until it manages the screen. */
+export async function startOpenbox(display: string): Promise<WindowManager> {
+  const proc = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  const x = await X11Connection.open(display);
+  try {
+    const check = await x.internAtom('_NET_SUPPORTING_WM_CHECK');
+    await waitFor(async () => (await x.getProperty(x.root, check)).data.length === 4, 10_000, 'openbox managing the screen');
+  } catch (err) {
+    proc.kill('SIGKILL');
+    throw err;
+  } finally {
+    await x.close();
+  }
+  return {
+    pid: proc.pid ?? -1,
+    stop: async () => {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
