@@ -1,6 +1,19 @@
 // Address rules of the tab operations.
 
-const BLANK_URLS = new Set(['about:blank', '', 'chrome://newtab', 'chrome://newtab/']);
+/**
+ * "chrome://newtab/" is what a new tab is opened with; the kernel lists the page under the address it
+ * resolves to, so those count as well, or no new tab would ever be closed as blank.
+ */
+const BLANK_URLS = new Set([
+  'about:blank',
+  '',
+  'chrome://newtab',
+  'chrome://newtab/',
+  'chrome://new-tab-page',
+  'chrome://new-tab-page/',
+  'chrome://new-tab-page-third-party',
+  'chrome://new-tab-page-third-party/',
+]);
 
 /** Only these count as blank; other browser pages (settings, history) never do. */
 export function isBlankUrl(url: string): boolean {

@@ -22,6 +22,7 @@ export const ENV_OPERATION_TIMEOUT_MS = 15_000;
 
 export const TARGET_DEPARTED_MESSAGE = '环境已退出（CDP 连接断开），已自动摘除';
 export const NO_PARTICIPANT_MESSAGE = '同步未开启（或窗口都已退出），没有可操作的环境';
+const NO_IDS: ReadonlySet<number> = new Set();
 
 export interface SyncTarget {
   profileId: number;
@@ -66,11 +67,14 @@ export function metricsFromValue(value: unknown): WindowMetrics | undefined {
   return { windowX, windowY, innerWidth, innerHeight, outerWidth, outerHeight } as WindowMetrics;
 }
 
-/** Marks every usable target whose connection has closed; answers how many it marked. No I/O. */
-export function sweepTargets(targets: readonly SyncTarget[]): number {
+/**
+ * Marks every usable target whose connection has closed, except those in `busy`; answers how many it
+ * marked. No I/O.
+ */
+export function sweepTargets(targets: readonly SyncTarget[], busy: ReadonlySet<number> = NO_IDS): number {
   let removed = 0;
   for (const t of targets) {
-    if (!t.ok || t.client.connected) continue;
+    if (!t.ok || t.client.connected || busy.has(t.profileId)) continue;
     t.ok = false;
     t.error = TARGET_DEPARTED_MESSAGE;
     removed++;
@@ -135,6 +139,12 @@ export class Synchronizer implements BatchSession {
   private settings: SyncSettings = DEFAULT_SETTINGS;
   private suppressUntil = 0;
   private attempt: StartAttempt | undefined;
+  /**
+   * Environments a batch operation is working on. Closing a window's own tab drops its connection
+   * until the operation has connected again; the departure check leaves such a target alone and
+   * judges it once the operation is over.
+   */
+  private readonly busy = new Set<number>();
   private readonly now: () => number;
   readonly random: () => number;
   private readonly envOperationTimeoutMs: number;
@@ -254,6 +264,7 @@ export class Synchronizer implements BatchSession {
   async runEach<T extends { profileId: number }>(items: readonly T[], operation: (item: T, index: number) => Promise<string>): Promise<PerEnvResult[]> {
     const out: PerEnvResult[] = [];
     for (const [index, item] of items.entries()) {
+      this.busy.add(item.profileId);
       try {
         const message = await withinLimit(
           Promise.resolve().then(() => operation(item, index)),
@@ -263,6 +274,8 @@ export class Synchronizer implements BatchSession {
         out.push({ profileId: item.profileId, ok: true, message });
       } catch (err) {
         out.push({ profileId: item.profileId, ok: false, message: messageOf(err) });
+      } finally {
+        this.busy.delete(item.profileId);
       }
     }
     return out;
@@ -356,7 +369,7 @@ export class Synchronizer implements BatchSession {
   }
 
   private sweep(): void {
-    if (sweepTargets(this.targets) > 0) this.emit();
+    if (sweepTargets(this.targets, this.busy) > 0) this.emit();
   }
 
   private onEvent(event: NormalizedEvent): void {

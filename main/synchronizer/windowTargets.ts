@@ -131,8 +131,11 @@ export async function closeBlankTabs(client: CdpClient): Promise<CloseOutcome> {
   // One tab must remain: when every tab is blank, the own page stays.
   const victims = (blank.length === tabs.length ? blank.filter((t) => t.targetId !== currentId) : blank).map((t) => t.targetId);
   if (victims.length === 0) return { closed: 0, skipped: '只剩当前这一个空白标签页' };
-  const closed = await closeAll(client, victims);
-  if (victims.includes(currentId)) await reconnect(client);
+  // The own page goes last: closing it drops the connection, and the closes after it would fail.
+  const ownIsVictim = victims.includes(currentId);
+  const order = ownIsVictim ? [...victims.filter((id) => id !== currentId), currentId] : victims;
+  const closed = await closeAll(client, order);
+  if (ownIsVictim) await reconnect(client);
   return closedOutcome(closed, victims.length);
 }
 
