@@ -95,6 +95,13 @@ export async function startEnvironments(count: number, opts: EnvironmentOptions)
     if (res.exceptionDetails) throw new Error(`evaluate failed: ${res.exceptionDetails.text} ${res.exceptionDetails.exception?.description ?? ''}`);
     return res.result.value as T;
   };
+  try {
+    // "running" comes when the port accepts; the page target may appear a moment later.
+    for (const id of ids) await reader(id);
+  } catch (err) {
+    await close();
+    throw err;
+  }
   return { mgr, ids, spareId: count + 1, pidOf, reader, evaluate, close };
 }
 
