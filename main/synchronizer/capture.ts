@@ -1,7 +1,7 @@
 // Keeps the hook events that belong to the master window's page, in master-viewport coordinates.
 import type { WindowMetrics } from '../../shared/types.js';
 import { containsPoint, screenToViewport } from './geometry.js';
-import { UiohookInput, type HookKeyEvent, type HookPointerEvent, type HookWheelEvent, type InputHook } from './inputHook.js';
+import { UiohookInput, type HookEventName, type HookEvents, type HookKeyEvent, type HookPointerEvent, type HookWheelEvent, type InputHook } from './inputHook.js';
 
 export type MouseButtonName = 'left' | 'right' | 'middle';
 
@@ -13,6 +13,8 @@ export type NormalizedEvent =
 
 export type MetricsSource = () => Promise<WindowMetrics | undefined>;
 export type EventSink = (event: NormalizedEvent) => void;
+
+type HookHandlers = { [K in HookEventName]: (e: HookEvents[K]) => void };
 
 export const REFRESH_MS = 1000;
 const WHEEL_NOTCH = 100;
@@ -44,7 +46,10 @@ export class Capture {
   /** Grows with every start and stop, so that a read begun before either is not stored. */
   private generation = 0;
 
-  /** The hook is process-wide; the session clears its handlers (`hook.removeAllListeners()`) before each start. */
+  /** Handlers this capture has on the hook right now; taken off again by every stop. */
+  private detachHandlers: (() => void) | undefined;
+
+  /** The hook is process-wide; the session also clears every handler on it (`hook.removeAllListeners()`) before each start. */
   constructor(
     readonly refreshMs: number = REFRESH_MS,
     readonly hook: InputHook = new UiohookInput(),
@@ -60,12 +65,7 @@ export class Capture {
     this.source = source;
     this.sink = sink;
     void this.refreshLoop();
-    this.hook.on('mousemove', (e) => this.onPointer('mousemove', e));
-    this.hook.on('mousedown', (e) => this.onPointer('mousedown', e));
-    this.hook.on('mouseup', (e) => this.onPointer('mouseup', e));
-    this.hook.on('wheel', (e) => this.onWheel(e));
-    this.hook.on('keydown', (e) => this.onKey('keydown', e));
-    this.hook.on('keyup', (e) => this.onKey('keyup', e));
+    this.attachHandlers();
     try {
       await this.hook.start();
     } catch (err) {
@@ -80,7 +80,29 @@ export class Capture {
     this.hook.stop();
   }
 
+  private attachHandlers(): void {
+    this.detachHandlers?.();
+    const { hook } = this;
+    const handlers: HookHandlers = {
+      mousemove: (e) => this.onPointer('mousemove', e),
+      mousedown: (e) => this.onPointer('mousedown', e),
+      mouseup: (e) => this.onPointer('mouseup', e),
+      wheel: (e) => this.onWheel(e),
+      keydown: (e) => this.onKey('keydown', e),
+      keyup: (e) => this.onKey('keyup', e),
+    };
+    const each = (act: <K extends HookEventName>(name: K, handler: HookHandlers[K]) => void) => {
+      for (const name of Object.keys(handlers) as HookEventName[]) act(name, handlers[name]);
+    };
+    each((name, handler) => hook.on(name, handler));
+    this.detachHandlers = () => {
+      this.detachHandlers = undefined;
+      each((name, handler) => hook.off(name, handler));
+    };
+  }
+
   private clear(): void {
+    this.detachHandlers?.();
     this.generation++;
     this.source = undefined;
     this.sink = undefined;
