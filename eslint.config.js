@@ -17,6 +17,9 @@ const PURE_MODULES = [
   'main/synchronizer/placement.ts',
   'main/updater/manifestRules.ts',
   'main/updater/packedPath.ts',
+  'main/fixture/requestRules.ts',
+  'main/fixture/submission.ts',
+  'main/fixture/signupPage.ts',
 ];
 
 const NO_IO = {
