@@ -26,6 +26,8 @@ export interface FixtureRun {
   readonly handshake: Promise<Handshake | undefined>;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   readonly root: string;
+  /** HOME of the run, unless the test gave its own. */
+  readonly home: string;
   /** The environment's data directory, named in every kernel process's command line. */
   readonly dataDir: string;
   stdout(): string;
@@ -95,6 +97,7 @@ export async function startFixtureRun(options: FixtureRunOptions = {}): Promise<
     handshake,
     exited,
     root,
+    home,
     dataDir,
     stdout: () => out,
     stderr: () => err,
