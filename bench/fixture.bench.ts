@@ -1,9 +1,12 @@
 // Fixture mode: process start → handshake line against a bare node start, and the status round trip against a bare HTTP server.
 import { spawn, spawnSync } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
-import { Agent, request } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RegistrationFixtureHost } from '../main/fixture/host.js';
+import { InstanceManager } from '../main/instanceManager.js';
 import { TEST_KERNEL } from '../test/support/kernel.js';
 import { makeTempDir } from '../test/support/tmp.js';
 
@@ -11,7 +14,7 @@ const REPO = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = 15;
 const REQUESTS = 2000;
 const WARMUP = 200;
-const BLOCKS = 10;
+const BLOCKS = 20;
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
 const p99 = (xs: number[]) => sorted(xs)[Math.floor(xs.length * 0.99)]!;
@@ -77,6 +80,24 @@ async function roundTrips(port: number, headers: Record<string, string>, count: 
   return times;
 }
 
+const BARE_BODY = JSON.stringify({ runId: '00000000-0000-4000-8000-000000000000', profileId: 1, state: 'stopped', cdpPort: null, receipt: null });
+
+/** Sequential status round trips against both servers, interleaved in blocks so both see the same load of the machine. */
+async function compare(label: string, ourPort: number, barePort: number, headers: Record<string, string>): Promise<void> {
+  await roundTrips(ourPort, headers, WARMUP);
+  await roundTrips(barePort, headers, WARMUP);
+  const o: number[] = [];
+  const b: number[] = [];
+  for (let block = 0; block < BLOCKS; block++) {
+    o.push(...(await roundTrips(ourPort, headers, REQUESTS / BLOCKS)));
+    b.push(...(await roundTrips(barePort, headers, REQUESTS / BLOCKS)));
+  }
+  console.log(`${REQUESTS} sequential authorised status requests (${label}), one kept-alive connection per block of ${REQUESTS / BLOCKS}:`);
+  console.log(`  fixture     median ${median(o).toFixed(3)} ms, p99 ${p99(o).toFixed(3)} ms`);
+  console.log(`  bare server median ${median(b).toFixed(3)} ms, p99 ${p99(b).toFixed(3)} ms`);
+  console.log(`  ratio fixture/bare median ${(median(o) / median(b)).toFixed(2)}, added ${((median(o) - median(b)) * 1000).toFixed(0)} µs (goal: median < 0.5 ms) ${median(o) < 0.5 ? 'OK' : 'MISSED'}`);
+}
+
 async function main(): Promise<void> {
   const dir = await makeTempDir('qm-bench-fixture-');
   const compiled = join(REPO, '.tmp', 'bench-fixture');
@@ -119,26 +140,27 @@ async function main(): Promise<void> {
     const client = await timeFirstLine(kinds['client, compiled']!, env);
     const handshake = JSON.parse(client.line) as { token: string; controlUrl: string };
     const bareServer = await timeFirstLine([join(REPO, 'bench/support/bareStatusServer.mjs')]);
+    const headers = { Authorization: `Bearer ${handshake.token}` };
     try {
-      const ourPort = Number(new URL(handshake.controlUrl).port);
-      const barePort = (JSON.parse(bareServer.line) as { port: number }).port;
-      const headers = { Authorization: `Bearer ${handshake.token}` };
-      await roundTrips(ourPort, headers, WARMUP);
-      await roundTrips(barePort, headers, WARMUP);
-      // Interleaved in blocks, so both see the same load of the machine.
-      const o: number[] = [];
-      const b: number[] = [];
-      for (let block = 0; block < BLOCKS; block++) {
-        o.push(...(await roundTrips(ourPort, headers, REQUESTS / BLOCKS)));
-        b.push(...(await roundTrips(barePort, headers, REQUESTS / BLOCKS)));
-      }
-      console.log(`${REQUESTS} sequential authorised status requests, one kept-alive connection per block of ${REQUESTS / BLOCKS}:`);
-      console.log(`  fixture     median ${median(o).toFixed(3)} ms, p99 ${p99(o).toFixed(3)} ms`);
-      console.log(`  bare server median ${median(b).toFixed(3)} ms, p99 ${p99(b).toFixed(3)} ms`);
-      console.log(`  ratio fixture/bare median ${(median(o) / median(b)).toFixed(2)} (goal: median < 0.5 ms) ${median(o) < 0.5 ? 'OK' : 'MISSED'}`);
+      await compare('client process vs bare server process', Number(new URL(handshake.controlUrl).port), (JSON.parse(bareServer.line) as { port: number }).port, headers);
     } finally {
       await client.stop();
       await bareServer.stop();
+    }
+
+    // The same in this process: no scheduling between processes, only the HTTP stack and the handler.
+    const host = new RegistrationFixtureHost(new InstanceManager(TEST_KERNEL, join(dir.path, 'inproc')));
+    const ready = await host.start();
+    const bareInProcess = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(BARE_BODY) });
+      res.end(BARE_BODY);
+    });
+    await new Promise<void>((resolve) => bareInProcess.listen(0, '127.0.0.1', resolve));
+    try {
+      await compare('host and bare server in one process', Number(new URL(ready.controlUrl).port), (bareInProcess.address() as AddressInfo).port, { Authorization: `Bearer ${ready.token}` });
+    } finally {
+      await host.close();
+      await new Promise((resolve) => bareInProcess.close(resolve));
     }
   } finally {
     await rm(compiled, { recursive: true, force: true });
