@@ -23,6 +23,9 @@ const PURE_MODULES = [
   'main/synchronizer/written.ts',
   'main/updater/manifestRules.ts',
   'main/updater/packedPath.ts',
+  'main/fixture/requestRules.ts',
+  'main/fixture/submission.ts',
+  'main/fixture/signupPage.ts',
 ];
 
 const NO_IO = {
