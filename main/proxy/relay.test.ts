@@ -233,7 +233,7 @@ describe('relay answers that need no working upstream', () => {
     }
   });
 
-  test('towards an http upstream: request line unchanged, proxy headers replaced, the credential before "Connection: close"', async () => {
+  test('towards an http upstream: request line unchanged, hop-by-hop headers replaced, the credential before "Connection: close"', async () => {
     const fake = await startScripted([{ after: 1, send: ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'], close: true }]);
     const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: USER, password: PASS });
     try {
@@ -243,7 +243,7 @@ describe('relay answers that need no working upstream', () => {
       assert.equal(raw.toString('latin1'), 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
       assert.equal(
         fake.connections[0]!.received.toString('latin1'),
-        `GET http://example.com/a?b=c HTTP/1.0\r\nHost: example.com\r\nConnection: keep-alive\r\nX-Bytes: \xe9\xff\r\nProxy-Authorization: ${basicAuth(USER, PASS)}\r\nConnection: close\r\n\r\n`,
+        `GET http://example.com/a?b=c HTTP/1.0\r\nHost: example.com\r\nX-Bytes: \xe9\xff\r\nProxy-Authorization: ${basicAuth(USER, PASS)}\r\nConnection: close\r\n\r\n`,
       );
     } finally {
       await relay.close();

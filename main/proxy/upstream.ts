@@ -2,7 +2,9 @@
 import type { Socket } from 'node:net';
 import type { ProxySpec } from '../../shared/types.js';
 import { connectPooled } from './pooledRead.js';
-import { dottedIPv4, formatAuthority, hasCredentials, normalizeType, secondsText, statusCodeOf, statusLineOf } from './hostPort.js';
+import { bareHost, dottedIPv4, formatAuthority } from './hostPort.js';
+import { cutHead, statusCodeOf, statusLineOf } from './httpHead.js';
+import { hasCredentials, normalizeType } from './proxyType.js';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_HEAD_LIMIT = 8192;
@@ -35,6 +37,11 @@ export interface Tunnel {
 
 export function basicAuth(username: string | undefined, password: string | undefined): string {
   return `Basic ${Buffer.from(`${username ?? ''}:${password ?? ''}`, 'utf8').toString('base64')}`;
+}
+
+/** Time limits in messages: 15000 → "15", 1500 → "1.5". */
+export function secondsText(ms: number): string {
+  return String(ms / 1000);
 }
 
 function reasonOf(err: unknown): string {
@@ -94,11 +101,10 @@ export class ByteReader {
 
   async readHttpHead(limit = DEFAULT_HEAD_LIMIT): Promise<string> {
     for (;;) {
-      const end = this.buf.indexOf('\r\n\r\n');
-      if (end !== -1) {
-        const head = this.buf.subarray(0, end).toString('latin1');
-        this.buf = this.buf.subarray(end + 4);
-        return head;
+      const cut = cutHead(this.buf);
+      if (cut) {
+        this.buf = cut.rest;
+        return cut.head;
       }
       if (this.buf.length > limit) throw new UpstreamError('上游响应头异常地大');
       if (this.failure) throw new UpstreamError(`上游连接出错：${reasonOf(this.failure)}`);
@@ -134,7 +140,7 @@ export class ByteReader {
 export function dialUpstream(spec: ProxySpec, timeoutMs = CONNECT_TIMEOUT_MS, signal?: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new UpstreamError(abandonedMessage(spec)));
-    const socket = connectPooled(spec.host, spec.port);
+    const socket = connectPooled(bareHost(spec.host), spec.port);
     const timer = setTimeout(() => fail(new UpstreamError(`连上游代理 ${spec.host}:${spec.port} 超时（${secondsText(timeoutMs)}s）`)), timeoutMs);
     const onError = (err: Error) => fail(new UpstreamError(`连不上上游代理 ${spec.host}:${spec.port} —— ${reasonOf(err)}`));
     const onAbort = () => fail(new UpstreamError(abandonedMessage(spec)));
@@ -213,9 +219,9 @@ export async function connectViaHttpProxy(
     if (spec.username) lines.push(`Proxy-Authorization: ${basicAuth(spec.username, spec.password)}`);
     lines.push('Proxy-Connection: keep-alive');
     socket.write(`${lines.join('\r\n')}\r\n\r\n`, 'utf8');
-    const statusLine = statusLineOf(await reader.readHttpHead(DEFAULT_HEAD_LIMIT));
-    const code = statusCodeOf(statusLine);
-    if (code === null) throw new UpstreamError(`上游代理返回了看不懂的响应：${statusLine.slice(0, 80)}`);
+    const head = await reader.readHttpHead(DEFAULT_HEAD_LIMIT);
+    const code = statusCodeOf(head);
+    if (code === null) throw new UpstreamError(`上游代理返回了看不懂的响应：${statusLineOf(head).slice(0, 80)}`);
     if (code === 407) throw new UpstreamError(spec.username ? AUTH_REJECTED_407 : AUTH_MISSING_407);
     if (code !== 200) throw new UpstreamError(`上游代理拒绝了 CONNECT（HTTP ${code}）`);
   });

@@ -5,6 +5,7 @@ import { chmod, chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { connect, createServer } from 'node:net';
 import { accepts, freePort } from './net.js';
 
 const run = promisify(execFile);
@@ -29,11 +30,38 @@ function exitedPromise(proc: ChildProcess): Promise<void> {
   });
 }
 
-async function waitAccepting(proc: ChildProcess, port: number, what: string, output: () => string): Promise<void> {
+/** A port free on the IPv6 loopback a moment ago. */
+function freePort6(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '::1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function accepts6(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect({ host: '::1', port });
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      sock.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    sock.once('connect', () => done(true));
+    sock.once('error', () => done(false));
+  });
+}
+
+async function waitAccepting(proc: ChildProcess, port: number, what: string, output: () => string, ipv6 = false): Promise<void> {
   const until = Date.now() + 15_000;
   while (Date.now() < until) {
     if (proc.exitCode !== null || proc.signalCode !== null) throw new Error(`${what} exited early: ${output()}`);
-    if (await accepts(port, 500)) return;
+    if (await (ipv6 ? accepts6(port, 500) : accepts(port, 500))) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`${what} did not accept on ${port}: ${output()}`);
@@ -99,9 +127,11 @@ async function removeShm(name: string): Promise<void> {
 /**
  * A private squid with Basic authentication for the given users.
  * `hosts` lines go to squid's own hosts file, so test names resolve to 127.0.0.1 without DNS.
+ * `ipv6`: listen on [::1] instead of 127.0.0.1.
  */
-export async function startSquid(users: ProxyUser[], options: { hosts?: string[] } = {}): Promise<RunningSquid> {
-  const port = await freePort();
+export async function startSquid(users: ProxyUser[], options: { hosts?: string[]; ipv6?: boolean } = {}): Promise<RunningSquid> {
+  const ipv6 = options.ipv6 === true;
+  const port = ipv6 ? await freePort6() : await freePort();
   const dir = await mkdtemp(join(tmpdir(), 'qm-squid-'));
   // mkdtemp makes 0700; squid runs as "proxy" and must read and write here.
   await chmod(dir, 0o755);
@@ -113,7 +143,7 @@ export async function startSquid(users: ProxyUser[], options: { hosts?: string[]
     lines.push(`${u.user}:${stdout.trim()}`);
   }
   const conf = [
-    `http_port 127.0.0.1:${port}`,
+    `http_port ${ipv6 ? '[::1]' : '127.0.0.1'}:${port}`,
     `pid_filename ${dir}/squid.pid`,
     `cache_log ${dir}/cache.log`,
     `access_log stdio:${dir}/access.log squid`,
@@ -155,7 +185,7 @@ export async function startSquid(users: ProxyUser[], options: { hosts?: string[]
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    await waitAccepting(proc, port, 'squid', output);
+    await waitAccepting(proc, port, 'squid', output, ipv6);
   } catch (err) {
     const log = await readFile(join(dir, 'cache.log'), 'utf8').catch(() => '');
     await cleanup();
