@@ -10,6 +10,9 @@ import { startRelay, WAITING_HEAD_GRACE_MS, type Relay } from './relay.js';
 import { resolveProxy } from './resolveProxy.js';
 import { basicAuth, HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './upstream.js';
 
+/** Fake peers count and index the relay's upstream connections: none opened ahead of need there. */
+const COLD = { warm: false } as const;
+
 const USER = 'hostile-user';
 const PASS = 'p@ss:word';
 
@@ -63,7 +66,7 @@ describe('heads and pipelining against a real squid', () => {
 describe('bytes behind a request body', () => {
   test('towards an http upstream, exactly the body follows the head; a request behind it is dropped', async () => {
     const fake = await startScripted([{ after: 1, send: ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'] }]);
-    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u', password: 'p' });
+    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u', password: 'p' }, COLD);
     try {
       const s = await connectTo(relay.port);
       s.write('POST http://example.com/p HTTP/1.1\r\nHost: example.com\r\nContent-Length: 5\r\n\r\nhel');
@@ -97,7 +100,7 @@ describe('bytes behind a request body', () => {
 
   test('framing that the upstream could read two ways gets a 502 and reaches nobody', async () => {
     const fake = await startScripted([{ after: 1, send: ['HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'] }]);
-    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u', password: 'p' });
+    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u', password: 'p' }, COLD);
     try {
       const raw = await exchange(relay.port, ['POST http://example.com/ HTTP/1.1\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n']);
       assert.equal(parseResponse(raw).status, 502);
@@ -134,7 +137,7 @@ describe('slow and idle clients', () => {
 
   test('with many idle clients held, good clients are served and the oldest idle ones make room', async () => {
     const fake = await startScripted([{ after: 1, send: ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'], close: true }]);
-    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u' }, { maxWaitingHeads: 20 });
+    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u' }, { warm: false, maxWaitingHeads: 20 });
     const idle = await Promise.all(Array.from({ length: 60 }, () => connectTo(relay.port)));
     try {
       for (const s of idle) s.on('error', () => undefined);

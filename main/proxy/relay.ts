@@ -15,9 +15,13 @@ import {
   connectViaUpstream,
   dialUpstream,
   HTTPS_REFUSED_MESSAGE,
+  isDialable,
+  openWarm,
   secondsText,
   UpstreamError,
+  type WarmSource,
 } from './upstream.js';
+import { warmEnabledByEnvironment, WarmPool, type WarmPoolOptions } from './warmPool.js';
 
 export const MAX_HEAD_BYTES = 32 * 1024;
 /** Limit for reaching an http upstream on the forward path, the same as the dialer's. */
@@ -253,6 +257,8 @@ interface RelayConnection {
   readonly abort: AbortController;
   /** What the client sent behind its head while the relay was still reaching the upstream. */
   early: EarlyBytes | null;
+  /** The relay's warm connections, when it keeps any. */
+  readonly warm: WarmSource | undefined;
 }
 
 interface EarlyBytes {
@@ -320,7 +326,7 @@ function adoptUpstream(conn: RelayConnection, socket: Socket): boolean {
 
 export async function handleConnect(conn: RelayConnection, spec: ProxySpec, head: ParsedHead): Promise<void> {
   const { host, port } = parseHostPort(head.target);
-  const tunnel = await connectViaUpstream(spec, host, port, CONNECT_TIMEOUT_MS, conn.abort.signal);
+  const tunnel = await connectViaUpstream(spec, host, port, CONNECT_TIMEOUT_MS, conn.abort.signal, conn.warm);
   if (!adoptUpstream(conn, tunnel.socket)) return;
   conn.client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
   sendClientBytes(conn, head, tunnel.socket);
@@ -365,7 +371,7 @@ export async function handleForward(
   const version = head.version ?? 'HTTP/1.1';
   if (isHttpUpstream(spec)) return forwardToHttpUpstream(conn, spec, head, headers, version, budget, responseHeadTimeoutMs);
 
-  const tunnel = await connectViaUpstream(spec, target.host, target.port, CONNECT_TIMEOUT_MS, conn.abort.signal);
+  const tunnel = await connectViaUpstream(spec, target.host, target.port, CONNECT_TIMEOUT_MS, conn.abort.signal, conn.warm);
   if (!adoptUpstream(conn, tunnel.socket)) return;
   const path = `${target.url.pathname}${target.url.search}` || '/';
   const lines = [`${head.method} ${path} ${version}`, ...headers.map(([n, v]) => `${n}: ${v}`), 'Connection: close'];
@@ -439,11 +445,21 @@ export interface RelayOptions {
   responseHeadTimeoutMs?: number;
   headTimeoutMs?: number;
   maxWaitingHeads?: number;
+  /** Warm upstream connections: on unless switched off in the environment; tests turn them off or tune them. */
+  warm?: boolean | WarmPoolOptions;
 }
 
 export interface Relay extends RelayHandle {
   /** Client connections currently open. */
   readonly liveCount: number;
+  /** Warm upstream connections ready now. */
+  readonly warmCount: number;
+}
+
+function warmPoolFor(spec: ProxySpec, options: RelayOptions): WarmPool | null {
+  const wanted = options.warm ?? warmEnabledByEnvironment();
+  if (wanted === false || !isDialable(spec)) return null;
+  return new WarmPool((signal) => openWarm(spec, CONNECT_TIMEOUT_MS, signal), wanted === true ? {} : wanted);
 }
 
 async function serve(conn: RelayConnection, spec: ProxySpec, options: RelayOptions, waiting: Map<RelayConnection, number>): Promise<void> {
@@ -478,8 +494,10 @@ export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise
     const waiting = new Map<RelayConnection, number>();
     const maxWaiting = options.maxWaitingHeads ?? MAX_WAITING_HEADS;
     const upstreams = new Set<Socket>();
+    let pool: WarmPool | null = null;
+    const warm: WarmSource = () => pool?.take() ?? null;
     const server: Server = createServer((client) => {
-      const conn: RelayConnection = { client, upstream: null, upstreams, abort: new AbortController(), early: null };
+      const conn: RelayConnection = { client, upstream: null, upstreams, abort: new AbortController(), early: null, warm };
       live.add(conn);
       const now = performance.now();
       for (const [old, since] of waiting) {
@@ -508,13 +526,18 @@ export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise
         return;
       }
       let closing: Promise<void> | null = null;
+      pool = warmPoolFor(spec, options);
       resolve({
         port: address.port,
         get liveCount() {
           return live.size;
         },
+        get warmCount() {
+          return pool?.readyCount ?? 0;
+        },
         close() {
           closing ??= new Promise<void>((done) => {
+            pool?.close();
             for (const conn of live) {
               conn.abort.abort(CLIENT_GONE);
               conn.client.destroy();
