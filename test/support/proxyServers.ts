@@ -91,8 +91,9 @@ function collect(proc: ChildProcess): () => string {
   return () => text;
 }
 
-export async function startMicrosocks(user: ProxyUser): Promise<RunningProxy> {
-  const port = await freePort();
+/** `port`: a fixed port, to start one again where an earlier one listened. */
+export async function startMicrosocks(user: ProxyUser, options: { port?: number } = {}): Promise<RunningProxy> {
+  const port = options.port ?? (await freePort());
   const proc = spawn('microsocks', ['-i', '127.0.0.1', '-p', String(port), '-u', user.user, '-P', user.pass], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -127,11 +128,15 @@ async function removeShm(name: string): Promise<void> {
 /**
  * A private squid with Basic authentication for the given users.
  * `hosts` lines go to squid's own hosts file, so test names resolve to 127.0.0.1 without DNS.
- * `ipv6`: listen on [::1] instead of 127.0.0.1.
+ * `ipv6`: listen on [::1] instead of 127.0.0.1. `port`: a fixed port, to start one again where an
+ * earlier one listened. `config`: further lines of squid.conf.
  */
-export async function startSquid(users: ProxyUser[], options: { hosts?: string[]; ipv6?: boolean } = {}): Promise<RunningSquid> {
+export async function startSquid(
+  users: ProxyUser[],
+  options: { hosts?: string[]; ipv6?: boolean; port?: number; config?: string[] } = {},
+): Promise<RunningSquid> {
   const ipv6 = options.ipv6 === true;
-  const port = ipv6 ? await freePort6() : await freePort();
+  const port = options.port ?? (ipv6 ? await freePort6() : await freePort());
   const dir = await mkdtemp(join(tmpdir(), 'qm-squid-'));
   // mkdtemp makes 0700; squid runs as "proxy" and must read and write here.
   await chmod(dir, 0o755);
@@ -166,6 +171,7 @@ export async function startSquid(users: ProxyUser[], options: { hosts?: string[]
     'acl authed proxy_auth REQUIRED',
     'http_access allow authed',
     'http_access deny all',
+    ...(options.config ?? []),
     '',
   ].join('\n');
   await writeFile(join(dir, 'passwd'), `${lines.join('\n')}\n`);
