@@ -1,0 +1,105 @@
+// Fresh-tunnel time to first byte when the upstream is a network away: a delay line of our own
+// (10 ms each way, a round trip for every new connection) sits between each proxy client and the
+// upstream, and the relay's warm connections have already paid for connection setup.
+import { startMicrosocks, startSquid } from '../test/support/proxyServers.js';
+import { startRelayProcess, type RelayProcess } from '../test/support/relayProcess.js';
+import { basicAuth } from '../main/proxy/upstream.js';
+import { WARM_SWITCH } from '../main/proxy/warmPool.js';
+import type { ProxySpec } from '../shared/types.js';
+import { compileRelayProcess } from './support/compileRelay.js';
+import { fmt, quantile, timeToFirstByte, type Route } from './support/relayBenchClient.js';
+import { startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
+
+const USER = 'bench-user';
+const PASS = 'bench:p@ss';
+const ONE_WAY_MS = 10;
+const ROUNDS = 60;
+const WARM_UP = 5;
+
+/** Rounds alternate between the routes; a pause between tunnels, as between a page's requests. */
+async function fresh(routes: Route[], originPort: number): Promise<number[]> {
+  const times: number[][] = routes.map(() => []);
+  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    for (const [k, route] of routes.entries()) {
+      const t = await timeToFirstByte(route, originPort);
+      if (i >= WARM_UP) times[k]!.push(t);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  return times.map((xs) => quantile(xs, 0.5));
+}
+
+/** A relay process, with warm connections or without. */
+async function relayFor(spec: ProxySpec, entry: string, warm: boolean): Promise<RelayProcess> {
+  const saved = process.env[WARM_SWITCH];
+  process.env[WARM_SWITCH] = warm ? 'on' : 'off';
+  try {
+    return await startRelayProcess(spec, entry);
+  } finally {
+    if (saved === undefined) delete process.env[WARM_SWITCH];
+    else process.env[WARM_SWITCH] = saved;
+  }
+}
+
+async function main(): Promise<void> {
+  const [squid, socks, compiled] = await Promise.all([
+    startSquid([{ user: USER, pass: PASS }]),
+    startMicrosocks({ user: USER, pass: PASS }),
+    compileRelayProcess(),
+  ]);
+  const servers: ServerProcess[] = [];
+  const relays: RelayProcess[] = [];
+  try {
+    const origin = await startServerProcess('origin');
+    servers.push(origin);
+    const squidLine = await startServerProcess('delay-line', String(squid.port));
+    const socksLine = await startServerProcess('delay-line', String(socks.port));
+    servers.push(squidLine, socksLine);
+    console.log(`delay line: ${ONE_WAY_MS} ms each way, one round trip (${2 * ONE_WAY_MS} ms) for each new connection; median of ${ROUNDS} fresh tunnels each`);
+
+    const httpSpec: ProxySpec = { type: 'http', host: '127.0.0.1', port: squidLine.port, username: USER, password: PASS };
+    const httpWarm = await relayFor(httpSpec, compiled.entry, true);
+    const httpCold = await relayFor(httpSpec, compiled.entry, false);
+    relays.push(httpWarm, httpCold);
+    const [direct, warmHttp, coldHttp] = await fresh(
+      [
+        { name: 'squid direct', port: squidLine.port, auth: [`Proxy-Authorization: ${basicAuth(USER, PASS)}`] },
+        { name: 'relay', port: httpWarm.port, auth: [] },
+        { name: 'relay, warm off', port: httpCold.port, auth: [] },
+      ],
+      origin.port,
+    ) as [number, number, number];
+    console.log('time to first byte, HTTP CONNECT upstream (squid) behind the delay line:');
+    console.log(`  client to squid directly  ${fmt(direct, 1)} ms`);
+    console.log(`  relay                     ${fmt(warmHttp, 1)} ms   ratio relay/direct ${fmt(warmHttp / direct, 3)} (goal <= 0.7)`);
+    console.log(`  relay, warm off           ${fmt(coldHttp, 1)} ms   (TCP setup paid per tunnel, as before)`);
+
+    const socksSpec: ProxySpec = { type: 'socks5', host: '127.0.0.1', port: socksLine.port, username: USER, password: PASS };
+    const socksWarm = await relayFor(socksSpec, compiled.entry, true);
+    const socksCold = await relayFor(socksSpec, compiled.entry, false);
+    relays.push(socksWarm, socksCold);
+    const chain = await startServerProcess('proxy-chain', `socks5://${encodeURIComponent(USER)}:${encodeURIComponent(PASS)}@127.0.0.1:${socksLine.port}`);
+    servers.push(chain);
+    const [warmSocks, chainSocks, coldSocks] = await fresh(
+      [
+        { name: 'relay', port: socksWarm.port, auth: [] },
+        { name: 'proxy-chain', port: chain.port, auth: [] },
+        { name: 'relay, warm off', port: socksCold.port, auth: [] },
+      ],
+      origin.port,
+    ) as [number, number, number];
+    console.log('time to first byte, SOCKS5 upstream with user name and password (microsocks) behind the delay line:');
+    console.log(`  proxy-chain               ${fmt(chainSocks, 1)} ms`);
+    console.log(`  relay                     ${fmt(warmSocks, 1)} ms   ratio relay/proxy-chain ${fmt(warmSocks / chainSocks, 3)} (goal <= 0.5)`);
+    console.log(`  relay, warm off           ${fmt(coldSocks, 1)} ms   (TCP, greeting and authentication paid per tunnel)`);
+  } finally {
+    for (const r of relays) {
+      await r.close().catch(() => undefined);
+      await r.kill();
+    }
+    for (const s of servers) await s.stop();
+    await Promise.all([squid.stop(), socks.stop(), compiled.remove()]);
+  }
+}
+
+await main();
