@@ -31,6 +31,13 @@ function delayed(from, to, heldUntil) {
   };
   from.on('data', (chunk) => at(() => to.destroyed || to.write(chunk)));
   from.on('end', () => at(() => to.destroyed || to.end()));
+  // A close reaches the other side after the bytes before it, and it ends that side gently.
+  from.on('close', () =>
+    at(() => {
+      if (!to.destroyed && !to.writableEnded) to.end();
+      setTimeout(() => to.destroy(), 1000).unref();
+    }),
+  );
 }
 
 const server = createServer((client) => {
@@ -46,8 +53,6 @@ const server = createServer((client) => {
   };
   client.on('error', kill);
   upstream.on('error', kill);
-  client.on('close', () => setTimeout(() => upstream.destroy(), oneWay + 1));
-  upstream.on('close', () => setTimeout(() => client.destroy(), oneWay + 1));
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(`${JSON.stringify({ port: server.address().port })}\n`));
 process.on('SIGTERM', () => process.exit(0));

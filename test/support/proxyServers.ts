@@ -5,7 +5,6 @@ import { chmod, chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { connect, createServer } from 'node:net';
 import { accepts, freePort } from './net.js';
 
 const run = promisify(execFile);
@@ -30,38 +29,11 @@ function exitedPromise(proc: ChildProcess): Promise<void> {
   });
 }
 
-/** A port free on the IPv6 loopback a moment ago. */
-function freePort6(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '::1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function accepts6(port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = connect({ host: '::1', port });
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      sock.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    sock.once('connect', () => done(true));
-    sock.once('error', () => done(false));
-  });
-}
-
 async function waitAccepting(proc: ChildProcess, port: number, what: string, output: () => string, ipv6 = false): Promise<void> {
   const until = Date.now() + 15_000;
   while (Date.now() < until) {
     if (proc.exitCode !== null || proc.signalCode !== null) throw new Error(`${what} exited early: ${output()}`);
-    if (await (ipv6 ? accepts6(port, 500) : accepts(port, 500))) return;
+    if (await accepts(port, 500, ipv6 ? '::1' : '127.0.0.1')) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`${what} did not accept on ${port}: ${output()}`);
@@ -136,7 +108,7 @@ export async function startSquid(
   options: { hosts?: string[]; ipv6?: boolean; port?: number; config?: string[] } = {},
 ): Promise<RunningSquid> {
   const ipv6 = options.ipv6 === true;
-  const port = options.port ?? (ipv6 ? await freePort6() : await freePort());
+  const port = options.port ?? (await freePort(ipv6 ? '::1' : '127.0.0.1'));
   const dir = await mkdtemp(join(tmpdir(), 'qm-squid-'));
   // mkdtemp makes 0700; squid runs as "proxy" and must read and write here.
   await chmod(dir, 0o755);
