@@ -71,7 +71,13 @@ export class WarmPool {
   /** The oldest warm connection, paused and unwatched, or null; either way the pool refills. */
   take(): Socket | null {
     this.lastUse = performance.now();
-    const warm = this.ready.shift() ?? null;
+    let warm = this.ready.shift() ?? null;
+    // One destroyed on our side has not announced its close yet.
+    while (warm?.socket.destroyed) {
+      clearTimeout(warm.timer);
+      warm.unwatch();
+      warm = this.ready.shift() ?? null;
+    }
     if (warm) {
       clearTimeout(warm.timer);
       warm.unwatch();
