@@ -1,6 +1,8 @@
 // Fresh-tunnel time to first byte when the upstream is a network away: a delay line of our own
 // (10 ms each way, a round trip for every new connection) sits between each proxy client and the
 // upstream, and the relay's warm connections have already paid for connection setup.
+import { connect } from 'node:net';
+import { startEcho } from '../test/support/origin.js';
 import { startMicrosocks, startSquid } from '../test/support/proxyServers.js';
 import { startRelayProcess, type RelayProcess } from '../test/support/relayProcess.js';
 import { basicAuth } from '../main/proxy/upstream.js';
@@ -29,6 +31,23 @@ async function fresh(routes: Route[], originPort: number): Promise<number[]> {
   return times.map((xs) => quantile(xs, 0.5));
 }
 
+/** The delay line's real round trip on this machine: one byte to an echo server behind it and back. */
+async function roundTrip(linePort: number): Promise<number> {
+  const s = connect({ host: '127.0.0.1', port: linePort });
+  s.setNoDelay(true);
+  await new Promise((r) => s.once('connect', r));
+  await new Promise((r) => setTimeout(r, 3 * ONE_WAY_MS));
+  const times: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const began = performance.now();
+    s.write('x');
+    await new Promise((r) => s.once('data', r));
+    times.push(performance.now() - began);
+  }
+  s.destroy();
+  return quantile(times, 0.5);
+}
+
 /** A relay process, with warm connections or without. */
 async function relayFor(spec: ProxySpec, entry: string, warm: boolean): Promise<RelayProcess> {
   const saved = process.env[WARM_SWITCH];
@@ -42,10 +61,11 @@ async function relayFor(spec: ProxySpec, entry: string, warm: boolean): Promise<
 }
 
 async function main(): Promise<void> {
-  const [squid, socks, compiled] = await Promise.all([
+  const [squid, socks, compiled, echo] = await Promise.all([
     startSquid([{ user: USER, pass: PASS }]),
     startMicrosocks({ user: USER, pass: PASS }),
     compileRelayProcess(),
+    startEcho(),
   ]);
   const servers: ServerProcess[] = [];
   const relays: RelayProcess[] = [];
@@ -54,8 +74,10 @@ async function main(): Promise<void> {
     servers.push(origin);
     const squidLine = await startServerProcess('delay-line', String(squid.port));
     const socksLine = await startServerProcess('delay-line', String(socks.port));
-    servers.push(squidLine, socksLine);
-    console.log(`delay line: ${ONE_WAY_MS} ms each way, one round trip (${2 * ONE_WAY_MS} ms) for each new connection; median of ${ROUNDS} fresh tunnels each`);
+    const echoLine = await startServerProcess('delay-line', String(echo.port));
+    servers.push(squidLine, socksLine, echoLine);
+    const rtt = await roundTrip(echoLine.port);
+    console.log(`delay line: ${ONE_WAY_MS} ms each way, one round trip for each new connection; measured round trip ${fmt(rtt, 1)} ms; median of ${ROUNDS} fresh tunnels each`);
 
     const httpSpec: ProxySpec = { type: 'http', host: '127.0.0.1', port: squidLine.port, username: USER, password: PASS };
     const httpWarm = await relayFor(httpSpec, compiled.entry, true);
@@ -73,6 +95,9 @@ async function main(): Promise<void> {
     console.log(`  client to squid directly  ${fmt(direct, 1)} ms`);
     console.log(`  relay                     ${fmt(warmHttp, 1)} ms   ratio relay/direct ${fmt(warmHttp / direct, 3)} (goal <= 0.7)`);
     console.log(`  relay, warm off           ${fmt(coldHttp, 1)} ms   (TCP setup paid per tunnel, as before)`);
+    const beyondOurs = warmHttp - 2 * rtt;
+    const beyondDirect = direct - 3 * rtt;
+    console.log(`  floor: 2 round trips (CONNECT, request) against 3 = 0.667. Beyond its round trips the relay route takes ${fmt(beyondOurs, 1)} ms, the direct one ${fmt(beyondDirect, 1)} ms (squid and origin): the relay's hop costs ${fmt(beyondOurs - beyondDirect, 1)} ms per tunnel here`);
 
     const socksSpec: ProxySpec = { type: 'socks5', host: '127.0.0.1', port: socksLine.port, username: USER, password: PASS };
     const socksWarm = await relayFor(socksSpec, compiled.entry, true);
@@ -92,13 +117,14 @@ async function main(): Promise<void> {
     console.log(`  proxy-chain               ${fmt(chainSocks, 1)} ms`);
     console.log(`  relay                     ${fmt(warmSocks, 1)} ms   ratio relay/proxy-chain ${fmt(warmSocks / chainSocks, 3)} (goal <= 0.5)`);
     console.log(`  relay, warm off           ${fmt(coldSocks, 1)} ms   (TCP, greeting and authentication paid per tunnel)`);
+    console.log(`  floor: 2 round trips (request, first data) against 5 = 0.4; beyond its round trips the relay route takes ${fmt(warmSocks - 2 * rtt, 1)} ms (microsocks, origin and the relay's hop)`);
   } finally {
     for (const r of relays) {
       await r.close().catch(() => undefined);
       await r.kill();
     }
     for (const s of servers) await s.stop();
-    await Promise.all([squid.stop(), socks.stop(), compiled.remove()]);
+    await Promise.all([squid.stop(), socks.stop(), compiled.remove(), echo.close()]);
   }
 }
 
