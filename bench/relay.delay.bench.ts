@@ -4,13 +4,12 @@
 import { connect } from 'node:net';
 import { startEcho } from '../test/support/origin.js';
 import { startMicrosocks, startSquid } from '../test/support/proxyServers.js';
-import { startRelayProcess, type RelayProcess } from '../test/support/relayProcess.js';
+import type { RelayProcess } from '../test/support/relayProcess.js';
 import { basicAuth } from '../main/proxy/upstream.js';
-import { WARM_SWITCH } from '../main/proxy/warmPool.js';
 import type { ProxySpec } from '../shared/types.js';
 import { compileRelayProcess } from './support/compileRelay.js';
-import { fmt, quantile, timeToFirstByte, type Route } from './support/relayBenchClient.js';
-import { startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
+import { alternatingMedians, fmt, quantile, timeToFirstByte, type Route } from './support/relayBenchClient.js';
+import { relayFor, startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
 
 const USER = 'bench-user';
 const PASS = 'bench:p@ss';
@@ -19,16 +18,8 @@ const ROUNDS = 60;
 const WARM_UP = 5;
 
 /** Rounds alternate between the routes; a pause between tunnels, as between a page's requests. */
-async function fresh(routes: Route[], originPort: number): Promise<number[]> {
-  const times: number[][] = routes.map(() => []);
-  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-    for (const [k, route] of routes.entries()) {
-      const t = await timeToFirstByte(route, originPort);
-      if (i >= WARM_UP) times[k]!.push(t);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-  return times.map((xs) => quantile(xs, 0.5));
+function fresh(routes: Route[], originPort: number): Promise<number[]> {
+  return alternatingMedians(routes.map((route) => () => timeToFirstByte(route, originPort)), ROUNDS, WARM_UP, 20);
 }
 
 /** The delay line's real round trip on this machine: one byte to an echo server behind it and back. */
@@ -46,18 +37,6 @@ async function roundTrip(linePort: number): Promise<number> {
   }
   s.destroy();
   return quantile(times, 0.5);
-}
-
-/** A relay process, with warm connections or without. */
-async function relayFor(spec: ProxySpec, entry: string, warm: boolean): Promise<RelayProcess> {
-  const saved = process.env[WARM_SWITCH];
-  process.env[WARM_SWITCH] = warm ? 'on' : 'off';
-  try {
-    return await startRelayProcess(spec, entry);
-  } finally {
-    if (saved === undefined) delete process.env[WARM_SWITCH];
-    else process.env[WARM_SWITCH] = saved;
-  }
 }
 
 async function main(): Promise<void> {

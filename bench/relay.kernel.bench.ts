@@ -6,14 +6,14 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { WARM_POOL_SIZE, WARM_SWITCH } from '../main/proxy/warmPool.js';
+import { WARM_POOL_SIZE } from '../main/proxy/warmPool.js';
 import { TEST_KERNEL } from '../test/support/kernel.js';
 import { startMicrosocks } from '../test/support/proxyServers.js';
-import { startRelayProcess, type RelayProcess } from '../test/support/relayProcess.js';
+import type { RelayProcess } from '../test/support/relayProcess.js';
 import { makeTempDir } from '../test/support/tmp.js';
 import { compileRelayProcess } from './support/compileRelay.js';
-import { fmt, quantile } from './support/relayBenchClient.js';
-import { startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
+import { alternatingMedians, fmt } from './support/relayBenchClient.js';
+import { relayFor, startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
 
 const USER = 'bench-user';
 const PASS = 'bench:p@ss';
@@ -68,11 +68,9 @@ async function main(): Promise<void> {
     const line = await startServerProcess('delay-line', String(socks.port));
     servers.push(line);
     const spec = { type: 'socks5', host: '127.0.0.1', port: line.port, username: USER, password: PASS };
-    const relay = await startRelayProcess(spec, compiled.entry);
+    const relay = await relayFor(spec, compiled.entry, true);
     relays.push(relay);
-    process.env[WARM_SWITCH] = 'off';
-    const coldRelay = await startRelayProcess(spec, compiled.entry);
-    delete process.env[WARM_SWITCH];
+    const coldRelay = await relayFor(spec, compiled.entry, false);
     relays.push(coldRelay);
     const chain = await startServerProcess('proxy-chain', `socks5://${encodeURIComponent(USER)}:${encodeURIComponent(PASS)}@127.0.0.1:${line.port}`);
     servers.push(chain);
@@ -83,16 +81,12 @@ async function main(): Promise<void> {
     const viaCold = await browserVia(coldRelay.port, `${dir.path}/cold`);
     browsers.push(viaCold);
     const url = `http://127.0.0.1:${origins.ports[0]}/page`;
-    const routes = [viaRelay, viaChain, viaCold];
-    const times: number[][] = routes.map(() => []);
-    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      for (const [k, browser] of routes.entries()) {
-        const took = await load(browser, url);
-        if (i >= WARM_UP) times[k]!.push(took);
-        await new Promise((res) => setTimeout(res, 100));
-      }
-    }
-    const [ours, theirs, cold] = times.map((xs) => quantile(xs, 0.5)) as [number, number, number];
+    const [ours, theirs, cold] = (await alternatingMedians(
+      [viaRelay, viaChain, viaCold].map((browser) => () => load(browser, url)),
+      ROUNDS,
+      WARM_UP,
+      100,
+    )) as [number, number, number];
     console.log(`page with 12 images from 6 hosts, headless kernel, SOCKS5 upstream behind the delay line (median of ${ROUNDS} loads, each in a fresh context):`);
     console.log(`  proxy-chain  ${fmt(theirs, 0)} ms`);
     console.log(`  relay        ${fmt(ours, 0)} ms   ratio relay/proxy-chain ${fmt(ours / theirs, 3)} (goal <= 0.7)`);

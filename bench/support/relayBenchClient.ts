@@ -58,3 +58,19 @@ export async function timeToFirstByte(route: Route, originPort: number): Promise
 export const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
 export const fmt = (x: number, digits = 1) => x.toFixed(digits);
 
+
+/**
+ * Medians of each measurement, taken in alternating rounds (so that load from elsewhere on the
+ * machine falls on each alike) after `warmUp` rounds that are not counted, `pauseMs` apart.
+ */
+export async function alternatingMedians(measures: Array<() => Promise<number>>, rounds: number, warmUp: number, pauseMs: number): Promise<number[]> {
+  const times: number[][] = measures.map(() => []);
+  for (let i = 0; i < warmUp + rounds; i++) {
+    for (const [k, measure] of measures.entries()) {
+      const took = await measure();
+      if (i >= warmUp) times[k]!.push(took);
+      await new Promise((r) => setTimeout(r, pauseMs));
+    }
+  }
+  return times.map((xs) => quantile(xs, 0.5));
+}

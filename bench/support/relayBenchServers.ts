@@ -4,6 +4,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { WARM_SWITCH } from '../../main/proxy/warmPool.js';
+import type { ProxySpec } from '../../shared/types.js';
+import { startRelayProcess, type RelayProcess } from '../../test/support/relayProcess.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const PROXY_CHAIN = fileURLToPath(new URL('./proxyChainServer.mjs', import.meta.url));
@@ -35,6 +38,18 @@ export function startServerProcess(mode: 'origin' | 'proxy-chain' | 'delay-line'
       });
     });
   });
+}
+
+/** A relay process (compiled `entry`), with warm upstream connections or without. */
+export async function relayFor(spec: ProxySpec, entry: string, warm: boolean): Promise<RelayProcess> {
+  const saved = process.env[WARM_SWITCH];
+  process.env[WARM_SWITCH] = warm ? 'on' : 'off';
+  try {
+    return await startRelayProcess(spec, entry);
+  } finally {
+    if (saved === undefined) delete process.env[WARM_SWITCH];
+    else process.env[WARM_SWITCH] = saved;
+  }
 }
 
 async function main(): Promise<void> {
