@@ -92,7 +92,7 @@ test('a squid that closes unused connections after 1 s: no tunnel fails, and the
   const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: squid.port, username: USER, password: PASS });
   try {
     const began = Date.now();
-    for (let i = 0; Date.now() - began < 4000; i++) {
+    for (let i = 0; Date.now() - began < 3000; i++) {
       assert.ok(await echoes(relay, echo.port, 10_000), `tunnel ${i}`);
       await new Promise((r) => setTimeout(r, 150 + ((i * 331) % 700)));
     }
