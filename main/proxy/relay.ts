@@ -36,9 +36,9 @@ export const RESPONSE_HEAD_TIMEOUT_MS = 60_000;
 export const HALF_CLOSE_GRACE_MS = 10_000;
 /**
  * How long a client may take to send its whole request head, counted from
- * its connection. A browser opens connections ahead of need and leaves them
- * unused for a while (Chromium drops such a socket after about 10 s); one
- * that trickles a head for longer is not a browser.
+ * its connection. A browser opens connections ahead of need and keeps an
+ * unused one for seconds, not minutes, and it opens a new one when the old
+ * one was closed; a client that trickles a head for longer is not a browser.
  */
 export const HEAD_TIMEOUT_MS = 30_000;
 /**
