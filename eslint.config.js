@@ -13,6 +13,8 @@ const PURE_MODULES = [
   'main/app/floatWindowRules.ts',
   'main/cookieRules.ts',
   'main/proxy/hostPort.ts',
+  'main/proxy/httpHead.ts',
+  'main/proxy/proxyType.ts',
   'main/proxy/proxySpec.ts',
   'main/synchronizer/geometry.ts',
   'main/synchronizer/keymap.ts',

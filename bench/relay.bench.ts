@@ -1,10 +1,10 @@
 // Relay throughput, added latency and memory, against squid's own CONNECT and against proxy-chain,
 // all over the same squid with Basic auth and a local origin; every server in a process of its own.
-import { connect, type Socket } from 'node:net';
 import { basicAuth } from '../main/proxy/upstream.js';
 import { startSquid } from '../test/support/proxyServers.js';
 import { memoryOf, startRelayProcess, type RelayProcess } from '../test/support/relayProcess.js';
 import { compileRelayProcess } from './support/compileRelay.js';
+import { fmt, quantile, timeToFirstByte, tunnel, type Route } from './support/relayBenchClient.js';
 import { startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -20,44 +20,6 @@ const LATENCY_ROUNDS = 1000;
 const THROUGHPUT_ROUNDS = 5;
 
 type Lat = { median: number; p99: number };
-
-interface Route {
-  name: string;
-  port: number;
-  /** Headers a CONNECT to this proxy needs. */
-  auth: string[];
-}
-
-function dial(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const s = connect({ host: '127.0.0.1', port });
-    s.setNoDelay(true);
-    s.once('connect', () => resolve(s));
-    s.once('error', reject);
-  });
-}
-
-/** Opens a tunnel to the origin; resolves with the socket and whatever followed the 200's empty line. */
-async function tunnel(route: Route, originPort: number): Promise<{ socket: Socket; rest: Buffer }> {
-  const socket = await dial(route.port);
-  socket.write([`CONNECT 127.0.0.1:${originPort} HTTP/1.1`, `Host: 127.0.0.1:${originPort}`, ...route.auth, '', ''].join('\r\n'));
-  return new Promise((resolve, reject) => {
-    let got = Buffer.alloc(0);
-    const onData = (c: Buffer) => {
-      got = Buffer.concat([got, c]);
-      const end = got.indexOf('\r\n\r\n');
-      if (end === -1) return;
-      socket.off('data', onData);
-      socket.pause();
-      const head = got.subarray(0, end).toString('latin1');
-      if (!/^HTTP\/1\.\d 200/.test(head)) return reject(new Error(`${route.name}: ${head}`));
-      resolve({ socket, rest: got.subarray(end + 4) });
-    };
-    socket.on('data', onData);
-    socket.once('error', reject);
-  });
-}
-
 /** GET /bytes/N inside a fresh tunnel, read to the end; optionally at a limited rate. Returns seconds. */
 async function download(route: Route, originPort: number, bytes: number, bytesPerSecond?: number): Promise<number> {
   const began = performance.now();
@@ -93,26 +55,6 @@ async function download(route: Route, originPort: number, bytes: number, bytesPe
   });
   return (performance.now() - began) / 1000;
 }
-
-/** Time from the start of a fresh CONNECT to the first byte of a small response inside it, in ms. */
-async function timeToFirstByte(route: Route, originPort: number): Promise<number> {
-  const began = performance.now();
-  const { socket, rest } = await tunnel(route, originPort);
-  socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${originPort}\r\nConnection: close\r\n\r\n`);
-  if (rest.length === 0) {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('data', () => resolve());
-      socket.once('error', reject);
-      socket.resume();
-    });
-  }
-  const took = performance.now() - began;
-  socket.destroy();
-  return took;
-}
-
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
-const fmt = (x: number, digits = 1) => x.toFixed(digits);
 
 /** Rounds alternate between the routes, so that load from elsewhere on the machine falls on each alike. */
 async function throughput(routes: Route[], originPort: number): Promise<number[]> {

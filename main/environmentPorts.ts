@@ -12,6 +12,8 @@ export interface ProxyResolution {
   /** Value for the kernel's proxy flag; null means no proxy flags at all. */
   proxyArg: string | null;
   relay: RelayHandle | null;
+  /** A problem the start should report with its "running" status. */
+  warning?: string;
 }
 
 export type ResolveProxy = (spec: ProxySpec | undefined) => Promise<ProxyResolution>;

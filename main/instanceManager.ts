@@ -245,9 +245,11 @@ export class InstanceManager {
     this.report({ profileId, state: 'starting', cdpPort: port });
 
     let proxyArg: string | null;
+    let proxyWarning: string | undefined;
     try {
       const resolution = await this.resolveProxy(options.proxy);
       proxyArg = resolution.proxyArg;
+      proxyWarning = resolution.warning;
       launch.relay = resolution.relay;
     } catch (err) {
       if (launch.interruption) return this.interrupted(launch);
@@ -309,7 +311,8 @@ export class InstanceManager {
 
     launch.announced = true;
     const running: InstanceStatus = { profileId, state: 'running', cdpPort: port };
-    if (warning !== undefined) running.warning = warning;
+    const warnings = [proxyWarning, warning].filter((w) => w !== undefined);
+    if (warnings.length > 0) running.warning = warnings.join('\n');
     return this.report(running);
   }
 

@@ -4,9 +4,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { WARM_SWITCH } from '../../main/proxy/warmPool.js';
+import type { ProxySpec } from '../../shared/types.js';
+import { startRelayProcess, type RelayProcess } from '../../test/support/relayProcess.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const PROXY_CHAIN = fileURLToPath(new URL('./proxyChainServer.mjs', import.meta.url));
+const DELAY_LINE = fileURLToPath(new URL('./delayLine.mjs', import.meta.url));
 
 export interface ServerProcess {
   readonly pid: number;
@@ -14,9 +18,10 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export function startServerProcess(mode: 'origin' | 'proxy-chain', arg = ''): Promise<ServerProcess> {
-  // proxy-chain runs in plain Node, without the TypeScript loader, so its memory is its own.
-  const argv = mode === 'proxy-chain' ? [PROXY_CHAIN, arg] : ['--import', 'tsx', SELF, mode, arg];
+/** `arg`: proxy-chain's upstream address, or the delay line's target port. */
+export function startServerProcess(mode: 'origin' | 'proxy-chain' | 'delay-line', arg = ''): Promise<ServerProcess> {
+  // proxy-chain and the delay line run in plain Node, without the TypeScript loader, so their memory is their own.
+  const argv = mode === 'proxy-chain' ? [PROXY_CHAIN, arg] : mode === 'delay-line' ? [DELAY_LINE, arg] : ['--import', 'tsx', SELF, mode, arg];
   const proc: ChildProcess = spawn(process.execPath, argv, { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   return new Promise((resolve, reject) => {
@@ -33,6 +38,18 @@ export function startServerProcess(mode: 'origin' | 'proxy-chain', arg = ''): Pr
       });
     });
   });
+}
+
+/** A relay process (compiled `entry`), with warm upstream connections or without. */
+export async function relayFor(spec: ProxySpec, entry: string, warm: boolean): Promise<RelayProcess> {
+  const saved = process.env[WARM_SWITCH];
+  process.env[WARM_SWITCH] = warm ? 'on' : 'off';
+  try {
+    return await startRelayProcess(spec, entry);
+  } finally {
+    if (saved === undefined) delete process.env[WARM_SWITCH];
+    else process.env[WARM_SWITCH] = saved;
+  }
 }
 
 async function main(): Promise<void> {

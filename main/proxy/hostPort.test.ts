@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseHostPort, parseRequestHead, statusCodeOf } from './hostPort.js';
+import { formatAuthority, parseHostPort } from './hostPort.js';
 
 test('parseHostPort: brackets, last colon, and refusals', () => {
   const ok: Array<[string, string, number]> = [
@@ -22,20 +22,8 @@ test('parseHostPort: brackets, last colon, and refusals', () => {
   for (const [target, message] of bad) assert.throws(() => parseHostPort(target), { message }, target);
 });
 
-test('parseRequestHead keeps header order and duplicates, trims, and ignores lines without a name', () => {
-  const head = parseRequestHead('GET http://x/ HTTP/1.1 extra\r\nA:  1 \r\nno colon here\r\n: nameless\r\nA: 2\r\nB:x:y');
-  assert.deepEqual(head, {
-    method: 'GET',
-    target: 'http://x/',
-    version: 'HTTP/1.1',
-    headers: [['A', '1'], ['A', '2'], ['B', 'x:y']],
-  });
-  assert.deepEqual(parseRequestHead('CONNECT h:1'), { method: 'CONNECT', target: 'h:1', version: null, headers: [] });
-});
-
-test('statusCodeOf wants HTTP/d.d, white space and three digits', () => {
-  assert.equal(statusCodeOf('HTTP/1.1 407 Proxy Authentication Required'), 407);
-  assert.equal(statusCodeOf('HTTP/1.0\t200'), 200);
-  assert.equal(statusCodeOf('HTTP/2 200'), null);
-  assert.equal(statusCodeOf('HTTP/1.1 20'), null);
+test('formatAuthority brackets IPv6 addresses, written bare or in brackets, and nothing else', () => {
+  for (const [host, authority] of [['::1', '[::1]'], ['[::1]', '[::1]'], ['10.0.0.1', '10.0.0.1'], ['proxy.example', 'proxy.example']]) {
+    assert.equal(formatAuthority(host!), authority, host);
+  }
 });

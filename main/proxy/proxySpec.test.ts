@@ -9,7 +9,7 @@ test('a proxy that makes sense passes, its port read as a number', () => {
     [{ type: 'http', host: '1.2.3.4', port: 8080 }, { type: 'http', host: '1.2.3.4', port: 8080 }],
     [{ type: ' SOCKS5 ', host: 'proxy.example', port: '1080', username: 'u@x', password: 'p:w' }, { type: ' SOCKS5 ', host: 'proxy.example', port: 1080, username: 'u@x', password: 'p:w' }],
     [{ type: 'http', host: '[::1]', port: 3128, username: '', password: null }, { type: 'http', host: '[::1]', port: 3128 }],
-    [{ type: 'whatever', host: 'h', port: 1, extra: true }, { type: 'whatever', host: 'h', port: 1 }],
+    [{ type: 'socks4A', host: '::1', port: 1, extra: true }, { type: 'socks4A', host: '::1', port: 1 }],
   ];
   for (const [raw, spec] of cases) assert.deepEqual(checkProxySpec(raw), spec, JSON.stringify(raw));
 });
@@ -20,7 +20,11 @@ test('a proxy that makes no sense is refused with what is wrong', () => {
     [[], '代理配置无效：应为包含类型、地址和端口的对象'],
     [{ host: 'h', port: 1 }, '代理配置无效：缺少代理类型'],
     [{ type: 5, host: 'h', port: 1 }, '代理配置无效：缺少代理类型'],
+    [{ type: 'whatever', host: 'h', port: 1 }, '代理配置无效：不认识的代理类型：whatever（应为 http、https、socks5、socks5h、socks4、socks4a 之一）'],
+    // Would put a second entry into the kernel's proxy list.
+    [{ type: 'socks5://203.0.113.9:1080;ftp', host: 'proxy.example', port: 8080 }, '代理配置无效：不认识的代理类型：socks5://203.0.113.9:1080;ftp（应为 http、https、socks5、socks5h、socks4、socks4a 之一）'],
     [{ type: 'http', port: 1 }, '代理配置无效：缺少代理地址'],
+    [{ type: 'http', host: 'h:1', port: 1 }, '代理配置无效：代理地址含有非法字符'],
     [{ type: 'http', host: ' ', port: 1 }, '代理配置无效：缺少代理地址'],
     [{ type: 'http', host: 'a b', port: 1 }, '代理配置无效：代理地址含有非法字符'],
     [{ type: 'http', host: 'h:1;direct://', port: 1 }, '代理配置无效：代理地址含有非法字符'],

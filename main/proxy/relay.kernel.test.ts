@@ -2,29 +2,22 @@
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { InstanceManager } from '../instanceManager.js';
 import { recordedLaunches, TEST_KERNEL, waitGone } from '../../test/support/kernel.js';
 import { accepts, freePort } from '../../test/support/net.js';
 import { startOrigin } from '../../test/support/origin.js';
 import { startSquid } from '../../test/support/proxyServers.js';
 import { makeTempDir } from '../../test/support/tmp.js';
+import { waitFor } from '../../test/support/waitFor.js';
+import { SOCKS4_REFUSED_MESSAGE } from './upstream.js';
 
 const USER = 'kernel@user';
 const PASS = 'se:cr@t%pass';
 
-async function until<T>(probe: () => Promise<T | undefined>, ms: number, what: string): Promise<T> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    const v = await probe().catch(() => undefined);
-    if (v !== undefined) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${what} not seen within ${ms} ms`);
-}
-
-test('the kernel loads an origin page through the relay; credentials stay out of its command line; stop closes the relay', async (t) => {
-  const [squid, origin, dir] = await Promise.all([startSquid([{ user: USER, pass: PASS }]), startOrigin(), makeTempDir('qm-relay-kernel-')]);
+/** An instance manager on a private root whose kernels are all gone when the test ends. */
+async function managerFor(t: TestContext): Promise<{ mgr: InstanceManager; logDir: string }> {
+  const dir = await makeTempDir('qm-relay-kernel-');
   const logDir = join(dir.path, 'log');
   await mkdir(logDir);
   process.env.KERNEL_LOG_DIR = logDir;
@@ -34,9 +27,15 @@ test('the kernel loads an origin page through the relay; credentials stay out of
     for (const { pid } of recordedLaunches(logDir)) {
       if (!(await waitGone(pid, 8000))) process.kill(pid, 'SIGKILL');
     }
-    await Promise.all([squid.stop(), origin.close()]);
     await dir.remove();
   });
+  return { mgr, logDir };
+}
+
+test('the kernel loads an origin page through the relay; credentials stay out of its command line; stop closes the relay', async (t) => {
+  const [squid, origin] = await Promise.all([startSquid([{ user: USER, pass: PASS }]), startOrigin()]);
+  t.after(() => Promise.all([squid.stop(), origin.close()]));
+  const { mgr, logDir } = await managerFor(t);
 
   const status = await mgr.start(1, { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: squid.port, username: USER, password: PASS } });
   assert.equal(status.state, 'running', status.error);
@@ -53,17 +52,21 @@ test('the kernel loads an origin page through the relay; credentials stay out of
   const url = `http://127.0.0.1:${origin.port}/page`;
   const res = await fetch(`http://127.0.0.1:${status.cdpPort}/json/new?${url}`, { method: 'PUT' });
   assert.equal(res.status, 200);
-  await until(async () => (origin.requests.some((r) => r.url === '/page') ? true : undefined), 20_000, 'the origin hit');
-  await until(
+  await waitFor(() => origin.requests.some((r) => r.url === '/page'), 20_000, 'the origin hit');
+  await waitFor(
     async () => {
-      const list = (await (await fetch(`http://127.0.0.1:${status.cdpPort}/json/list`)).json()) as Array<{ url?: string; title?: string }>;
-      return list.find((p) => p.url === url && p.title === 'origin page') ? true : undefined;
+      const list = (await (await fetch(`http://127.0.0.1:${status.cdpPort}/json/list`)).json().catch(() => [])) as Array<{ url?: string; title?: string }>;
+      return list.some((p) => p.url === url && p.title === 'origin page');
     },
     20_000,
     'the page loaded with its title',
   );
-  const line = await until(
-    async () => (await squid.accessLog()).split('\n').find((l) => l.includes(` GET ${url} `)),
+  let line = '';
+  await waitFor(
+    async () => {
+      line = (await squid.accessLog()).split('\n').find((l) => l.includes(` GET ${url} `)) ?? '';
+      return line !== '';
+    },
     // squid writes the line when it has finished the transaction, which a loaded machine delays.
     30_000,
     'the access-log line',
@@ -74,4 +77,11 @@ test('the kernel loads an origin page through the relay; credentials stay out of
   const stopped = await mgr.stop(1);
   assert.equal(stopped.state, 'stopped');
   assert.equal(await accepts(relayPort), false, 'the relay still listens after stop');
+});
+
+test('a credentialed socks4 proxy starts the kernel "running" with a warning that no page will open', async (t) => {
+  const { mgr } = await managerFor(t);
+  const status = await mgr.start(1, { headless: true, proxy: { type: 'socks4', host: '127.0.0.1', port: 1080, username: 'u', password: 'p' } });
+  assert.equal(status.state, 'running', status.error);
+  assert.equal(status.warning, `代理无法使用，所有网页都会打不开：${SOCKS4_REFUSED_MESSAGE}`);
 });

@@ -10,9 +10,13 @@ import { startRelayProcess, tcpSocketCount } from '../../test/support/relayProce
 import { startScripted } from '../../test/support/scriptedServer.js';
 import { MAX_HEAD_BYTES, startRelay, type Relay } from './relay.js';
 import { resolveProxy } from './resolveProxy.js';
+import { WARM_POOL_SIZE } from './warmPool.js';
 import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth, HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './upstream.js';
 import { seeded } from '../../test/support/seeded.js';
 import { waitFor } from '../../test/support/waitFor.js';
+
+/** Fake peers count and index the relay's upstream connections: none opened ahead of need there. */
+const COLD = { warm: false } as const;
 
 const USER = 'al@ce';
 const PASS = 'p@ss:w0rd%41';
@@ -233,9 +237,9 @@ describe('relay answers that need no working upstream', () => {
     }
   });
 
-  test('towards an http upstream: request line unchanged, proxy headers replaced, the credential before "Connection: close"', async () => {
+  test('towards an http upstream: request line unchanged, hop-by-hop headers replaced, the credential before "Connection: close"', async () => {
     const fake = await startScripted([{ after: 1, send: ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'], close: true }]);
-    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: USER, password: PASS });
+    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: USER, password: PASS }, COLD);
     try {
       const raw = await exchange(relay.port, [
         'GET http://example.com/a?b=c HTTP/1.0\r\nHost: example.com\r\nproxy-connection: keep-alive\r\nConnection: keep-alive\r\nPROXY-AUTHORIZATION: Basic eDp5\r\nX-Bytes: \xe9\xff\r\n\r\n',
@@ -243,7 +247,7 @@ describe('relay answers that need no working upstream', () => {
       assert.equal(raw.toString('latin1'), 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
       assert.equal(
         fake.connections[0]!.received.toString('latin1'),
-        `GET http://example.com/a?b=c HTTP/1.0\r\nHost: example.com\r\nConnection: keep-alive\r\nX-Bytes: \xe9\xff\r\nProxy-Authorization: ${basicAuth(USER, PASS)}\r\nConnection: close\r\n\r\n`,
+        `GET http://example.com/a?b=c HTTP/1.0\r\nHost: example.com\r\nX-Bytes: \xe9\xff\r\nProxy-Authorization: ${basicAuth(USER, PASS)}\r\nConnection: close\r\n\r\n`,
       );
     } finally {
       await relay.close();
@@ -253,7 +257,7 @@ describe('relay answers that need no working upstream', () => {
 
   test('a CONNECT target "[::1]:443" is dialed as host ::1, port 443', async () => {
     const fake = await startScripted([{ after: 1, send: ['HTTP/1.1 403 Forbidden\r\n\r\n'] }]);
-    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u', password: 'p' });
+    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u', password: 'p' }, COLD);
     try {
       assert502(await exchange(relay.port, ['CONNECT [::1]:443 HTTP/1.1\r\n\r\n']), '上游代理拒绝了 CONNECT（HTTP 403）');
       assert.ok(fake.connections[0]!.received.toString().startsWith('CONNECT [::1]:443 HTTP/1.1\r\nHost: [::1]:443\r\n'));
@@ -273,7 +277,7 @@ describe('relay answers that need no working upstream', () => {
     ];
     for (const c of cases) {
       const fake = await startScripted([{ after: 1, send: c.send, close: c.close }]);
-      const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: c.username, password: 'p' });
+      const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: c.username, password: 'p' }, COLD);
       try {
         c.expect(await exchange(relay.port, ['GET http://example.com/ HTTP/1.1\r\nHost: example.com\r\n\r\n']));
         await waitFor(() => fake.connections.every((k) => k.closed), 5000, 'upstream connection closed');
@@ -287,7 +291,7 @@ describe('relay answers that need no working upstream', () => {
   test('a dial under way is abandoned, its upstream socket destroyed, when the client leaves or the relay closes', async () => {
     for (const leave of ['client', 'relay'] as const) {
       const silent = await startScripted([]);
-      const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: silent.port, username: 'u', password: 'p' });
+      const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: silent.port, username: 'u', password: 'p' }, COLD);
       try {
         const s = await connectTo(relay.port);
         s.write('CONNECT example.com:443 HTTP/1.1\r\n\r\n');
@@ -306,7 +310,7 @@ describe('relay answers that need no working upstream', () => {
 
   test('an http upstream that never sends its response head gets a 502 at the limit', async () => {
     const silent = await startScripted([]);
-    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: silent.port, username: 'u' }, { responseHeadTimeoutMs: 300 });
+    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: silent.port, username: 'u' }, { warm: false, responseHeadTimeoutMs: 300 });
     try {
       assert502(await exchange(relay.port, ['GET http://example.com/ HTTP/1.1\r\n\r\n']), `上游代理 127.0.0.1:${silent.port} 在 0.3s 内没有返回响应头`);
       await waitFor(() => silent.connections[0]!.closed, 2000, 'upstream socket closed');
@@ -319,7 +323,7 @@ describe('relay answers that need no working upstream', () => {
   test('bytes the client sends while the tunnel is being set up reach the target in order', async () => {
     // The upstream answers its CONNECT in pieces, 15 ms apart, so the client's bytes arrive mid-dial.
     const fake = await startScripted([{ after: 1, send: ['HTTP/1.1 200', ' Connection', ' established\r\n\r\n'] }]);
-    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u', password: 'p' });
+    const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: fake.port, username: 'u', password: 'p' }, COLD);
     try {
       const s = await connectTo(relay.port);
       s.write('CONNECT example.com:443 HTTP/1.1\r\n\r\nA');
@@ -367,7 +371,8 @@ describe('relay sockets and live set', () => {
     const relay = await startRelayProcess({ type: 'http', host: '127.0.0.1', port: squid.port, username: USER, password: PASS });
     const clients: Array<Awaited<ReturnType<typeof openTunnel>>> = [];
     try {
-      assert.equal(await tcpSocketCount(relay.pid), 1); // the listener
+      // The listener and the warm connections, opened at once.
+      await waitFor(async () => (await tcpSocketCount(relay.pid)) === 1 + WARM_POOL_SIZE, 5000, 'listener and warm connections');
       for (let i = 0; i < 20; i++) clients.push(await openTunnel(relay.port, `127.0.0.1:${echo.port}`));
       // A tunnel mid-dial too: its CONNECT is sent, its answer not yet read.
       const pendingDial = await connectTo(relay.port);
@@ -403,7 +408,7 @@ describe('relay sockets and live set', () => {
         }),
       );
       await waitFor(async () => (await relay.live()) === 0, 10_000, 'live set empty');
-      await waitFor(async () => (await tcpSocketCount(relay.pid)) === 1, 10_000, 'only the listener left');
+      await waitFor(async () => (await tcpSocketCount(relay.pid)) === 1 + WARM_POOL_SIZE, 10_000, 'only the listener and the refilled warm connections left');
     } finally {
       await relay.close().catch(() => undefined);
       await relay.kill();

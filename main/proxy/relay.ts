@@ -3,17 +3,25 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ProxySpec } from '../../shared/types.js';
 import type { RelayHandle } from '../environmentPorts.js';
-import { isHttpUpstream, normalizeType, parseHostPort, parseRequestHead, secondsText, statusCodeOf, type RequestHead } from './hostPort.js';
-import { connectPooled, isPooled, sinkInto } from './pooledRead.js';
+import { parseHostPort } from './hostPort.js';
+import { bareLineBreak, cutHead, endToEndHeaders, parseRequestHead, requestBodyLength, statusCodeOf, type RequestHead } from './httpHead.js';
+import { isPooled, sinkInto } from './pooledRead.js';
+import { isHttpUpstream, normalizeType } from './proxyType.js';
 import {
   AUTH_MISSING_407,
   AUTH_REJECTED_407,
   basicAuth,
   CONNECT_TIMEOUT_MS,
   connectViaUpstream,
+  dialUpstream,
   HTTPS_REFUSED_MESSAGE,
+  isDialable,
+  openWarm,
+  secondsText,
   UpstreamError,
+  type WarmSource,
 } from './upstream.js';
+import { warmEnabledByEnvironment, WarmPool, type WarmPoolOptions } from './warmPool.js';
 
 export const MAX_HEAD_BYTES = 32 * 1024;
 /** Limit for reaching an http upstream on the forward path, the same as the dialer's. */
@@ -26,6 +34,22 @@ export const FORWARD_CONNECT_TIMEOUT_MS = CONNECT_TIMEOUT_MS;
 export const RESPONSE_HEAD_TIMEOUT_MS = 60_000;
 /** How long a side that was ended because its partner closed may take to close in turn. */
 export const HALF_CLOSE_GRACE_MS = 10_000;
+/**
+ * How long a client may take to send its whole request head, counted from
+ * its connection. A browser opens connections ahead of need and keeps an
+ * unused one for seconds, not minutes, and it opens a new one when the old
+ * one was closed; a client that trickles a head for longer is not a browser.
+ */
+export const HEAD_TIMEOUT_MS = 30_000;
+/**
+ * Connections still sending their head at most; past it, the oldest is
+ * dropped for a new one. A kernel keeps far fewer to one proxy (32 at most),
+ * and idle clients beyond it would otherwise use up the descriptors that
+ * good requests need.
+ */
+export const MAX_WAITING_HEADS = 128;
+/** A connection this young is never dropped for a newer one: a burst of good clients arrives before their heads are read. */
+export const WAITING_HEAD_GRACE_MS = 1000;
 
 /** A failure whose message is final text for the user, like an UpstreamError. */
 export class RelayError extends Error {
@@ -40,7 +64,7 @@ export class HeadError extends Error {
   constructor(
     message: string,
     readonly received: Buffer,
-    readonly reason: 'too-large' | 'ended' | 'error' | 'timeout',
+    readonly reason: 'too-large' | 'ended' | 'error' | 'timeout' | 'malformed',
   ) {
     super(message);
     this.name = 'HeadError';
@@ -56,11 +80,20 @@ export interface ParsedHead extends RequestHead {
   remainder: Buffer;
 }
 
+export interface HeadReadOptions {
+  limit?: number;
+  timeoutMs?: number;
+  timeoutMessage?: string;
+  /** Refuse a CR or LF that is not part of a CR LF pair (request heads). */
+  strictLineBreaks?: boolean;
+}
+
 /**
  * Reads one head (up to CR LF CR LF) and detaches, leaving the socket's
  * reading suspended so that later bytes wait in the socket, in order.
  */
-export function readRawHead(socket: Socket, limit = MAX_HEAD_BYTES, timeoutMs?: number, timeoutMessage?: string): Promise<RawHead> {
+export function readRawHead(socket: Socket, options: HeadReadOptions = {}): Promise<RawHead> {
+  const { limit = MAX_HEAD_BYTES, timeoutMs, timeoutMessage, strictLineBreaks = false } = options;
   return new Promise((resolve, reject) => {
     let buf: Buffer = Buffer.alloc(0);
     let timer: NodeJS.Timeout | undefined;
@@ -77,12 +110,15 @@ export function readRawHead(socket: Socket, limit = MAX_HEAD_BYTES, timeoutMs?: 
       reject(err);
     };
     function onData(chunk: Buffer): void {
-      const from = Math.max(0, buf.length - 3);
-      buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
-      const end = buf.indexOf('\r\n\r\n', from);
-      if (end !== -1) {
+      const seen = buf.length;
+      buf = seen === 0 ? chunk : Buffer.concat([buf, chunk]);
+      const cut = cutHead(buf, seen - 3);
+      // Only the head's own bytes are checked: a body may hold anything.
+      if (strictLineBreaks && bareLineBreak(buf, seen - 1, cut ? cut.head.length : buf.length) !== -1) {
+        fail(new HeadError('头部含有单独的 CR 或 LF', buf, 'malformed'));
+      } else if (cut) {
         detach();
-        resolve({ head: buf.subarray(0, end).toString('latin1'), remainder: buf.subarray(end + 4) });
+        resolve({ head: cut.head, remainder: cut.rest });
       } else if (buf.length > limit) {
         fail(new HeadError('头部过大', buf, 'too-large'));
       }
@@ -105,8 +141,8 @@ export function readRawHead(socket: Socket, limit = MAX_HEAD_BYTES, timeoutMs?: 
   });
 }
 
-export async function readHead(socket: Socket): Promise<ParsedHead> {
-  const { head, remainder } = await readRawHead(socket);
+export async function readHead(socket: Socket, timeoutMs = HEAD_TIMEOUT_MS): Promise<ParsedHead> {
+  const { head, remainder } = await readRawHead(socket, { timeoutMs, strictLineBreaks: true });
   return { ...parseRequestHead(head), remainder };
 }
 
@@ -144,9 +180,9 @@ function closeWithin(socket: Socket, ms: number): void {
  * without limit. Upstream sockets read into a buffer of their own and hand it
  * on without a copy (pooledRead.ts).
  */
-function pipeOneWay(from: Socket, to: Socket): void {
+function pipeOneWay(from: Socket, to: Socket, budget: BodyBudget | null = null): void {
   if (isPooled(from)) sinkInto(from, to);
-  else forwardChunks(from, to);
+  else forwardChunks(from, to, budget);
   const finish = () => {
     if (to.destroyed || to.writableEnded) return;
     to.end();
@@ -157,10 +193,25 @@ function pipeOneWay(from: Socket, to: Socket): void {
   from.on('error', () => to.destroy());
 }
 
-function forwardChunks(from: Socket, to: Socket): void {
+/** What is left of a request body; past it, client bytes are dropped. */
+interface BodyBudget {
+  left: number;
+}
+
+/** The part of `chunk` that still belongs to the body, all of it without a budget. */
+function withinBudget(chunk: Buffer, budget: BodyBudget | null): Buffer {
+  if (!budget) return chunk;
+  const part = chunk.length <= budget.left ? chunk : chunk.subarray(0, budget.left);
+  budget.left -= part.length;
+  return part;
+}
+
+function forwardChunks(from: Socket, to: Socket, budget: BodyBudget | null): void {
   let waitingForDrain = false;
-  from.on('data', (chunk: Buffer) => {
+  from.on('data', (data: Buffer) => {
     if (to.destroyed || to.writableEnded) return;
+    const chunk = withinBudget(data, budget);
+    if (chunk.length === 0) return;
     if (!to.write(chunk) && !waitingForDrain) {
       waitingForDrain = true;
       from.pause();
@@ -177,9 +228,9 @@ function forwardChunks(from: Socket, to: Socket): void {
  * `firstBytes` are the tunnel's bytes read during its handshake: they reach
  * the client before anything else from the upstream.
  */
-export function pump(client: Socket, upstream: Socket, firstBytes?: Buffer): void {
+export function pump(client: Socket, upstream: Socket, firstBytes?: Buffer, budget: BodyBudget | null = null): void {
   if (firstBytes && firstBytes.length > 0 && !client.destroyed) client.write(firstBytes);
-  pipeOneWay(client, upstream);
+  pipeOneWay(client, upstream, budget);
   pipeOneWay(upstream, client);
   startReading(client, upstream);
   startReading(upstream, client);
@@ -206,6 +257,8 @@ interface RelayConnection {
   readonly abort: AbortController;
   /** What the client sent behind its head while the relay was still reaching the upstream. */
   early: EarlyBytes | null;
+  /** The relay's warm connections, when it keeps any. */
+  readonly warm: WarmSource | undefined;
 }
 
 interface EarlyBytes {
@@ -250,10 +303,12 @@ function holdEarlyBytes(conn: RelayConnection): EarlyBytes {
 }
 
 /** The head's remainder, then what arrived during the dial: the client's bytes in their order. */
-function sendClientBytes(conn: RelayConnection, head: ParsedHead, upstream: Socket): void {
-  if (head.remainder.length > 0) upstream.write(head.remainder);
+function sendClientBytes(conn: RelayConnection, head: ParsedHead, upstream: Socket, budget: BodyBudget | null = null): void {
+  const remainder = withinBudget(head.remainder, budget);
+  if (remainder.length > 0) upstream.write(remainder);
   const early = conn.early?.release();
-  if (early && early.length > 0) upstream.write(early);
+  const rest = early ? withinBudget(early, budget) : null;
+  if (rest && rest.length > 0) upstream.write(rest);
 }
 
 function adoptUpstream(conn: RelayConnection, socket: Socket): boolean {
@@ -271,7 +326,7 @@ function adoptUpstream(conn: RelayConnection, socket: Socket): boolean {
 
 export async function handleConnect(conn: RelayConnection, spec: ProxySpec, head: ParsedHead): Promise<void> {
   const { host, port } = parseHostPort(head.target);
-  const tunnel = await connectViaUpstream(spec, host, port, CONNECT_TIMEOUT_MS, conn.abort.signal);
+  const tunnel = await connectViaUpstream(spec, host, port, CONNECT_TIMEOUT_MS, conn.abort.signal, conn.warm);
   if (!adoptUpstream(conn, tunnel.socket)) return;
   conn.client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
   sendClientBytes(conn, head, tunnel.socket);
@@ -298,8 +353,6 @@ function forwardTarget(target: string): ForwardTarget {
   return { url, host, port };
 }
 
-const PROXY_ONLY_HEADERS = new Set(['proxy-authorization', 'proxy-connection']);
-
 function headBytes(lines: string[]): Buffer {
   return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
 }
@@ -311,21 +364,20 @@ export async function handleForward(
   responseHeadTimeoutMs = RESPONSE_HEAD_TIMEOUT_MS,
 ): Promise<void> {
   const target = forwardTarget(head.target);
-  const headers = head.headers.filter(([name]) => !PROXY_ONLY_HEADERS.has(name.toLowerCase()));
+  const headers = endToEndHeaders(head.headers);
+  const bodyLength = requestBodyLength(head.headers);
+  // Only this one request goes on: bytes behind its body would reach the upstream unread by the relay.
+  const budget = bodyLength === null ? null : { left: bodyLength };
   const version = head.version ?? 'HTTP/1.1';
-  if (isHttpUpstream(spec)) return forwardToHttpUpstream(conn, spec, head, headers, version, responseHeadTimeoutMs);
+  if (isHttpUpstream(spec)) return forwardToHttpUpstream(conn, spec, head, headers, version, budget, responseHeadTimeoutMs);
 
-  const tunnel = await connectViaUpstream(spec, target.host, target.port, CONNECT_TIMEOUT_MS, conn.abort.signal);
+  const tunnel = await connectViaUpstream(spec, target.host, target.port, CONNECT_TIMEOUT_MS, conn.abort.signal, conn.warm);
   if (!adoptUpstream(conn, tunnel.socket)) return;
   const path = `${target.url.pathname}${target.url.search}` || '/';
-  const lines = [
-    `${head.method} ${path} ${version}`,
-    ...headers.filter(([name]) => name.toLowerCase() !== 'connection').map(([n, v]) => `${n}: ${v}`),
-    'Connection: close',
-  ];
+  const lines = [`${head.method} ${path} ${version}`, ...headers.map(([n, v]) => `${n}: ${v}`), 'Connection: close'];
   tunnel.socket.write(headBytes(lines));
-  sendClientBytes(conn, head, tunnel.socket);
-  pump(conn.client, tunnel.socket, tunnel.head);
+  sendClientBytes(conn, head, tunnel.socket, budget);
+  pump(conn.client, tunnel.socket, tunnel.head, budget);
 }
 
 async function forwardToHttpUpstream(
@@ -334,31 +386,30 @@ async function forwardToHttpUpstream(
   head: ParsedHead,
   headers: Array<[string, string]>,
   version: string,
+  budget: BodyBudget | null,
   responseHeadTimeoutMs: number,
 ): Promise<void> {
   // An "https" upstream expects TLS: the request and its credential would go
   // over the network in clear to an endpoint that cannot read them.
   if (normalizeType(spec.type) === 'https') throw new UpstreamError(HTTPS_REFUSED_MESSAGE);
-  const upstream = await connectForward(spec, conn.abort.signal);
+  const upstream = await dialUpstream(spec, FORWARD_CONNECT_TIMEOUT_MS, conn.abort.signal);
   if (!adoptUpstream(conn, upstream)) return;
   const lines = [`${head.method} ${head.target} ${version}`, ...headers.map(([n, v]) => `${n}: ${v}`)];
   const credential = proxyAuthorization(spec);
   if (credential) lines.push(`Proxy-Authorization: ${credential}`);
   lines.push('Connection: close');
   upstream.write(headBytes(lines));
-  sendClientBytes(conn, head, upstream);
+  sendClientBytes(conn, head, upstream, budget);
   // The request body flows at once; only the answer waits for the examination of its head.
-  pipeOneWay(conn.client, upstream);
+  pipeOneWay(conn.client, upstream, budget);
   startReading(conn.client, upstream);
 
   let response: RawHead;
   try {
-    response = await readRawHead(
-      upstream,
-      MAX_HEAD_BYTES,
-      responseHeadTimeoutMs,
-      `上游代理 ${spec.host}:${spec.port} 在 ${secondsText(responseHeadTimeoutMs)}s 内没有返回响应头`,
-    );
+    response = await readRawHead(upstream, {
+      timeoutMs: responseHeadTimeoutMs,
+      timeoutMessage: `上游代理 ${spec.host}:${spec.port} 在 ${secondsText(responseHeadTimeoutMs)}s 内没有返回响应头`,
+    });
   } catch (err) {
     if (!(err instanceof HeadError)) throw err;
     if (err.reason === 'timeout') {
@@ -383,39 +434,6 @@ async function forwardToHttpUpstream(
   startReading(upstream, conn.client);
 }
 
-/** The plain TCP connection to an http upstream on the forward path. */
-function connectForward(spec: ProxySpec, signal: AbortSignal): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const where = `${spec.host}:${spec.port}`;
-    if (signal.aborted) return reject(new UpstreamError(`到上游代理 ${where} 的连接已放弃：客户端已断开或中转已关闭`));
-    const socket = connectPooled(spec.host, spec.port);
-    const fail = (err: UpstreamError) => {
-      detach();
-      socket.destroy();
-      reject(err);
-    };
-    const onError = (err: Error) => fail(new UpstreamError(`连不上上游代理 ${where} —— ${err.message}`));
-    const onAbort = () => fail(new UpstreamError(`到上游代理 ${where} 的连接已放弃：客户端已断开或中转已关闭`));
-    const onConnect = () => {
-      detach();
-      resolve(socket);
-    };
-    const timer = setTimeout(
-      () => fail(new UpstreamError(`连上游代理 ${where} 超时（${secondsText(FORWARD_CONNECT_TIMEOUT_MS)}s）`)),
-      FORWARD_CONNECT_TIMEOUT_MS,
-    );
-    function detach(): void {
-      clearTimeout(timer);
-      socket.off('error', onError);
-      socket.off('connect', onConnect);
-      signal.removeEventListener('abort', onAbort);
-    }
-    socket.once('connect', onConnect);
-    socket.on('error', onError);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 function failureMessage(err: unknown): string {
   if (err instanceof UpstreamError || err instanceof RelayError) return err.message;
   if (err instanceof Error) return `中转失败：${err.name}: ${err.message}`;
@@ -423,22 +441,36 @@ function failureMessage(err: unknown): string {
 }
 
 export interface RelayOptions {
-  /** Only tests shorten it. */
+  /** Only tests change these. */
   responseHeadTimeoutMs?: number;
+  headTimeoutMs?: number;
+  maxWaitingHeads?: number;
+  /** Warm upstream connections: on unless switched off in the environment; tests turn them off or tune them. */
+  warm?: boolean | WarmPoolOptions;
 }
 
 export interface Relay extends RelayHandle {
   /** Client connections currently open. */
   readonly liveCount: number;
+  /** Warm upstream connections ready now. */
+  readonly warmCount: number;
 }
 
-async function serve(conn: RelayConnection, spec: ProxySpec, options: RelayOptions): Promise<void> {
+function warmPoolFor(spec: ProxySpec, options: RelayOptions): WarmPool | null {
+  const wanted = options.warm ?? warmEnabledByEnvironment();
+  if (wanted === false || !isDialable(spec)) return null;
+  return new WarmPool((signal) => openWarm(spec, CONNECT_TIMEOUT_MS, signal), wanted === true ? {} : wanted);
+}
+
+async function serve(conn: RelayConnection, spec: ProxySpec, options: RelayOptions, waiting: Map<RelayConnection, number>): Promise<void> {
   let head: ParsedHead;
   try {
-    head = await readHead(conn.client);
+    head = await readHead(conn.client, options.headTimeoutMs);
   } catch {
     conn.client.destroy();
     return;
+  } finally {
+    waiting.delete(conn);
   }
   conn.early = holdEarlyBytes(conn);
   try {
@@ -451,24 +483,36 @@ async function serve(conn: RelayConnection, spec: ProxySpec, options: RelayOptio
   }
 }
 
-/** Starts a relay for one environment, listening on 127.0.0.1 only at a port the system picks. */
 /** The reason for every abort: without one, each abort builds a DOMException with a stack, a cost on every connection's close. */
 const CLIENT_GONE = new Error('client connection gone');
 
+/** Starts a relay for one environment, listening on 127.0.0.1 only at a port the system picks. */
 export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise<Relay> {
   return new Promise((resolve, reject) => {
     const live = new Set<RelayConnection>();
+    /** Connections still sending their head, oldest first, with the time each came. */
+    const waiting = new Map<RelayConnection, number>();
+    const maxWaiting = options.maxWaitingHeads ?? MAX_WAITING_HEADS;
     const upstreams = new Set<Socket>();
+    let pool: WarmPool | null = null;
+    const warm: WarmSource = () => pool?.take() ?? null;
     const server: Server = createServer((client) => {
-      const conn: RelayConnection = { client, upstream: null, upstreams, abort: new AbortController(), early: null };
+      const conn: RelayConnection = { client, upstream: null, upstreams, abort: new AbortController(), early: null, warm };
       live.add(conn);
+      const now = performance.now();
+      for (const [old, since] of waiting) {
+        if (waiting.size < maxWaiting || now - since < WAITING_HEAD_GRACE_MS) break;
+        waiting.delete(old);
+        old.client.destroy();
+      }
+      waiting.set(conn, now);
       client.setNoDelay(true);
       client.on('error', () => client.destroy());
       client.on('close', () => {
         live.delete(conn);
         conn.abort.abort(CLIENT_GONE);
       });
-      void serve(conn, spec, options);
+      void serve(conn, spec, options, waiting);
     });
     const onListenError = (err: Error) => reject(err);
     server.once('error', onListenError);
@@ -482,19 +526,25 @@ export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise
         return;
       }
       let closing: Promise<void> | null = null;
+      pool = warmPoolFor(spec, options);
       resolve({
         port: address.port,
         get liveCount() {
           return live.size;
         },
+        get warmCount() {
+          return pool?.readyCount ?? 0;
+        },
         close() {
           closing ??= new Promise<void>((done) => {
+            pool?.close();
             for (const conn of live) {
               conn.abort.abort(CLIENT_GONE);
               conn.client.destroy();
               conn.upstream?.destroy();
             }
             live.clear();
+            waiting.clear();
             for (const socket of upstreams) socket.destroy();
             upstreams.clear();
             server.close(() => done());

@@ -2,7 +2,9 @@
 import type { Socket } from 'node:net';
 import type { ProxySpec } from '../../shared/types.js';
 import { connectPooled } from './pooledRead.js';
-import { dottedIPv4, formatAuthority, hasCredentials, normalizeType, secondsText, statusCodeOf, statusLineOf } from './hostPort.js';
+import { bareHost, dottedIPv4, formatAuthority } from './hostPort.js';
+import { cutHead, statusCodeOf, statusLineOf } from './httpHead.js';
+import { hasCredentials, normalizeType } from './proxyType.js';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_HEAD_LIMIT = 8192;
@@ -37,9 +39,17 @@ export function basicAuth(username: string | undefined, password: string | undef
   return `Basic ${Buffer.from(`${username ?? ''}:${password ?? ''}`, 'utf8').toString('base64')}`;
 }
 
+/** Time limits in messages: 15000 → "15", 1500 → "1.5". */
+export function secondsText(ms: number): string {
+  return String(ms / 1000);
+}
+
 function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** The connection ended or failed before a single byte came back: a warm connection that was already dead. */
+export class SilentClose extends UpstreamError {}
 
 type Waiter = () => void;
 
@@ -49,7 +59,9 @@ export class ByteReader {
   private waiter: Waiter | null = null;
   private ended = false;
   private failure: Error | null = null;
+  private receivedAny = false;
   private readonly onData = (chunk: Buffer) => {
+    this.receivedAny = true;
     this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
     this.wake();
   };
@@ -67,6 +79,8 @@ export class ByteReader {
     socket.on('end', this.onEnd);
     socket.on('error', this.onError);
     socket.on('close', this.onEnd);
+    // A warm connection comes paused; a fresh one flows already.
+    socket.resume();
   }
 
   private wake(): void {
@@ -83,8 +97,8 @@ export class ByteReader {
 
   async read(n: number): Promise<Buffer> {
     while (this.buf.length < n) {
-      if (this.failure) throw new UpstreamError(`上游连接出错：${reasonOf(this.failure)}`);
-      if (this.ended) throw new UpstreamError('上游在握手完成前关闭了连接');
+      if (this.failure) throw this.closed(`上游连接出错：${reasonOf(this.failure)}`);
+      if (this.ended) throw this.closed('上游在握手完成前关闭了连接');
       await this.next();
     }
     const out = this.buf.subarray(0, n);
@@ -94,17 +108,20 @@ export class ByteReader {
 
   async readHttpHead(limit = DEFAULT_HEAD_LIMIT): Promise<string> {
     for (;;) {
-      const end = this.buf.indexOf('\r\n\r\n');
-      if (end !== -1) {
-        const head = this.buf.subarray(0, end).toString('latin1');
-        this.buf = this.buf.subarray(end + 4);
-        return head;
+      const cut = cutHead(this.buf);
+      if (cut) {
+        this.buf = cut.rest;
+        return cut.head;
       }
       if (this.buf.length > limit) throw new UpstreamError('上游响应头异常地大');
-      if (this.failure) throw new UpstreamError(`上游连接出错：${reasonOf(this.failure)}`);
-      if (this.ended) throw new UpstreamError('上游在响应头读完前关闭了连接');
+      if (this.failure) throw this.closed(`上游连接出错：${reasonOf(this.failure)}`);
+      if (this.ended) throw this.closed('上游在响应头读完前关闭了连接');
       await this.next();
     }
+  }
+
+  private closed(message: string): UpstreamError {
+    return this.receivedAny ? new UpstreamError(message) : new SilentClose(message);
   }
 
   takeRemainder(): Buffer {
@@ -134,7 +151,7 @@ export class ByteReader {
 export function dialUpstream(spec: ProxySpec, timeoutMs = CONNECT_TIMEOUT_MS, signal?: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new UpstreamError(abandonedMessage(spec)));
-    const socket = connectPooled(spec.host, spec.port);
+    const socket = connectPooled(bareHost(spec.host), spec.port);
     const timer = setTimeout(() => fail(new UpstreamError(`连上游代理 ${spec.host}:${spec.port} 超时（${secondsText(timeoutMs)}s）`)), timeoutMs);
     const onError = (err: Error) => fail(new UpstreamError(`连不上上游代理 ${spec.host}:${spec.port} —— ${reasonOf(err)}`));
     const onAbort = () => fail(new UpstreamError(abandonedMessage(spec)));
@@ -165,10 +182,10 @@ function abandonedMessage(spec: ProxySpec): string {
 }
 
 /**
- * Runs a handshake on a freshly dialed connection. The handshake has its own
+ * Runs (part of) a handshake on a connection. The handshake has its own
  * limit (the proxy accepted but never answers), and the connection is
  * destroyed on every failure or abandonment, so no upstream socket outlives a
- * failed dial.
+ * failed dial. Completes with the bytes read past the handshake.
  */
 async function withHandshake(
   spec: ProxySpec,
@@ -176,7 +193,7 @@ async function withHandshake(
   timeoutMs: number,
   signal: AbortSignal | undefined,
   handshake: (reader: ByteReader) => Promise<void>,
-): Promise<Tunnel> {
+): Promise<Buffer> {
   const reader = new ByteReader(socket);
   let timer: NodeJS.Timeout | undefined;
   let onAbort: (() => void) | undefined;
@@ -188,7 +205,7 @@ async function withHandshake(
   });
   try {
     await Promise.race([handshake(reader), stop]);
-    return { socket, head: reader.release() };
+    return reader.release();
   } catch (err) {
     reader.release();
     socket.destroy();
@@ -199,6 +216,22 @@ async function withHandshake(
   }
 }
 
+/** One step of a handshake, reading through the connection's reader. */
+type Step = (socket: Socket, reader: ByteReader) => Promise<void>;
+
+async function httpConnectStep(spec: ProxySpec, host: string, port: number, socket: Socket, reader: ByteReader): Promise<void> {
+  const authority = `${formatAuthority(host)}:${port}`;
+  const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
+  if (spec.username) lines.push(`Proxy-Authorization: ${basicAuth(spec.username, spec.password)}`);
+  lines.push('Proxy-Connection: keep-alive');
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`, 'utf8');
+  const head = await reader.readHttpHead(DEFAULT_HEAD_LIMIT);
+  const code = statusCodeOf(head);
+  if (code === null) throw new UpstreamError(`上游代理返回了看不懂的响应：${statusLineOf(head).slice(0, 80)}`);
+  if (code === 407) throw new UpstreamError(spec.username ? AUTH_REJECTED_407 : AUTH_MISSING_407);
+  if (code !== 200) throw new UpstreamError(`上游代理拒绝了 CONNECT（HTTP ${code}）`);
+}
+
 export async function connectViaHttpProxy(
   spec: ProxySpec,
   host: string,
@@ -207,18 +240,8 @@ export async function connectViaHttpProxy(
   signal?: AbortSignal,
 ): Promise<Tunnel> {
   const socket = await dialUpstream(spec, timeoutMs, signal);
-  return withHandshake(spec, socket, timeoutMs, signal, async (reader) => {
-    const authority = `${formatAuthority(host)}:${port}`;
-    const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
-    if (spec.username) lines.push(`Proxy-Authorization: ${basicAuth(spec.username, spec.password)}`);
-    lines.push('Proxy-Connection: keep-alive');
-    socket.write(`${lines.join('\r\n')}\r\n\r\n`, 'utf8');
-    const statusLine = statusLineOf(await reader.readHttpHead(DEFAULT_HEAD_LIMIT));
-    const code = statusCodeOf(statusLine);
-    if (code === null) throw new UpstreamError(`上游代理返回了看不懂的响应：${statusLine.slice(0, 80)}`);
-    if (code === 407) throw new UpstreamError(spec.username ? AUTH_REJECTED_407 : AUTH_MISSING_407);
-    if (code !== 200) throw new UpstreamError(`上游代理拒绝了 CONNECT（HTTP ${code}）`);
-  });
+  const head = await withHandshake(spec, socket, timeoutMs, signal, (reader) => httpConnectStep(spec, host, port, socket, reader));
+  return { socket, head };
 }
 
 const SOCKS5_REPLY_REASONS: Record<number, string> = {
@@ -242,6 +265,40 @@ export function socks5Address(host: string, port: number): Buffer {
   return Buffer.concat([Buffer.from([0x03, name.length]), name, portBytes]);
 }
 
+/** Greeting and, with credentials, authentication: everything of SOCKS5 before the target is named. */
+async function socks5OpeningStep(spec: ProxySpec, socket: Socket, reader: ByteReader): Promise<void> {
+  const withCredentials = hasCredentials(spec);
+  const offered = withCredentials ? 0x02 : 0x00;
+  socket.write(Buffer.from([0x05, 0x01, offered]));
+  const [version, method] = await reader.read(2);
+  if (version !== 0x05) throw new UpstreamError('上游不是 SOCKS5（版本号不对）');
+  if (method === 0xff) {
+    throw new UpstreamError(withCredentials ? '上游 SOCKS5 不接受用户名/密码认证' : '上游 SOCKS5 要求认证，但这个代理没有配用户名/密码');
+  }
+  if (method !== offered) throw new UpstreamError(`上游 SOCKS5 选了没实现过的认证方式 0x${method!.toString(16)}`);
+
+  if (offered === 0x02) {
+    const user = Buffer.from(spec.username ?? '', 'utf8');
+    const pass = Buffer.from(spec.password ?? '', 'utf8');
+    if (user.length > SOCKS5_FIELD_MAX || pass.length > SOCKS5_FIELD_MAX) {
+      throw new UpstreamError('SOCKS5 的用户名/密码超过 255 字节，协议表达不了');
+    }
+    socket.write(Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]));
+    const [, status] = await reader.read(2);
+    if (status !== 0x00) throw new UpstreamError('上游 SOCKS5 拒绝认证 —— 用户名或密码不对');
+  }
+}
+
+async function socks5RequestStep(host: string, port: number, socket: Socket, reader: ByteReader): Promise<void> {
+  socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), socks5Address(host, port)]));
+  const [, reply, , addressType] = await reader.read(4);
+  if (reply !== 0x00) {
+    throw new UpstreamError(`上游 SOCKS5 拒绝连接：${SOCKS5_REPLY_REASONS[reply!] ?? `错误码 ${reply}`}`);
+  }
+  const addressLength = addressType === 0x01 ? 4 : addressType === 0x04 ? 16 : (await reader.read(1))[0]!;
+  await reader.read(addressLength + 2);
+}
+
 export async function connectViaSocks5(
   spec: ProxySpec,
   host: string,
@@ -250,58 +307,22 @@ export async function connectViaSocks5(
   signal?: AbortSignal,
 ): Promise<Tunnel> {
   const socket = await dialUpstream(spec, timeoutMs, signal);
-  return withHandshake(spec, socket, timeoutMs, signal, async (reader) => {
-    const withCredentials = hasCredentials(spec);
-    const offered = withCredentials ? 0x02 : 0x00;
-    socket.write(Buffer.from([0x05, 0x01, offered]));
-    const [version, method] = await reader.read(2);
-    if (version !== 0x05) throw new UpstreamError('上游不是 SOCKS5（版本号不对）');
-    if (method === 0xff) {
-      throw new UpstreamError(withCredentials ? '上游 SOCKS5 不接受用户名/密码认证' : '上游 SOCKS5 要求认证，但这个代理没有配用户名/密码');
-    }
-    if (method !== offered) throw new UpstreamError(`上游 SOCKS5 选了没实现过的认证方式 0x${method!.toString(16)}`);
-
-    if (offered === 0x02) {
-      const user = Buffer.from(spec.username ?? '', 'utf8');
-      const pass = Buffer.from(spec.password ?? '', 'utf8');
-      if (user.length > SOCKS5_FIELD_MAX || pass.length > SOCKS5_FIELD_MAX) {
-        throw new UpstreamError('SOCKS5 的用户名/密码超过 255 字节，协议表达不了');
-      }
-      socket.write(Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]));
-      const [, status] = await reader.read(2);
-      if (status !== 0x00) throw new UpstreamError('上游 SOCKS5 拒绝认证 —— 用户名或密码不对');
-    }
-
-    socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), socks5Address(host, port)]));
-    const [, reply, , addressType] = await reader.read(4);
-    if (reply !== 0x00) {
-      throw new UpstreamError(`上游 SOCKS5 拒绝连接：${SOCKS5_REPLY_REASONS[reply!] ?? `错误码 ${reply}`}`);
-    }
-    const addressLength = addressType === 0x01 ? 4 : addressType === 0x04 ? 16 : (await reader.read(1))[0]!;
-    await reader.read(addressLength + 2);
+  const head = await withHandshake(spec, socket, timeoutMs, signal, async (reader) => {
+    await socks5OpeningStep(spec, socket, reader);
+    await socks5RequestStep(host, port, socket, reader);
   });
+  return { socket, head };
 }
 
-/**
- * Opens a tunnel to host:port through the given upstream; refused types never
- * open a connection. `timeoutMs` limits the TCP connection and, separately, the
- * handshake after it (a proxy that accepts and never answers would otherwise
- * hold the kernel's request forever). `signal` abandons the dial.
- */
-export async function connectViaUpstream(
-  spec: ProxySpec,
-  host: string,
-  port: number,
-  timeoutMs = CONNECT_TIMEOUT_MS,
-  signal?: AbortSignal,
-): Promise<Tunnel> {
+/** What a type is dialed with, or the refusal for it. */
+function dialingOf(spec: ProxySpec): 'http' | 'socks5' {
   const type = normalizeType(spec.type);
   switch (type) {
     case 'http':
-      return connectViaHttpProxy(spec, host, port, timeoutMs, signal);
+      return 'http';
     case 'socks5':
     case 'socks5h':
-      return connectViaSocks5(spec, host, port, timeoutMs, signal);
+      return 'socks5';
     case 'https':
       throw new UpstreamError(HTTPS_REFUSED_MESSAGE);
     case 'socks4':
@@ -310,4 +331,68 @@ export async function connectViaUpstream(
     default:
       throw new UpstreamError(`不认识的代理类型：${spec.type}`);
   }
+}
+
+/** Whether warm connections can be opened for this spec: only for the types that are dialed. */
+export function isDialable(spec: ProxySpec): boolean {
+  try {
+    dialingOf(spec);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A connection opened ahead of need: TCP set up and, for SOCKS5, greeting and
+ * authentication done, so that a tunnel costs only its request. It is
+ * handed over paused, with no listener of the dialer left on it.
+ */
+export async function openWarm(spec: ProxySpec, timeoutMs = CONNECT_TIMEOUT_MS, signal?: AbortSignal): Promise<Socket> {
+  const socket = await dialUpstream(spec, timeoutMs, signal);
+  if (dialingOf(spec) === 'socks5') {
+    const extra = await withHandshake(spec, socket, timeoutMs, signal, (reader) => socks5OpeningStep(spec, socket, reader));
+    if (extra.length > 0) {
+      // Bytes the proxy had no reason to send: this connection cannot be trusted with a request.
+      socket.destroy();
+      throw new UpstreamError('上游 SOCKS5 在认证后发来了多余的数据');
+    }
+  }
+  socket.pause();
+  return socket;
+}
+
+/** Hands out a warm connection, or null when there is none. */
+export type WarmSource = () => Socket | null;
+
+/**
+ * Opens a tunnel to host:port through the given upstream; refused types never
+ * open a connection. `timeoutMs` limits the TCP connection and, separately, the
+ * handshake after it (a proxy that accepts and never answers would otherwise
+ * hold the kernel's request forever). `signal` abandons the dial. With `warm`,
+ * a connection opened ahead of need is used when there is one; if it turns
+ * out dead (closed or reset before its first reply byte) one fresh dial
+ * takes its place. Nothing of the client has been sent by then.
+ */
+export async function connectViaUpstream(
+  spec: ProxySpec,
+  host: string,
+  port: number,
+  timeoutMs = CONNECT_TIMEOUT_MS,
+  signal?: AbortSignal,
+  warm?: WarmSource,
+): Promise<Tunnel> {
+  const dialing = dialingOf(spec);
+  const request: Step =
+    dialing === 'http' ? (socket, reader) => httpConnectStep(spec, host, port, socket, reader) : (socket, reader) => socks5RequestStep(host, port, socket, reader);
+  const socket = warm?.();
+  if (socket) {
+    try {
+      const head = await withHandshake(spec, socket, timeoutMs, signal, (reader) => request(socket, reader));
+      return { socket, head };
+    } catch (err) {
+      if (!(err instanceof SilentClose)) throw err;
+    }
+  }
+  return dialing === 'http' ? connectViaHttpProxy(spec, host, port, timeoutMs, signal) : connectViaSocks5(spec, host, port, timeoutMs, signal);
 }

@@ -1,11 +1,11 @@
 import { createServer, connect, type Server } from 'node:net';
 
-/** A TCP port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
+/** A TCP port on 127.0.0.1 (or `host`) that was free a moment ago. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
+    srv.listen(0, host, () => {
       const addr = srv.address();
       const port = typeof addr === 'object' && addr ? addr.port : 0;
       srv.close(() => resolve(port));
@@ -13,10 +13,10 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Whether 127.0.0.1:port accepts a connection right now. */
-export function accepts(port: number, timeoutMs = 1000): Promise<boolean> {
+/** Whether 127.0.0.1:port (or `host`) accepts a connection right now. */
+export function accepts(port: number, timeoutMs = 1000, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
-    const sock = connect({ host: '127.0.0.1', port });
+    const sock = connect({ host, port });
     const done = (ok: boolean) => {
       clearTimeout(timer);
       sock.destroy();

@@ -29,11 +29,11 @@ function exitedPromise(proc: ChildProcess): Promise<void> {
   });
 }
 
-async function waitAccepting(proc: ChildProcess, port: number, what: string, output: () => string): Promise<void> {
+async function waitAccepting(proc: ChildProcess, port: number, what: string, output: () => string, ipv6 = false): Promise<void> {
   const until = Date.now() + 15_000;
   while (Date.now() < until) {
     if (proc.exitCode !== null || proc.signalCode !== null) throw new Error(`${what} exited early: ${output()}`);
-    if (await accepts(port, 500)) return;
+    if (await accepts(port, 500, ipv6 ? '::1' : '127.0.0.1')) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`${what} did not accept on ${port}: ${output()}`);
@@ -63,8 +63,9 @@ function collect(proc: ChildProcess): () => string {
   return () => text;
 }
 
-export async function startMicrosocks(user: ProxyUser): Promise<RunningProxy> {
-  const port = await freePort();
+/** `port`: a fixed port, to start one again where an earlier one listened. */
+export async function startMicrosocks(user: ProxyUser, options: { port?: number } = {}): Promise<RunningProxy> {
+  const port = options.port ?? (await freePort());
   const proc = spawn('microsocks', ['-i', '127.0.0.1', '-p', String(port), '-u', user.user, '-P', user.pass], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -99,9 +100,15 @@ async function removeShm(name: string): Promise<void> {
 /**
  * A private squid with Basic authentication for the given users.
  * `hosts` lines go to squid's own hosts file, so test names resolve to 127.0.0.1 without DNS.
+ * `ipv6`: listen on [::1] instead of 127.0.0.1. `port`: a fixed port, to start one again where an
+ * earlier one listened. `config`: further lines of squid.conf.
  */
-export async function startSquid(users: ProxyUser[], options: { hosts?: string[] } = {}): Promise<RunningSquid> {
-  const port = await freePort();
+export async function startSquid(
+  users: ProxyUser[],
+  options: { hosts?: string[]; ipv6?: boolean; port?: number; config?: string[] } = {},
+): Promise<RunningSquid> {
+  const ipv6 = options.ipv6 === true;
+  const port = options.port ?? (await freePort(ipv6 ? '::1' : '127.0.0.1'));
   const dir = await mkdtemp(join(tmpdir(), 'qm-squid-'));
   // mkdtemp makes 0700; squid runs as "proxy" and must read and write here.
   await chmod(dir, 0o755);
@@ -113,7 +120,7 @@ export async function startSquid(users: ProxyUser[], options: { hosts?: string[]
     lines.push(`${u.user}:${stdout.trim()}`);
   }
   const conf = [
-    `http_port 127.0.0.1:${port}`,
+    `http_port ${ipv6 ? '[::1]' : '127.0.0.1'}:${port}`,
     `pid_filename ${dir}/squid.pid`,
     `cache_log ${dir}/cache.log`,
     `access_log stdio:${dir}/access.log squid`,
@@ -136,6 +143,7 @@ export async function startSquid(users: ProxyUser[], options: { hosts?: string[]
     'acl authed proxy_auth REQUIRED',
     'http_access allow authed',
     'http_access deny all',
+    ...(options.config ?? []),
     '',
   ].join('\n');
   await writeFile(join(dir, 'passwd'), `${lines.join('\n')}\n`);
@@ -155,7 +163,7 @@ export async function startSquid(users: ProxyUser[], options: { hosts?: string[]
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    await waitAccepting(proc, port, 'squid', output);
+    await waitAccepting(proc, port, 'squid', output, ipv6);
   } catch (err) {
     const log = await readFile(join(dir, 'cache.log'), 'utf8').catch(() => '');
     await cleanup();
