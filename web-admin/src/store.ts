@@ -1,0 +1,166 @@
+// The page's state. The first view comes from one snapshot; after that every
+// change arrives as a push. Renders are coalesced to one per frame, so a burst
+// of pushes costs one pass over the list.
+import { useEffect, useState } from 'preact/hooks';
+import type { DesktopApi } from '../../shared/desktopApi.js';
+import type { InstanceStatus } from '../../shared/types.js';
+import type { SyncStatus } from '../../shared/sync.js';
+import { messageOf } from './desktop.js';
+import { loadIds, saveIds } from './storage.js';
+
+export interface Note {
+  ok: boolean;
+  text: string;
+}
+
+/** One environment as the list shows it; replaced, never mutated, on every change. */
+export interface EnvEntry {
+  readonly id: number;
+  /** Unknown until the snapshot or a push has told. */
+  readonly status: InstanceStatus | null;
+  /** Texts of the last start (or of the kernel's exit after it), shown unchanged. */
+  readonly error?: string;
+  readonly warning?: string;
+  /** Outcome of the user's last action on this row that has no status of its own (export, refused options). */
+  readonly note?: Note;
+}
+
+export const IDLE_SYNC: SyncStatus = { running: false, masterProfileId: null, targets: [] };
+
+type Listener = () => void;
+
+export class Store {
+  ids: number[];
+  readonly envs = new Map<number, EnvEntry>();
+  sync: SyncStatus = IDLE_SYNC;
+  /** Set once the first snapshot has been applied. */
+  snapshotLoaded = false;
+  snapshotError: string | null = null;
+  version = 0;
+  private readonly listeners = new Set<Listener>();
+  private scheduled = false;
+  private readonly unsubscribes: (() => void)[] = [];
+
+  constructor(readonly api: DesktopApi | null, ids: number[] = loadIds()) {
+    this.ids = ids;
+    for (const id of ids) this.envs.set(id, { id, status: null });
+  }
+
+  /** Subscribes to both push kinds first, then fetches the one snapshot. */
+  async connect(options: { instances: boolean }): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    if (options.instances) this.unsubscribes.push(api.instance.onChanged((s) => this.applyStatus(s)));
+    this.unsubscribes.push(api.sync.onChanged((s) => this.applySync(s)));
+    try {
+      const [list, sync] = await Promise.all([
+        options.instances ? api.instance.list([...this.ids]) : Promise.resolve([]),
+        api.sync.status(),
+      ]);
+      for (const s of list) this.applyStatus(s);
+      this.applySync(sync);
+    } catch (err) {
+      this.snapshotError = messageOf(err);
+    }
+    this.snapshotLoaded = true;
+    this.changed();
+  }
+
+  close(): void {
+    for (const u of this.unsubscribes.splice(0)) u();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  applyStatus(status: InstanceStatus): void {
+    const prev = this.envs.get(status.profileId);
+    if (!prev) return;
+    const next: { -readonly [K in keyof EnvEntry]: EnvEntry[K] } = { ...prev, status };
+    if (status.state === 'starting') {
+      delete next.error;
+      delete next.warning;
+    }
+    if (status.error !== undefined) next.error = status.error;
+    if (status.warning !== undefined) next.warning = status.warning;
+    this.envs.set(status.profileId, next);
+    this.changed();
+  }
+
+  applySync(status: SyncStatus): void {
+    this.sync = status;
+    this.changed();
+  }
+
+  /** A new start forgets the texts of the one before. */
+  beginStart(id: number): void {
+    const prev = this.envs.get(id);
+    if (!prev) return;
+    this.envs.set(id, { id, status: prev.status });
+    this.changed();
+  }
+
+  setNote(id: number, note: Note | undefined): void {
+    const prev = this.envs.get(id);
+    if (!prev) return;
+    const next: { -readonly [K in keyof EnvEntry]: EnvEntry[K] } = { ...prev };
+    if (note) next.note = note;
+    else delete next.note;
+    this.envs.set(id, next);
+    this.changed();
+  }
+
+  setError(id: number, error: string): void {
+    const prev = this.envs.get(id);
+    if (!prev) return;
+    this.envs.set(id, { ...prev, error });
+    this.changed();
+  }
+
+  /** Adds an environment and asks once for its current state. */
+  async addEnv(id: number): Promise<boolean> {
+    if (this.envs.has(id)) return false;
+    this.ids = [...this.ids, id];
+    this.envs.set(id, { id, status: null });
+    saveIds(this.ids);
+    this.changed();
+    if (this.api) {
+      try {
+        const [s] = await this.api.instance.list([id]);
+        if (s) this.applyStatus(s);
+      } catch (err) {
+        this.setNote(id, { ok: false, text: messageOf(err) });
+      }
+    }
+    return true;
+  }
+
+  removeEnv(id: number): void {
+    if (!this.envs.delete(id)) return;
+    this.ids = this.ids.filter((x) => x !== id);
+    saveIds(this.ids);
+    this.changed();
+  }
+
+  private changed(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const flush = () => {
+      this.scheduled = false;
+      this.version++;
+      for (const l of [...this.listeners]) l();
+    };
+    // A hidden window gets no animation frames; it still has to catch up.
+    if (typeof requestAnimationFrame === 'function' && !document.hidden) requestAnimationFrame(flush);
+    else setTimeout(flush, 0);
+  }
+}
+
+/** Re-renders the calling component after every coalesced store change. */
+export function useStore(store: Store): number {
+  const [, setVersion] = useState(store.version);
+  useEffect(() => store.subscribe(() => setVersion(store.version)), [store]);
+  return store.version;
+}
