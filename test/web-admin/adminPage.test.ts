@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
 import type { InstanceStatus } from '../../shared/types.js';
 import type { PerEnvResult } from '../../shared/sync.js';
@@ -32,21 +32,22 @@ after(async () => {
 });
 
 type TextNode = { textContent: string | null };
-const text = (page: Page, sel: string) => page.$eval(sel, (el) => (el as unknown as TextNode).textContent ?? '');
 const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((el) => (el as unknown as TextNode).textContent ?? ''));
+/** The element's text, or '' while it does not exist. */
+const text = async (page: Page, sel: string) => (await texts(page, sel))[0] ?? '';
 const attr = (page: Page, sel: string, name: string) => page.$eval(sel, (el, n) => (el as unknown as { getAttribute(n: string): string | null }).getAttribute(n), name);
 const valueOf = (page: Page, sel: string) => page.$eval(sel, (el) => (el as unknown as { value: string }).value);
 const exists = async (page: Page, sel: string) => (await page.$(sel)) !== null;
 const waitSel = (page: Page, sel: string, ms = 5000) => waitFor(() => exists(page, sel), ms, sel);
 
-/** Replaces a field's content the way a user does: select all, then type. */
+/** Replaces a field's content the way a user does: select all, then enter the new text (in one piece, as a paste would). */
 async function retype(page: Page, sel: string, value: string): Promise<void> {
   await page.click(sel);
   await page.keyboard.down('Control');
   await page.keyboard.press('KeyA');
   await page.keyboard.up('Control');
   await page.keyboard.press('Backspace');
-  if (value !== '') await page.keyboard.type(value);
+  if (value !== '') await page.keyboard.sendCharacter(value);
 }
 
 async function openPage(browser: Browser, host: DesktopHost | null, role: 'main' | 'float', size: { width: number; height: number }): Promise<{ page: Page; watch: PageWatch }> {
@@ -73,6 +74,8 @@ function receiptsOf(page: Page, caption: string): Promise<PerEnvResult[]> {
   }));
 }
 
+// The two run side by side: each has its own host browser, kernels and ports.
+describe('the admin page', { concurrency: true }, () => {
 test('a user path: three environments, a session, text, grid, cookie export, stop all', { timeout: 90_000 }, async () => {
   const root = join(dir.path, 'path');
   const mgr = new InstanceManager(TEST_KERNEL, root, (await freePortBlock(3)) - 1);
@@ -90,14 +93,14 @@ test('a user path: three environments, a session, text, grid, cookie export, sto
     for (const id of ['1', '2', '3']) {
       await page.type('#add-id', id);
       await page.keyboard.press('Enter');
-      await waitSel(page, `tr[data-env="${id}"][data-state="stopped"]`);
+      await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`);
     }
     assert.deepEqual(host.callsOf(M.instance.list.name).map((c) => c.args[0]), [[], [1], [2], [3]]);
 
     const cookieFile = join(dir.path, 'import.json');
     await writeFile(cookieFile, JSON.stringify([{ name: 'qm_admin', value: 'v1', domain: 'admin.test', path: '/', expires: Date.now() / 1000 + 86_400 }]));
     for (const id of [1, 2, 3]) {
-      await page.click(`tr[data-env="${id}"] button[aria-pressed]`);
+      await page.click(`.env-row[data-env="${id}"] button[aria-pressed]`);
       await waitSel(page, `aside[data-editing="${id}"]`);
       await page.click('aside.options label.check input');
       if (id === 1) {
@@ -105,9 +108,9 @@ test('a user path: three environments, a session, text, grid, cookie export, sto
         await waitFor(async () => (await text(page, '#ck-note')).includes('已读入 1 条 Cookie'), 5000, 'cookie file read');
       }
     }
-    await page.click('thead input[type="checkbox"]');
+    await page.click('.env-head input[type="checkbox"]');
     await page.click('button::-p-text(启动所选)');
-    for (const id of [1, 2, 3]) await waitSel(page, `tr[data-env="${id}"][data-state="running"]`, 30_000);
+    for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="running"]`, 30_000);
     const starts = host.callsOf(M.instance.start.name);
     assert.deepEqual(starts.map((c) => c.args[0]).sort(), [1, 2, 3]);
     for (const c of starts) {
@@ -117,8 +120,8 @@ test('a user path: three environments, a session, text, grid, cookie export, sto
       assert.equal(options.cookies?.length, id === 1 ? 1 : undefined);
       const last = pushed.filter((s) => s.profileId === id).at(-1)!;
       assert.deepEqual(c.result, last);
-      assert.equal(await text(page, `tr[data-env="${id}"] td:nth-child(4)`), String(last.cdpPort));
-      assert.equal(await text(page, `tr[data-env="${id}"] .state`), '运行中');
+      assert.equal(await text(page, `.env-row[data-env="${id}"] .port`), String(last.cdpPort));
+      assert.equal(await text(page, `.env-row[data-env="${id}"] .state`), '运行中');
     }
     await waitFor(async () => (await texts(page, '.batch li .outcome')).length === 3, 5000, 'batch outcomes');
     assert.deepEqual(await texts(page, '.batch li .outcome'), ['运行中', '运行中', '运行中']);
@@ -140,7 +143,7 @@ test('a user path: three environments, a session, text, grid, cookie export, sto
 
     await page.click('nav.tabs a[href="#/batch"]');
     assert.equal((await texts(page, '[data-window]')).join(''), '环境 1（主控）、环境 2、环境 3');
-    await page.type('#text-body', '你好，Quillmere');
+    await retype(page, '#text-body', '你好，Quillmere');
     await page.click('button::-p-text(发送文本)');
     await waitFor(async () => (await receiptsOf(page, '发送文本的回执')).length === 3, 5000, 'text receipts');
     const sent = host.callsOf(M.sync.sendText.name)[0]!;
@@ -172,16 +175,16 @@ test('a user path: three environments, a session, text, grid, cookie export, sto
     const downloads = join(dir.path, 'downloads');
     const cdp = await page.createCDPSession();
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
-    await page.click('tr[data-env="1"] button::-p-text(导出 Cookie)');
+    await page.click('.env-row[data-env="1"] button::-p-text(导出 Cookie)');
     const file = join(downloads, 'cookies_1.json');
     await waitFor(() => readFile(file, 'utf8').then((t) => t.endsWith(']'), () => false), 10_000, 'cookie download');
     const exported = JSON.parse(await readFile(file, 'utf8')) as { name: string }[];
     assert.deepEqual(exported, host.callsOf(M.instance.getCookies.name)[0]!.result);
     assert.ok(exported.some((c) => c.name === 'qm_admin'));
-    assert.equal(await text(page, 'tr[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（cookies_1.json）`);
+    assert.equal(await text(page, '.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（cookies_1.json）`);
 
     await page.click('button::-p-text(停止所选)');
-    for (const id of [1, 2, 3]) await waitSel(page, `tr[data-env="${id}"][data-state="stopped"]`, 10_000);
+    for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`, 10_000);
     for (const id of [1, 2, 3]) assert.equal(mgr.status(id).state, 'stopped');
 
     assert.deepEqual([...watch.consoleErrors, ...float.watch.consoleErrors], []);
@@ -212,8 +215,8 @@ test('refusals: bad fingerprint JSON is never sent, a failed start and a refused
     assert.equal(await text(page, '#add-id-error'), '环境编号必须是正整数');
     await retype(page, '#add-id', '5');
     await page.keyboard.press('Enter');
-    await waitSel(page, 'tr[data-env="5"]');
-    await page.click('tr[data-env="5"] button[aria-pressed]');
+    await waitSel(page, '.env-row[data-env="5"]');
+    await page.click('.env-row[data-env="5"] button[aria-pressed]');
 
     for (const [typed, message] of [
       ['{"timezone.value": "Asia/Shanghai",', /^指纹配置不是合法的 JSON：/],
@@ -224,8 +227,8 @@ test('refusals: bad fingerprint JSON is never sent, a failed start and a refused
       await retype(page, '#fp-text', typed);
       assert.match(await text(page, '#fp-error'), message);
       assert.equal(await attr(page, '#fp-text', 'aria-invalid'), 'true');
-      await page.click('tr[data-env="5"] button::-p-text(启动)');
-      await waitFor(async () => (await text(page, 'tr[data-env="5"] .env-note')).startsWith('未启动：指纹配置'), 2000, 'refusal note');
+      await page.click('.env-row[data-env="5"] button::-p-text(启动)');
+      await waitFor(async () => (await text(page, '.env-row[data-env="5"] .env-note')).startsWith('未启动：指纹配置'), 2000, 'refusal note');
     }
     assert.equal(host.callsOf(M.instance.start.name).length, 0);
 
@@ -236,18 +239,18 @@ test('refusals: bad fingerprint JSON is never sent, a failed start and a refused
     assert.equal(await attr(page, '#px-pass', 'type'), 'password');
     await retype(page, '#fp-text', '{"timezone.value": "Asia/Shanghai"}');
     assert.equal(await text(page, '#fp-error'), '');
-    await page.click('tr[data-env="5"] button::-p-text(启动)');
+    await page.click('.env-row[data-env="5"] button::-p-text(启动)');
     await waitFor(async () => (await text(page, '#px-port-error')) === '代理端口必须是 1–65535 的整数', 2000, 'port refused at the field');
     assert.equal(host.callsOf(M.instance.start.name).length, 0);
     await page.select('#px-type', '');
 
-    await page.click('tr[data-env="5"] button::-p-text(启动)');
-    await waitSel(page, 'tr[data-env="5"][data-state="error"]', 10_000);
+    await page.click('.env-row[data-env="5"] button::-p-text(启动)');
+    await waitSel(page, '.env-row[data-env="5"][data-state="error"]', 10_000);
     const [start] = host.callsOf(M.instance.start.name);
     assert.deepEqual(start!.args, [5, { headless: false, fingerprintConfig: { 'timezone.value': 'Asia/Shanghai' } }]);
     const status = start!.result as InstanceStatus;
     assert.match(status.error!, /^内核启动失败：.*\n.*内核自检失败：缺少组件 quill-core/s);
-    assert.equal(await text(page, 'tr[data-env="5"] pre.env-error'), status.error);
+    assert.equal(await text(page, '.env-row[data-env="5"] pre.env-error'), status.error);
     const stored = await page.evaluate('JSON.stringify(Object.assign({}, localStorage))') as string;
     assert.ok(stored.includes('Asia/Shanghai') && !stored.includes('p@ss'), 'options kept, password not');
 
@@ -276,4 +279,5 @@ test('refusals: bad fingerprint JSON is never sent, a failed start and a refused
     host.close();
     await mgr.stopAll();
   }
+});
 });

@@ -1,7 +1,8 @@
 // The page's state. The first view comes from one snapshot; after that every
-// change arrives as a push. Renders are coalesced to one per frame, so a burst
-// of pushes costs one pass over the list.
-import { useEffect, useState } from 'preact/hooks';
+// change arrives as a push. Renders are coalesced to one per frame, and each
+// frame re-renders at most ROW_BUDGET changed rows, so that a burst of pushes
+// over a long list never holds the page for long.
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DesktopApi } from '../../shared/desktopApi.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import type { SyncStatus } from '../../shared/sync.js';
@@ -29,6 +30,9 @@ export const IDLE_SYNC: SyncStatus = { running: false, masterProfileId: null, ta
 
 type Listener = () => void;
 
+/** Rows re-rendered per frame; the rest follow in the next frames. */
+export const ROW_BUDGET = 100;
+
 export class Store {
   ids: number[];
   readonly envs = new Map<number, EnvEntry>();
@@ -38,6 +42,8 @@ export class Store {
   snapshotError: string | null = null;
   version = 0;
   private readonly listeners = new Set<Listener>();
+  private readonly rowListeners = new Map<number, Set<Listener>>();
+  private readonly dirtyRows = new Set<number>();
   private scheduled = false;
   private readonly unsubscribes: (() => void)[] = [];
 
@@ -75,6 +81,17 @@ export class Store {
     return () => this.listeners.delete(listener);
   }
 
+  /** Told when this environment's entry changed; rows subscribe here rather than to the whole store. */
+  subscribeRow(id: number, listener: Listener): () => void {
+    let set = this.rowListeners.get(id);
+    if (!set) this.rowListeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.rowListeners.get(id) === set) this.rowListeners.delete(id);
+    };
+  }
+
   applyStatus(status: InstanceStatus): void {
     const prev = this.envs.get(status.profileId);
     if (!prev) return;
@@ -86,7 +103,7 @@ export class Store {
     if (status.error !== undefined) next.error = status.error;
     if (status.warning !== undefined) next.warning = status.warning;
     this.envs.set(status.profileId, next);
-    this.changed();
+    this.rowChanged(status.profileId);
   }
 
   applySync(status: SyncStatus): void {
@@ -99,7 +116,7 @@ export class Store {
     const prev = this.envs.get(id);
     if (!prev) return;
     this.envs.set(id, { id, status: prev.status });
-    this.changed();
+    this.rowChanged(id);
   }
 
   setNote(id: number, note: Note | undefined): void {
@@ -109,14 +126,14 @@ export class Store {
     if (note) next.note = note;
     else delete next.note;
     this.envs.set(id, next);
-    this.changed();
+    this.rowChanged(id);
   }
 
   setError(id: number, error: string): void {
     const prev = this.envs.get(id);
     if (!prev) return;
     this.envs.set(id, { ...prev, error });
-    this.changed();
+    this.rowChanged(id);
   }
 
   /** Adds an environment and asks once for its current state. */
@@ -144,18 +161,46 @@ export class Store {
     this.changed();
   }
 
+  private rowChanged(id: number): void {
+    this.dirtyRows.add(id);
+    this.changed();
+  }
+
   private changed(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     const flush = () => {
       this.scheduled = false;
       this.version++;
+      let budget = ROW_BUDGET;
+      for (const id of this.dirtyRows) {
+        if (budget-- === 0) break;
+        this.dirtyRows.delete(id);
+        for (const l of [...(this.rowListeners.get(id) ?? [])]) l();
+      }
       for (const l of [...this.listeners]) l();
+      if (this.dirtyRows.size > 0) this.changed();
     };
     // A hidden window gets no animation frames; it still has to catch up.
     if (typeof requestAnimationFrame === 'function' && !document.hidden) requestAnimationFrame(flush);
     else setTimeout(flush, 0);
   }
+}
+
+/** The environment's entry, re-rendering the calling row when it changes. */
+export function useEnvEntry(store: Store, id: number): EnvEntry | undefined {
+  const [, setTick] = useState(0);
+  const entry = store.envs.get(id);
+  const seen = useRef(entry);
+  seen.current = entry;
+  useEffect(() => {
+    const rerender = () => setTick((t) => t + 1);
+    const unsubscribe = store.subscribeRow(id, rerender);
+    // A change between this row's render and its subscription would otherwise be missed.
+    if (store.envs.get(id) !== seen.current) rerender();
+    return unsubscribe;
+  }, [store, id]);
+  return entry;
 }
 
 /** Re-renders the calling component after every coalesced store change. */

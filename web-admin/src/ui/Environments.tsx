@@ -1,8 +1,8 @@
 import { memo } from 'preact/compat';
-import { useCallback, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useRef, useState } from 'preact/hooks';
 import { exportCookies, startOne, stopOne, type Outcome, type StartResult } from '../envActions.js';
 import { parseProfileId, type StartProblem } from '../rules.js';
-import { useStore, type EnvEntry, type Store } from '../store.js';
+import { useEnvEntry, useStore, type Store } from '../store.js';
 import { STATE_LABEL } from './labels.js';
 import { StartOptionsEditor } from './StartOptionsEditor.js';
 
@@ -14,28 +14,30 @@ interface RowActions {
   edit(id: number): void;
 }
 
-const EnvRow = memo(function EnvRow({ entry, selected, editing, actions }: { entry: EnvEntry; selected: boolean; editing: boolean; actions: RowActions }) {
-  const { id, status } = entry;
+const EnvRow = memo(function EnvRow({ store, id, selected, editing, actions }: { store: Store; id: number; selected: boolean; editing: boolean; actions: RowActions }) {
+  const entry = useEnvEntry(store, id);
+  if (!entry) return null;
+  const { status } = entry;
   const state = status?.state;
   const busy = state === 'starting';
   return (
-    <tr data-env={id} data-state={state ?? 'unknown'} class={editing ? 'editing' : undefined}>
-      <td><input type="checkbox" aria-label={`选择环境 ${id}`} checked={selected} onChange={() => actions.toggle(id)} /></td>
-      <th scope="row">{id}</th>
-      <td><span class={`state state-${state ?? 'unknown'}`}>{state ? STATE_LABEL[state] : '未知'}</span></td>
-      <td>{status?.cdpPort ?? '—'}</td>
-      <td class="texts">
+    <div role="row" class={editing ? 'env-row editing' : 'env-row'} data-env={id} data-state={state ?? 'unknown'}>
+      <span role="cell"><input type="checkbox" aria-label={`选择环境 ${id}`} checked={selected} onChange={() => actions.toggle(id)} /></span>
+      <span role="rowheader" class="env-id">{id}</span>
+      <span role="cell"><span class={`state state-${state ?? 'unknown'}`}>{state ? STATE_LABEL[state] : '未知'}</span></span>
+      <span role="cell" class="port">{status?.cdpPort ?? '—'}</span>
+      <span role="cell" class="texts">
         {entry.error !== undefined && <pre class="env-error">{entry.error}</pre>}
         {entry.warning !== undefined && <pre class="env-warning">{entry.warning}</pre>}
         {entry.note && <span class={entry.note.ok ? 'env-note ok' : 'env-note fail'}>{entry.note.text}</span>}
-      </td>
-      <td class="actions">
+      </span>
+      <span role="cell" class="actions">
         <button type="button" disabled={busy || state === 'running'} onClick={() => actions.start(id)}>启动</button>
         <button type="button" disabled={state === 'stopped' && !busy} onClick={() => actions.stop(id)}>停止</button>
         <button type="button" disabled={state !== 'running'} onClick={() => actions.exportCookies(id)}>导出 Cookie</button>
         <button type="button" aria-pressed={editing} onClick={() => actions.edit(id)}>选项</button>
-      </td>
-    </tr>
+      </span>
+    </div>
   );
 });
 
@@ -88,7 +90,6 @@ export function Environments({ store }: { store: Store }) {
     setBatch({ what, outcomes });
   };
   const allSelected = store.ids.length > 0 && chosen.length === store.ids.length;
-  const rows = useMemo(() => store.ids.map((id) => store.envs.get(id)!), [store.version, store.ids]);
 
   return (
     <section class="view env-view" aria-label="环境">
@@ -117,21 +118,17 @@ export function Environments({ store }: { store: Store }) {
           </div>
         )}
         {store.ids.length === 0 ? <p class="empty">还没有环境。输入环境编号后点“添加环境”。</p> : (
-          <div class="table-wrap">
-            <table class="envs">
-              <thead>
-                <tr>
-                  <th scope="col"><input type="checkbox" aria-label="全选" checked={allSelected}
-                    onChange={() => setSelected(allSelected ? new Set() : new Set(store.ids))} /></th>
-                  <th scope="col">环境</th><th scope="col">状态</th><th scope="col">端口</th><th scope="col">最近一次启动</th><th scope="col">操作</th>
-                </tr>
-              </thead>
-              <tbody>
-                {rows.map((entry) => (
-                  <EnvRow key={entry.id} entry={entry} selected={selected.has(entry.id)} editing={editing === entry.id} actions={actions} />
-                ))}
-              </tbody>
-            </table>
+          // Rows off screen skip layout and paint but stay in the page, so Tab still reaches every one.
+          <div class="table-wrap" role="table" aria-label="环境列表" aria-rowcount={store.ids.length + 1}>
+            <div role="row" class="env-row env-head">
+              <span role="columnheader"><input type="checkbox" aria-label="全选" checked={allSelected}
+                onChange={() => setSelected(allSelected ? new Set() : new Set(store.ids))} /></span>
+              <span role="columnheader">环境</span><span role="columnheader">状态</span><span role="columnheader">端口</span>
+              <span role="columnheader">最近一次启动</span><span role="columnheader">操作</span>
+            </div>
+            {store.ids.map((id) => (
+              <EnvRow key={id} store={store} id={id} selected={selected.has(id)} editing={editing === id} actions={actions} />
+            ))}
           </div>
         )}
       </div>
