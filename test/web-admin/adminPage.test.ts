@@ -280,4 +280,53 @@ test('refusals: bad fingerprint JSON is never sent, a failed start and a refused
     await mgr.stopAll();
   }
 });
+
+  test('keyboard and size: every control of every view is labelled and reached by Tab; 1024 × 640 and the 220 × 100 strip do not overflow', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager('', join(dir.path, 'keyboard'));
+    const sync = new SyncStandIn(mgr);
+    const host = new DesktopHost(mgr, sync);
+    const browser = await launchHostBrowser();
+    try {
+      const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      for (const id of ['4', '5']) {
+        await page.type('#add-id', id);
+        await page.keyboard.press('Enter');
+        await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`);
+      }
+      await page.click('.env-row[data-env="4"] button[aria-pressed]');
+      sync.push({ running: true, masterProfileId: 4, targets: [{ profileId: 5, ok: true }] });
+      await waitSel(page, '.tab-badge');
+      for (const view of ['#/', '#/sync', '#/batch']) {
+        await page.click(`nav.tabs a[href="${view}"]`);
+        const { all, unlabelled } = (await page.evaluate(CONTROLS_PROBE)) as { all: string[]; unlabelled: string[] };
+        assert.ok(all.length > 5, `${view}: ${all.length} controls`);
+        assert.deepEqual(unlabelled, [], `${view}: controls without a label`);
+        const reached = new Set<string>();
+        for (let i = 0; i < all.length + 5; i++) {
+          await page.keyboard.press('Tab');
+          reached.add((await page.evaluate('document.activeElement && document.activeElement.dataset.probe || ""')) as string);
+        }
+        assert.deepEqual(all.filter((c) => !reached.has(c)), [], `${view}: controls Tab never reached`);
+        assert.deepEqual(await page.evaluate('[document.documentElement.scrollWidth, document.documentElement.scrollHeight]'), [1024, 640], `${view}: page size`);
+      }
+      const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
+      await waitSel(float.page, '.float[data-running="true"]');
+      assert.deepEqual(await float.page.evaluate('[document.documentElement.scrollWidth, document.documentElement.scrollHeight]'), [220, 100]);
+      assert.deepEqual([...watch.consoleErrors, ...float.watch.consoleErrors], []);
+    } finally {
+      await browser.close();
+      host.close();
+    }
+  });
 });
+
+/** In the page: marks every visible, enabled control and answers those without a label. */
+const CONTROLS_PROBE = `(() => {
+  const visible = (el) => el.getClientRects().length > 0 && !el.closest('[hidden]');
+  const controls = [...document.querySelectorAll('button, input, select, textarea, a[href]')].filter((el) => visible(el) && !el.disabled);
+  const name = (el) => (el.getAttribute('aria-label') || (el.labels && [...el.labels].map((l) => l.textContent).join('')) || (/^(BUTTON|A)$/.test(el.tagName) ? el.textContent : '') || '').trim();
+  const describe = (el) => el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') + '[' + (el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 20) + ']';
+  controls.forEach((el, i) => { el.dataset.probe = describe(el) + '/' + i; });
+  if (document.activeElement) document.activeElement.blur();
+  return { all: controls.map((el) => el.dataset.probe), unlabelled: controls.filter((el) => name(el) === '').map(describe) };
+})()`;
