@@ -40,7 +40,6 @@ export class Store {
   /** Set once the first snapshot has been applied. */
   snapshotLoaded = false;
   snapshotError: string | null = null;
-  version = 0;
   private readonly listeners = new Set<Listener>();
   private readonly rowListeners = new Map<number, Set<Listener>>();
   private readonly dirtyRows = new Set<number>();
@@ -171,7 +170,6 @@ export class Store {
     this.scheduled = true;
     const flush = () => {
       this.scheduled = false;
-      this.version++;
       let budget = ROW_BUDGET;
       for (const id of this.dirtyRows) {
         if (budget-- === 0) break;
@@ -203,9 +201,25 @@ export function useEnvEntry(store: Store, id: number): EnvEntry | undefined {
   return entry;
 }
 
-/** Re-renders the calling component after every coalesced store change. */
-export function useStore(store: Store): number {
-  const [, setVersion] = useState(store.version);
-  useEffect(() => store.subscribe(() => setVersion(store.version)), [store]);
-  return store.version;
+/**
+ * Re-renders the calling component when one of the picked values changed
+ * (compared by identity), so views that show no environment rows sit out
+ * the status pushes.
+ */
+export function useStore(store: Store, pick: (s: Store) => readonly unknown[]): void {
+  const [, setTick] = useState(0);
+  const picked = useRef(pick(store));
+  picked.current = pick(store);
+  const pickRef = useRef(pick);
+  pickRef.current = pick;
+  useEffect(() => {
+    const check = () => {
+      const next = pickRef.current(store);
+      if (next.length !== picked.current.length || next.some((v, i) => !Object.is(v, picked.current[i]))) setTick((t) => t + 1);
+    };
+    const unsubscribe = store.subscribe(check);
+    // A change between the render and the subscription would otherwise be missed.
+    check();
+    return unsubscribe;
+  }, [store]);
 }

@@ -18,7 +18,7 @@ function currentView(): ViewPath {
 }
 
 export function App({ store }: { store: Store }) {
-  useStore(store);
+  useStore(store, (s) => [s.sync.running, s.snapshotError]);
   const [view, setView] = useState<ViewPath>(currentView);
   useEffect(() => {
     const onHash = () => setView(currentView());

@@ -16,7 +16,7 @@ const MODES: { mode: TextMode; label: string }[] = [
 ];
 
 export function BatchView({ store }: { store: Store }) {
-  useStore(store);
+  useStore(store, (s) => [s.sync]);
   const windows = sessionWindows(store.sync);
   return (
     <section class="view batch-view" aria-label="批量操作">

@@ -42,7 +42,7 @@ const EnvRow = memo(function EnvRow({ store, id, selected, editing, actions }: {
 });
 
 export function Environments({ store }: { store: Store }) {
-  useStore(store);
+  useStore(store, (s) => [s.ids]);
   const [idText, setIdText] = useState('');
   const [idError, setIdError] = useState<string | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());

@@ -2,7 +2,7 @@ import { useStore, type Store } from '../store.js';
 
 /** The floating strip: session state only, fed by the same pushes as the main page. */
 export function FloatStrip({ store }: { store: Store }) {
-  useStore(store);
+  useStore(store, (s) => [s.sync]);
   const s = store.sync;
   const ok = s.targets.filter((t) => t.ok).length;
   return (

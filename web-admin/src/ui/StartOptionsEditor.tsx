@@ -2,7 +2,7 @@ import { useState } from 'preact/hooks';
 import { secrets } from '../envActions.js';
 import { parseCookieFile, parseFingerprint, PROXY_TYPES, type StartFields, type StartProblem } from '../rules.js';
 import { forgetStartFields, loadStartFields, saveStartFields } from '../storage.js';
-import type { Store } from '../store.js';
+import { useEnvEntry, type Store } from '../store.js';
 
 interface Props {
   store: Store;
@@ -37,7 +37,8 @@ export function StartOptionsEditor({ store, id, problem, onEdited, onClose, onRe
   const fpError = !fp.ok ? fp.message : shownProblem?.field === 'fingerprint' ? shownProblem.message : null;
   const hostError = shownProblem?.field === 'host' ? shownProblem.message : null;
   const portError = shownProblem?.field === 'port' ? shownProblem.message : null;
-  const running = store.envs.get(id)?.status?.state === 'running' || store.envs.get(id)?.status?.state === 'starting';
+  const state = useEnvEntry(store, id)?.status?.state;
+  const running = state === 'running' || state === 'starting';
   const p = fields.proxy;
 
   const readCookies = async (input: HTMLInputElement) => {

@@ -5,7 +5,7 @@ import { DelaySettingsPanel } from './DelaySettings.js';
 import { useAction } from './useAction.js';
 
 export function SyncView({ store }: { store: Store }) {
-  useStore(store);
+  useStore(store, (s) => [s.sync, s.ids]);
   const api = store.api;
   const sync = store.sync;
   const [masterText, setMasterText] = useState('');
