@@ -281,6 +281,66 @@ test('refusals: bad fingerprint JSON is never sent, a failed start and a refused
   }
 });
 
+  test('every text mode, tab action and arrangement leaves the page as the record the client expects', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager('', join(dir.path, 'records'));
+    const sync = new SyncStandIn(mgr);
+    const host = new DesktopHost(mgr, sync);
+    const browser = await launchHostBrowser();
+    try {
+      const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      sync.push({ running: true, masterProfileId: 4, targets: [{ profileId: 5, ok: true }, { profileId: 9, ok: false, error: '读不到视口尺寸' }, { profileId: 6, ok: true }] });
+      await page.click('nav.tabs a[href="#/batch"]');
+      await waitFor(async () => (await texts(page, '[data-window]')).join('') === '环境 4（主控）、环境 5、环境 6', 5000, 'session windows');
+
+      const lastArgs = async (name: string, count: number) => {
+        await waitFor(() => host.callsOf(name).length === count, 5000, `${name} call ${count}`);
+        return host.callsOf(name)[count - 1]!.args[0];
+      };
+      const textCases: [string, (p: Page) => Promise<void>, unknown][] = [
+        ['randomNumber', (p) => retype(p, '#text-digits', '8'), { mode: 'randomNumber', digits: 8 }],
+        ['sequential', async (p) => { for (const [i, line] of ['第一行', 'b', 'c'].entries()) await retype(p, `#line-${i}`, line); }, { mode: 'sequential', text: '第一行\nb\nc' }],
+        ['randomLine', (p) => retype(p, '#text-body', 'x\ny'), { mode: 'randomLine', text: 'x\ny' }],
+        ['assigned', async (p) => { await retype(p, '#assign-4', 'p'); await retype(p, '#assign-6', 'q'); }, { mode: 'assigned', map: { 4: 'p', 6: 'q' } }],
+      ];
+      for (const [i, [mode, fill, expected]] of textCases.entries()) {
+        await page.select('#text-mode', mode);
+        await fill(page);
+        await page.click('button::-p-text(发送文本)');
+        assert.deepEqual(await lastArgs(M.sync.sendText.name, i + 1), expected, mode);
+      }
+      await waitFor(async () => (await receiptsOf(page, '发送文本的回执')).length === 3, 5000, 'assigned receipts');
+      assert.deepEqual(await receiptsOf(page, '发送文本的回执'), host.callsOf(M.sync.sendText.name).at(-1)!.result);
+
+      await retype(page, '#tab-url', ' example.com ');
+      await page.click('button::-p-text(全部打开网址)');
+      assert.deepEqual(await lastArgs(M.sync.tabAction.name, 1), { kind: 'navigate', url: ' example.com ' });
+      for (const [i, [label, kind]] of [['统一到主控页面', 'unify'], ['关闭其他标签页', 'closeOthers'], ['关闭当前标签页', 'closeCurrent'], ['关闭空白标签页', 'closeBlank']].entries()) {
+        await page.click(`button::-p-text(${label})`);
+        assert.deepEqual(await lastArgs(M.sync.tabAction.name, i + 2), { kind });
+      }
+
+      const arrangeCases: [string, (p: Page) => Promise<void>, unknown][] = [
+        ['uniformSize', async (p) => { await retype(p, '#arr-width', '800'); await retype(p, '#arr-height', '600'); }, { kind: 'uniformSize', width: 800, height: 600 }],
+        ['showAll', async () => undefined, { kind: 'showAll' }],
+        ['stack', (p) => p.click('button::-p-text(铺满工作区)'), { kind: 'stack', startX: 0, startY: 0, width: 1920, height: 1040 }],
+        ['custom', async (p) => {
+          for (const [k, v] of ['0', '0', '500', '400'].entries()) await retype(p, `input[aria-label="环境 4 的${'左上宽高'[k]}"]`, v);
+          for (const [k, v] of ['-500', '10', '500', '400'].entries()) await retype(p, `input[aria-label="环境 5 的${'左上宽高'[k]}"]`, v);
+        }, { kind: 'custom', windows: [{ profileId: 4, left: 0, top: 0, width: 500, height: 400 }, { profileId: 5, left: -500, top: 10, width: 500, height: 400 }] }],
+      ];
+      for (const [i, [kind, fill, expected]] of arrangeCases.entries()) {
+        await page.select('#arr-kind', kind);
+        await fill(page);
+        await page.click('button::-p-text(排列窗口)');
+        assert.deepEqual(await lastArgs(M.sync.arrangeWindows.name, i + 1), expected, kind);
+      }
+      assert.deepEqual(watch.consoleErrors, []);
+    } finally {
+      await browser.close();
+      host.close();
+    }
+  });
+
   test('keyboard and size: every control of every view is labelled and reached by Tab; 1024 × 640 and the 220 × 100 strip do not overflow', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager('', join(dir.path, 'keyboard'));
     const sync = new SyncStandIn(mgr);
