@@ -372,6 +372,10 @@ test('refusals: bad fingerprint JSON is never sent, a failed start and a refused
       const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
       await waitSel(float.page, '.float[data-running="true"]');
       assert.deepEqual(await float.page.evaluate('[document.documentElement.scrollWidth, document.documentElement.scrollHeight]'), [220, 100]);
+      // Where the system allows the strip its own height of 56, it still fits.
+      await float.page.setViewport({ width: 220, height: 56 });
+      assert.deepEqual(await float.page.evaluate('[document.documentElement.scrollWidth, document.documentElement.scrollHeight]'), [220, 56]);
+      await screenshot(browser, float.page, 'float-route-56');
       assert.deepEqual([...watch.consoleErrors, ...float.watch.consoleErrors], []);
     } finally {
       await browser.close();

@@ -74,9 +74,10 @@ export function Environments({ store }: { store: Store }) {
     e.preventDefault();
     const parsed = parseProfileId(idText);
     if (!parsed.ok) return setIdError(parsed.message);
-    if (!(await store.addEnv(parsed.value))) return setIdError(`环境 ${parsed.value} 已在列表里`);
+    if (store.envs.has(parsed.value)) return setIdError(`环境 ${parsed.value} 已在列表里`);
     setIdError(null);
     setIdText('');
+    await store.addEnv(parsed.value);
   };
 
   const chosen = store.ids.filter((id) => selected.has(id));
