@@ -1,8 +1,8 @@
 import { memo } from 'preact/compat';
-import { useCallback, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { exportCookies, startOne, stopOne, type Outcome, type StartResult } from '../envActions.js';
 import { parseProfileId, type StartProblem } from '../rules.js';
-import { useEnvEntry, useStore, type Store } from '../store.js';
+import { ROW_BUDGET, useEnvEntry, useStore, type Store } from '../store.js';
 import { STATE_LABEL } from './labels.js';
 import { StartOptionsEditor } from './StartOptionsEditor.js';
 
@@ -91,6 +91,13 @@ export function Environments({ store }: { store: Store }) {
     setBatch({ what, outcomes });
   };
   const allSelected = store.ids.length > 0 && chosen.length === store.ids.length;
+  // A long list is put on screen a budget of rows per frame, so opening the page never holds it for long.
+  const [shown, setShown] = useState(ROW_BUDGET);
+  useEffect(() => {
+    if (shown >= store.ids.length) return;
+    const frame = requestAnimationFrame(() => setShown((n) => n + ROW_BUDGET));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, store.ids.length]);
 
   return (
     <section class="view env-view" aria-label="环境">
@@ -127,7 +134,7 @@ export function Environments({ store }: { store: Store }) {
               <span role="columnheader">环境</span><span role="columnheader">状态</span><span role="columnheader">端口</span>
               <span role="columnheader">最近一次启动</span><span role="columnheader">操作</span>
             </div>
-            {store.ids.map((id) => (
+            {store.ids.slice(0, shown).map((id) => (
               <EnvRow key={id} store={store} id={id} selected={selected.has(id)} editing={editing === id} actions={actions} />
             ))}
           </div>
