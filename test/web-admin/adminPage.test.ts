@@ -74,219 +74,223 @@ function receiptsOf(page: Page, caption: string): Promise<PerEnvResult[]> {
   }));
 }
 
-// The two run side by side: each has its own host browser, kernels and ports.
-describe('the admin page', { concurrency: true }, () => {
-test('a user path: three environments, a session, text, grid, cookie export, stop all', { timeout: 90_000 }, async () => {
-  const root = join(dir.path, 'path');
-  const mgr = new InstanceManager(TEST_KERNEL, root, (await freePortBlock(3)) - 1);
-  const pushed: InstanceStatus[] = [];
-  mgr.onStatusChange((s) => pushed.push(s));
+interface Rig {
+  sync: SyncStandIn;
+  host: DesktopHost;
+  browser: Browser;
+}
+
+/** A host browser and a test bridge over the manager; all of it, kernels included, ends with `body`. */
+async function withRig(mgr: InstanceManager, apiUrl: string, body: (rig: Rig) => Promise<void>): Promise<void> {
   const sync = new SyncStandIn(mgr);
-  const host = new DesktopHost(mgr, sync, 'http://127.0.0.1:9/api');
+  const host = new DesktopHost(mgr, sync, apiUrl);
   const browser = await launchHostBrowser();
   try {
-    const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
-    const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
-    assert.equal(await text(float.page, '.float strong'), '未同步');
-    assert.match(await text(page, '.backend'), /http:\/\/127\.0\.0\.1:9\/api/);
+    await body({ sync, host, browser });
+  } finally {
+    await browser.close();
+    host.close();
+    await mgr.stopAll();
+  }
+}
 
-    for (const id of ['1', '2', '3']) {
-      await page.type('#add-id', id);
-      await page.keyboard.press('Enter');
-      await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`);
-    }
-    assert.deepEqual(host.callsOf(M.instance.list.name).map((c) => c.args[0]), [[], [1], [2], [3]]);
+// They run side by side: each has its own host browser, kernels and ports.
+describe('the admin page', { concurrency: true }, () => {
+  test('a user path: three environments, a session, text, grid, cookie export, stop all', { timeout: 90_000 }, async () => {
+    const root = join(dir.path, 'path');
+    const mgr = new InstanceManager(TEST_KERNEL, root, (await freePortBlock(3)) - 1);
+    const pushed: InstanceStatus[] = [];
+    mgr.onStatusChange((s) => pushed.push(s));
+    await withRig(mgr, 'http://127.0.0.1:9/api', async ({ sync, host, browser }) => {
+      const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
+      assert.equal(await text(float.page, '.float strong'), '未同步');
+      assert.match(await text(page, '.backend'), /http:\/\/127\.0\.0\.1:9\/api/);
 
-    const cookieFile = join(dir.path, 'import.json');
-    await writeFile(cookieFile, JSON.stringify([{ name: 'qm_admin', value: 'v1', domain: 'admin.test', path: '/', expires: Date.now() / 1000 + 86_400 }]));
-    for (const id of [1, 2, 3]) {
-      await page.click(`.env-row[data-env="${id}"] button[aria-pressed]`);
-      await waitSel(page, `aside[data-editing="${id}"]`);
-      await page.click('aside.options label.check input');
-      if (id === 1) {
-        await (await page.$('#ck-file'))!.uploadFile(cookieFile);
-        await waitFor(async () => (await text(page, '#ck-note')).includes('已读入 1 条 Cookie'), 5000, 'cookie file read');
+      for (const id of ['1', '2', '3']) {
+        await page.type('#add-id', id);
+        await page.keyboard.press('Enter');
+        await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`);
       }
-    }
-    await page.click('.env-head input[type="checkbox"]');
-    await page.click('button::-p-text(启动所选)');
-    for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="running"]`, 30_000);
-    const starts = host.callsOf(M.instance.start.name);
-    assert.deepEqual(starts.map((c) => c.args[0]).sort(), [1, 2, 3]);
-    for (const c of starts) {
-      const id = c.args[0] as number;
-      const options = c.args[1] as { headless: boolean; cookies?: unknown[] };
-      assert.equal(options.headless, true);
-      assert.equal(options.cookies?.length, id === 1 ? 1 : undefined);
-      const last = pushed.filter((s) => s.profileId === id).at(-1)!;
-      assert.deepEqual(c.result, last);
-      assert.equal(await text(page, `.env-row[data-env="${id}"] .port`), String(last.cdpPort));
-      assert.equal(await text(page, `.env-row[data-env="${id}"] .state`), '运行中');
-    }
-    await waitFor(async () => (await texts(page, '.batch li .outcome')).length === 3, 5000, 'batch outcomes');
-    assert.deepEqual(await texts(page, '.batch li .outcome'), ['运行中', '运行中', '运行中']);
-    await screenshot(browser, page, 'main-view');
+      assert.deepEqual(host.callsOf(M.instance.list.name).map((c) => c.args[0]), [[], [1], [2], [3]]);
 
-    await page.click('nav.tabs a[href="#/sync"]');
-    await page.select('#sync-master', '1');
-    await page.click('input[data-target="2"]');
-    await page.click('input[data-target="3"]');
-    await page.click('button::-p-text(开始同步)');
-    await waitSel(page, '.sync-state[data-running="true"]');
-    assert.deepEqual(host.callsOf(M.sync.start.name)[0]!.args, [1, [2, 3]]);
-    assert.deepEqual(await texts(page, '.sync-targets tbody tr td:nth-child(2)'), ['已连接', '已连接']);
-    await waitSel(float.page, '.float[data-running="true"]');
-    assert.equal(await text(float.page, '[data-float-master]'), '环境 1');
-    assert.equal(await text(float.page, '[data-float-ok]'), '2');
-    await screenshot(browser, page, 'sync-view');
-    await screenshot(browser, float.page, 'float-route');
+      const cookieFile = join(dir.path, 'import.json');
+      await writeFile(cookieFile, JSON.stringify([{ name: 'qm_admin', value: 'v1', domain: 'admin.test', path: '/', expires: Date.now() / 1000 + 86_400 }]));
+      for (const id of [1, 2, 3]) {
+        await page.click(`.env-row[data-env="${id}"] button[aria-pressed]`);
+        await waitSel(page, `aside[data-editing="${id}"]`);
+        await page.click('aside.options label.check input');
+        if (id === 1) {
+          await (await page.$('#ck-file'))!.uploadFile(cookieFile);
+          await waitFor(async () => (await text(page, '#ck-note')).includes('已读入 1 条 Cookie'), 5000, 'cookie file read');
+        }
+      }
+      await page.click('.env-head input[type="checkbox"]');
+      await page.click('button::-p-text(启动所选)');
+      for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="running"]`, 30_000);
+      const starts = host.callsOf(M.instance.start.name);
+      assert.deepEqual(starts.map((c) => c.args[0]).sort(), [1, 2, 3]);
+      for (const c of starts) {
+        const id = c.args[0] as number;
+        const options = c.args[1] as { headless: boolean; cookies?: unknown[] };
+        assert.equal(options.headless, true);
+        assert.equal(options.cookies?.length, id === 1 ? 1 : undefined);
+        const last = pushed.filter((s) => s.profileId === id).at(-1)!;
+        assert.deepEqual(c.result, last);
+        assert.equal(await text(page, `.env-row[data-env="${id}"] .port`), String(last.cdpPort));
+        assert.equal(await text(page, `.env-row[data-env="${id}"] .state`), '运行中');
+      }
+      await waitFor(async () => (await texts(page, '.batch li .outcome')).length === 3, 5000, 'batch outcomes');
+      assert.deepEqual(await texts(page, '.batch li .outcome'), ['运行中', '运行中', '运行中']);
+      await screenshot(browser, page, 'main-view');
 
-    await page.click('nav.tabs a[href="#/batch"]');
-    assert.equal((await texts(page, '[data-window]')).join(''), '环境 1（主控）、环境 2、环境 3');
-    await retype(page, '#text-body', '你好，Quillmere');
-    await page.click('button::-p-text(发送文本)');
-    await waitFor(async () => (await receiptsOf(page, '发送文本的回执')).length === 3, 5000, 'text receipts');
-    const sent = host.callsOf(M.sync.sendText.name)[0]!;
-    assert.deepEqual(sent.args, [{ mode: 'same', text: '你好，Quillmere' }]);
-    assert.deepEqual(await receiptsOf(page, '发送文本的回执'), sent.result);
+      await page.click('nav.tabs a[href="#/sync"]');
+      await page.select('#sync-master', '1');
+      await page.click('input[data-target="2"]');
+      await page.click('input[data-target="3"]');
+      await page.click('button::-p-text(开始同步)');
+      await waitSel(page, '.sync-state[data-running="true"]');
+      assert.deepEqual(host.callsOf(M.sync.start.name)[0]!.args, [1, [2, 3]]);
+      assert.deepEqual(await texts(page, '.sync-targets tbody tr td:nth-child(2)'), ['已连接', '已连接']);
+      await waitSel(float.page, '.float[data-running="true"]');
+      assert.equal(await text(float.page, '[data-float-master]'), '环境 1');
+      assert.equal(await text(float.page, '[data-float-ok]'), '2');
+      await screenshot(browser, page, 'sync-view');
+      await screenshot(browser, float.page, 'float-route');
 
-    await page.select('#arr-display', '8');
-    assert.equal(await valueOf(page, '#arr-startX'), '1920');
-    await page.click('button::-p-text(按工作区算出格子大小)');
-    await page.click('button::-p-text(排列窗口)');
-    await waitFor(async () => (await receiptsOf(page, '窗口排列的回执')).length === 3, 5000, 'grid receipts');
-    const grid = host.callsOf(M.sync.arrangeWindows.name)[0]!;
-    assert.deepEqual(grid.args, [{ kind: 'grid', startX: 1920, startY: 0, width: 640, height: 492, cols: 2, rows: 2, gapX: 0, gapY: 0 }]);
-    assert.deepEqual(await receiptsOf(page, '窗口排列的回执'), grid.result);
-    await screenshot(browser, page, 'batch-view');
+      await page.click('nav.tabs a[href="#/batch"]');
+      assert.equal((await texts(page, '[data-window]')).join(''), '环境 1（主控）、环境 2、环境 3');
+      await retype(page, '#text-body', '你好，Quillmere');
+      await page.click('button::-p-text(发送文本)');
+      await waitFor(async () => (await receiptsOf(page, '发送文本的回执')).length === 3, 5000, 'text receipts');
+      const sent = host.callsOf(M.sync.sendText.name)[0]!;
+      assert.deepEqual(sent.args, [{ mode: 'same', text: '你好，Quillmere' }]);
+      assert.deepEqual(await receiptsOf(page, '发送文本的回执'), sent.result);
 
-    // A removal pushed by the session reaches both pages.
-    const removal = '环境已退出（CDP 连接断开），已自动摘除';
-    sync.push({ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }, { profileId: 3, ok: false, error: removal }] });
-    await waitFor(async () => (await text(float.page, '[data-float-failed]')) === '1', 5000, 'float shows the removal');
-    await page.click('nav.tabs a[href="#/sync"]');
-    assert.equal(await text(page, '.sync-targets tr[data-env="3"] td.message'), removal);
+      await page.select('#arr-display', '8');
+      assert.equal(await valueOf(page, '#arr-startX'), '1920');
+      await page.click('button::-p-text(按工作区算出格子大小)');
+      await page.click('button::-p-text(排列窗口)');
+      await waitFor(async () => (await receiptsOf(page, '窗口排列的回执')).length === 3, 5000, 'grid receipts');
+      const grid = host.callsOf(M.sync.arrangeWindows.name)[0]!;
+      assert.deepEqual(grid.args, [{ kind: 'grid', startX: 1920, startY: 0, width: 640, height: 492, cols: 2, rows: 2, gapX: 0, gapY: 0 }]);
+      assert.deepEqual(await receiptsOf(page, '窗口排列的回执'), grid.result);
+      await screenshot(browser, page, 'batch-view');
 
-    await page.click('button::-p-text(停止同步)');
-    await waitSel(page, '.sync-state[data-running="false"]');
-    await waitSel(float.page, '.float[data-running="false"]');
+      // A removal pushed by the session reaches both pages.
+      const removal = '环境已退出（CDP 连接断开），已自动摘除';
+      sync.push({ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }, { profileId: 3, ok: false, error: removal }] });
+      await waitFor(async () => (await text(float.page, '[data-float-failed]')) === '1', 5000, 'float shows the removal');
+      await page.click('nav.tabs a[href="#/sync"]');
+      assert.equal(await text(page, '.sync-targets tr[data-env="3"] td.message'), removal);
 
-    await page.click('nav.tabs a[href="#/"]');
-    const downloads = join(dir.path, 'downloads');
-    const cdp = await page.createCDPSession();
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
-    await page.click('.env-row[data-env="1"] button::-p-text(导出 Cookie)');
-    const file = join(downloads, 'cookies_1.json');
-    await waitFor(() => readFile(file, 'utf8').then((t) => t.endsWith(']'), () => false), 10_000, 'cookie download');
-    const exported = JSON.parse(await readFile(file, 'utf8')) as { name: string }[];
-    assert.deepEqual(exported, host.callsOf(M.instance.getCookies.name)[0]!.result);
-    assert.ok(exported.some((c) => c.name === 'qm_admin'));
-    assert.equal(await text(page, '.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（cookies_1.json）`);
+      await page.click('button::-p-text(停止同步)');
+      await waitSel(page, '.sync-state[data-running="false"]');
+      await waitSel(float.page, '.float[data-running="false"]');
 
-    await page.click('button::-p-text(停止所选)');
-    for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`, 10_000);
-    for (const id of [1, 2, 3]) assert.equal(mgr.status(id).state, 'stopped');
+      await page.click('nav.tabs a[href="#/"]');
+      const downloads = join(dir.path, 'downloads');
+      const cdp = await page.createCDPSession();
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+      await page.click('.env-row[data-env="1"] button::-p-text(导出 Cookie)');
+      const file = join(downloads, 'cookies_1.json');
+      await waitFor(() => readFile(file, 'utf8').then((t) => t.endsWith(']'), () => false), 10_000, 'cookie download');
+      const exported = JSON.parse(await readFile(file, 'utf8')) as { name: string }[];
+      assert.deepEqual(exported, host.callsOf(M.instance.getCookies.name)[0]!.result);
+      assert.ok(exported.some((c) => c.name === 'qm_admin'));
+      assert.equal(await text(page, '.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（cookies_1.json）`);
 
-    assert.deepEqual([...watch.consoleErrors, ...float.watch.consoleErrors], []);
-    assert.deepEqual([...watch.networkRequests, ...float.watch.networkRequests], []);
-  } finally {
-    await browser.close();
-    host.close();
-    await mgr.stopAll();
-  }
-});
+      await page.click('button::-p-text(停止所选)');
+      for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`, 10_000);
+      for (const id of [1, 2, 3]) assert.equal(mgr.status(id).state, 'stopped');
 
-test('refusals: bad fingerprint JSON is never sent, a failed start and a refused setting show the client\'s message', { timeout: 60_000 }, async () => {
-  // A kernel that fails its own start with a line on standard error.
-  const kernel = join(dir.path, 'failing-kernel.sh');
-  await writeFile(kernel, '#!/bin/sh\necho "内核自检失败：缺少组件 quill-core" >&2\nexit 3\n');
-  await chmod(kernel, 0o755);
-  const mgr = new InstanceManager(kernel, join(dir.path, 'refusals'), (await freePortBlock(1)) - 5);
-  const host = new DesktopHost(mgr, new SyncStandIn(mgr));
-  const browser = await launchHostBrowser();
-  try {
-    const bare = await openPage(browser, null, 'main', { width: 1024, height: 640 });
-    assert.match(await text(bare.page, '.banner'), /没有连接到客户端/);
-    assert.deepEqual(bare.watch.consoleErrors, []);
+      assert.deepEqual([...watch.consoleErrors, ...float.watch.consoleErrors], []);
+      assert.deepEqual([...watch.networkRequests, ...float.watch.networkRequests], []);
+    });
+  });
 
-    const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
-    await page.type('#add-id', '0');
-    await page.keyboard.press('Enter');
-    assert.equal(await text(page, '#add-id-error'), '环境编号必须是正整数');
-    await retype(page, '#add-id', '5');
-    await page.keyboard.press('Enter');
-    await waitSel(page, '.env-row[data-env="5"]');
-    await page.click('.env-row[data-env="5"] button[aria-pressed]');
+  test('refusals: bad fingerprint JSON is never sent, a failed start and a refused setting show the client\'s message', { timeout: 60_000 }, async () => {
+    // A kernel that fails its own start with a line on standard error.
+    const kernel = join(dir.path, 'failing-kernel.sh');
+    await writeFile(kernel, '#!/bin/sh\necho "内核自检失败：缺少组件 quill-core" >&2\nexit 3\n');
+    await chmod(kernel, 0o755);
+    const mgr = new InstanceManager(kernel, join(dir.path, 'refusals'), (await freePortBlock(1)) - 5);
+    await withRig(mgr, '', async ({ host, browser }) => {
+      const bare = await openPage(browser, null, 'main', { width: 1024, height: 640 });
+      assert.match(await text(bare.page, '.banner'), /没有连接到客户端/);
+      assert.deepEqual(bare.watch.consoleErrors, []);
 
-    for (const [typed, message] of [
-      ['{"timezone.value": "Asia/Shanghai",', /^指纹配置不是合法的 JSON：/],
-      ['timezone=Asia/Shanghai', /^指纹配置不是合法的 JSON：/],
-      ['[1, 2]', /^指纹配置必须是 JSON 对象/],
-      ['null', /^指纹配置必须是 JSON 对象/],
-    ] as const) {
-      await retype(page, '#fp-text', typed);
-      assert.match(await text(page, '#fp-error'), message);
-      assert.equal(await attr(page, '#fp-text', 'aria-invalid'), 'true');
+      const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      await page.type('#add-id', '0');
+      await page.keyboard.press('Enter');
+      assert.equal(await text(page, '#add-id-error'), '环境编号必须是正整数');
+      await retype(page, '#add-id', '5');
+      await page.keyboard.press('Enter');
+      await waitSel(page, '.env-row[data-env="5"]');
+      await page.click('.env-row[data-env="5"] button[aria-pressed]');
+
+      for (const [typed, message] of [
+        ['{"timezone.value": "Asia/Shanghai",', /^指纹配置不是合法的 JSON：/],
+        ['timezone=Asia/Shanghai', /^指纹配置不是合法的 JSON：/],
+        ['[1, 2]', /^指纹配置必须是 JSON 对象/],
+        ['null', /^指纹配置必须是 JSON 对象/],
+      ] as const) {
+        await retype(page, '#fp-text', typed);
+        assert.match(await text(page, '#fp-error'), message);
+        assert.equal(await attr(page, '#fp-text', 'aria-invalid'), 'true');
+        await page.click('.env-row[data-env="5"] button::-p-text(启动)');
+        await waitFor(async () => (await text(page, '.env-row[data-env="5"] .env-note')).startsWith('未启动：指纹配置'), 2000, 'refusal note');
+      }
+      assert.equal(host.callsOf(M.instance.start.name).length, 0);
+
+      await page.select('#px-type', 'http');
+      await page.type('#px-host', '127.0.0.1');
+      await page.type('#px-port', '80a');
+      await page.type('#px-pass', 'p@ss-秘密');
+      assert.equal(await attr(page, '#px-pass', 'type'), 'password');
+      await retype(page, '#fp-text', '{"timezone.value": "Asia/Shanghai"}');
+      assert.equal(await text(page, '#fp-error'), '');
       await page.click('.env-row[data-env="5"] button::-p-text(启动)');
-      await waitFor(async () => (await text(page, '.env-row[data-env="5"] .env-note')).startsWith('未启动：指纹配置'), 2000, 'refusal note');
-    }
-    assert.equal(host.callsOf(M.instance.start.name).length, 0);
+      await waitFor(async () => (await text(page, '#px-port-error')) === '代理端口必须是 1–65535 的整数', 2000, 'port refused at the field');
+      assert.equal(host.callsOf(M.instance.start.name).length, 0);
+      await page.select('#px-type', '');
 
-    await page.select('#px-type', 'http');
-    await page.type('#px-host', '127.0.0.1');
-    await page.type('#px-port', '80a');
-    await page.type('#px-pass', 'p@ss-秘密');
-    assert.equal(await attr(page, '#px-pass', 'type'), 'password');
-    await retype(page, '#fp-text', '{"timezone.value": "Asia/Shanghai"}');
-    assert.equal(await text(page, '#fp-error'), '');
-    await page.click('.env-row[data-env="5"] button::-p-text(启动)');
-    await waitFor(async () => (await text(page, '#px-port-error')) === '代理端口必须是 1–65535 的整数', 2000, 'port refused at the field');
-    assert.equal(host.callsOf(M.instance.start.name).length, 0);
-    await page.select('#px-type', '');
+      await page.click('.env-row[data-env="5"] button::-p-text(启动)');
+      await waitSel(page, '.env-row[data-env="5"][data-state="error"]', 10_000);
+      const [start] = host.callsOf(M.instance.start.name);
+      assert.deepEqual(start!.args, [5, { headless: false, fingerprintConfig: { 'timezone.value': 'Asia/Shanghai' } }]);
+      const status = start!.result as InstanceStatus;
+      assert.match(status.error!, /^内核启动失败：.*\n.*内核自检失败：缺少组件 quill-core/s);
+      assert.equal(await text(page, '.env-row[data-env="5"] pre.env-error'), status.error);
+      const stored = await page.evaluate('JSON.stringify(Object.assign({}, localStorage))') as string;
+      assert.ok(stored.includes('Asia/Shanghai') && !stored.includes('p@ss'), 'options kept, password not');
 
-    await page.click('.env-row[data-env="5"] button::-p-text(启动)');
-    await waitSel(page, '.env-row[data-env="5"][data-state="error"]', 10_000);
-    const [start] = host.callsOf(M.instance.start.name);
-    assert.deepEqual(start!.args, [5, { headless: false, fingerprintConfig: { 'timezone.value': 'Asia/Shanghai' } }]);
-    const status = start!.result as InstanceStatus;
-    assert.match(status.error!, /^内核启动失败：.*\n.*内核自检失败：缺少组件 quill-core/s);
-    assert.equal(await text(page, '.env-row[data-env="5"] pre.env-error'), status.error);
-    const stored = await page.evaluate('JSON.stringify(Object.assign({}, localStorage))') as string;
-    assert.ok(stored.includes('Asia/Shanghai') && !stored.includes('p@ss'), 'options kept, password not');
+      await page.click('nav.tabs a[href="#/sync"]');
+      await page.click('button::-p-text(开始同步)');
+      await waitSel(page, '[data-sync-error]');
+      assert.equal(await text(page, '[data-sync-error]'), host.callsOf(M.sync.start.name)[0]!.error);
+      assert.equal(await text(page, '[data-sync-error]'), '主控环境 5 未运行，无法开始同步');
 
-    await page.click('nav.tabs a[href="#/sync"]');
-    await page.click('button::-p-text(开始同步)');
-    await waitSel(page, '[data-sync-error]');
-    assert.equal(await text(page, '[data-sync-error]'), host.callsOf(M.sync.start.name)[0]!.error);
-    assert.equal(await text(page, '[data-sync-error]'), '主控环境 5 未运行，无法开始同步');
+      await waitSel(page, '#inputDelay-min');
+      await retype(page, '#inputDelay-min', '300');
+      await retype(page, '#inputDelay-max', '100');
+      await page.click('button::-p-text(保存延迟设置)');
+      await waitFor(async () => (await text(page, '#inputDelay-msg')) !== '', 2000, 'settings refusal');
+      assert.equal(await text(page, '#inputDelay-msg'), '输入延迟：最大值不能小于最小值');
+      assert.equal(host.callsOf(M.sync.setSettings.name).at(-1)!.error, '输入延迟：最大值不能小于最小值');
 
-    await waitSel(page, '#inputDelay-min');
-    await retype(page, '#inputDelay-min', '300');
-    await retype(page, '#inputDelay-max', '100');
-    await page.click('button::-p-text(保存延迟设置)');
-    await waitFor(async () => (await text(page, '#inputDelay-msg')) !== '', 2000, 'settings refusal');
-    assert.equal(await text(page, '#inputDelay-msg'), '输入延迟：最大值不能小于最小值');
-    assert.equal(host.callsOf(M.sync.setSettings.name).at(-1)!.error, '输入延迟：最大值不能小于最小值');
+      for (const label of ['最小化', '最大化或还原', '关闭']) await page.click(`.titlebar button[aria-label="${label}"]`);
+      await waitFor(() => host.callsOf(M.win.close.name).length === 1, 2000, 'window notices');
+      assert.deepEqual(host.calls.filter((c) => c.name.startsWith('win:')).map((c) => c.name), [M.win.minimize.name, M.win.toggleMaximize.name, M.win.close.name]);
 
-    for (const label of ['最小化', '最大化或还原', '关闭']) await page.click(`.titlebar button[aria-label="${label}"]`);
-    await waitFor(() => host.callsOf(M.win.close.name).length === 1, 2000, 'window notices');
-    assert.deepEqual(host.calls.filter((c) => c.name.startsWith('win:')).map((c) => c.name), [M.win.minimize.name, M.win.toggleMaximize.name, M.win.close.name]);
-
-    assert.deepEqual(watch.consoleErrors, []);
-    assert.deepEqual(watch.networkRequests, []);
-  } finally {
-    await browser.close();
-    host.close();
-    await mgr.stopAll();
-  }
-});
+      assert.deepEqual(watch.consoleErrors, []);
+      assert.deepEqual(watch.networkRequests, []);
+    });
+  });
 
   test('every text mode, tab action and arrangement leaves the page as the record the client expects', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager('', join(dir.path, 'records'));
-    const sync = new SyncStandIn(mgr);
-    const host = new DesktopHost(mgr, sync);
-    const browser = await launchHostBrowser();
-    try {
+    await withRig(mgr, '', async ({ sync, host, browser }) => {
       const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
       sync.push({ running: true, masterProfileId: 4, targets: [{ profileId: 5, ok: true }, { profileId: 9, ok: false, error: '读不到视口尺寸' }, { profileId: 6, ok: true }] });
       await page.click('nav.tabs a[href="#/batch"]');
@@ -335,18 +339,12 @@ test('refusals: bad fingerprint JSON is never sent, a failed start and a refused
         assert.deepEqual(await lastArgs(M.sync.arrangeWindows.name, i + 1), expected, kind);
       }
       assert.deepEqual(watch.consoleErrors, []);
-    } finally {
-      await browser.close();
-      host.close();
-    }
+    });
   });
 
   test('keyboard and size: every control of every view is labelled and reached by Tab; 1024 × 640 and the 220 × 100 strip do not overflow', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager('', join(dir.path, 'keyboard'));
-    const sync = new SyncStandIn(mgr);
-    const host = new DesktopHost(mgr, sync);
-    const browser = await launchHostBrowser();
-    try {
+    await withRig(mgr, '', async ({ sync, host, browser }) => {
       const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
       for (const id of ['4', '5']) {
         await page.type('#add-id', id);
@@ -377,11 +375,9 @@ test('refusals: bad fingerprint JSON is never sent, a failed start and a refused
       assert.deepEqual(await float.page.evaluate('[document.documentElement.scrollWidth, document.documentElement.scrollHeight]'), [220, 56]);
       await screenshot(browser, float.page, 'float-route-56');
       assert.deepEqual([...watch.consoleErrors, ...float.watch.consoleErrors], []);
-    } finally {
-      await browser.close();
-      host.close();
-    }
+    });
   });
+
 });
 
 /** In the page: marks every visible, enabled control and answers those without a label. */
