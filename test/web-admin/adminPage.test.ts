@@ -243,6 +243,13 @@ describe('the admin page', { concurrency: true }, () => {
       }
       assert.equal(host.callsOf(M.instance.start.name).length, 0);
 
+      for (const [content, message] of [['{"cookies": 1}', 'Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）'], ['name=v; path=/', /^Cookie 文件不是合法的 JSON：/]] as const) {
+        const file = join(dir.path, 'bad-cookies.json');
+        await writeFile(file, content);
+        await (await page.$('#ck-file'))!.uploadFile(file);
+        const shows = (note: string) => (typeof message === 'string' ? note === message : message.test(note));
+        await waitFor(async () => shows(await text(page, '#ck-note')), 5000, `cookie file refused with ${message}`);
+      }
       await page.select('#px-type', 'http');
       await page.type('#px-host', '127.0.0.1');
       await page.type('#px-port', '80a');

@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { desktopApi } from './desktop.js';
-import { Store } from './store.js';
+import { onNextFrame, Store } from './store.js';
 import { App } from './ui/App.js';
 import { FloatStrip } from './ui/FloatStrip.js';
 import './styles.css';
@@ -12,7 +12,7 @@ const store = new Store(desktopApi(), isFloat ? [] : undefined);
 render(isFloat ? <FloatStrip store={store} /> : <App store={store} />, root);
 void store.connect({ instances: !isFloat }).then(() => {
   // After the render that shows the snapshot.
-  requestAnimationFrame(() => {
+  onNextFrame(() => {
     document.documentElement.dataset.snapshot = 'shown';
     performance.mark('quillmere:snapshot-shown');
   });

@@ -179,10 +179,19 @@ export class Store {
       for (const l of [...this.listeners]) l();
       if (this.dirtyRows.size > 0) this.changed();
     };
-    // A hidden window gets no animation frames; it still has to catch up.
-    if (typeof requestAnimationFrame === 'function' && !document.hidden) requestAnimationFrame(flush);
-    else setTimeout(flush, 0);
+    onNextFrame(flush);
   }
+}
+
+/** Runs `work` at the next frame; returns a function that cancels it. */
+export function onNextFrame(work: () => void): () => void {
+  // A hidden window gets no animation frames; it still has to catch up.
+  if (typeof requestAnimationFrame === 'function' && !document.hidden) {
+    const frame = requestAnimationFrame(work);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
 }
 
 /** The environment's entry, re-rendering the calling row when it changes. */

@@ -2,7 +2,7 @@ import { memo } from 'preact/compat';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { exportCookies, startOne, stopOne, type Outcome, type StartResult } from '../envActions.js';
 import { parseProfileId, type StartProblem } from '../rules.js';
-import { ROW_BUDGET, useEnvEntry, useStore, type Store } from '../store.js';
+import { onNextFrame, ROW_BUDGET, useEnvEntry, useStore, type Store } from '../store.js';
 import { STATE_LABEL } from './labels.js';
 import { StartOptionsEditor } from './StartOptionsEditor.js';
 
@@ -95,8 +95,7 @@ export function Environments({ store }: { store: Store }) {
   const [shown, setShown] = useState(ROW_BUDGET);
   useEffect(() => {
     if (shown >= store.ids.length) return;
-    const frame = requestAnimationFrame(() => setShown((n) => n + ROW_BUDGET));
-    return () => cancelAnimationFrame(frame);
+    return onNextFrame(() => setShown((n) => n + ROW_BUDGET));
   }, [shown, store.ids.length]);
 
   return (
