@@ -115,14 +115,15 @@ describe('the admin page', { concurrency: true }, () => {
       assert.deepEqual(host.callsOf(M.instance.list.name).map((c) => c.args[0]), [[], [1], [2], [3]]);
 
       const cookieFile = join(dir.path, 'import.json');
-      await writeFile(cookieFile, JSON.stringify([{ name: 'qm_admin', value: 'v1', domain: 'admin.test', path: '/', expires: Date.now() / 1000 + 86_400 }]));
+      // One entry without a domain: the start skips it and says so in its warning.
+      await writeFile(cookieFile, JSON.stringify([{ name: 'qm_admin', value: 'v1', domain: 'admin.test', path: '/', expires: Date.now() / 1000 + 86_400 }, { name: 'stray' }]));
       for (const id of [1, 2, 3]) {
         await page.click(`.env-row[data-env="${id}"] button[aria-pressed]`);
         await waitSel(page, `aside[data-editing="${id}"]`);
         await page.click('aside.options label.check input');
         if (id === 1) {
           await (await page.$('#ck-file'))!.uploadFile(cookieFile);
-          await waitFor(async () => (await text(page, '#ck-note')).includes('已读入 1 条 Cookie'), 5000, 'cookie file read');
+          await waitFor(async () => (await text(page, '#ck-note')).includes('已读入 2 条 Cookie'), 5000, 'cookie file read');
         }
       }
       await page.click('.env-head input[type="checkbox"]');
@@ -134,14 +135,17 @@ describe('the admin page', { concurrency: true }, () => {
         const id = c.args[0] as number;
         const options = c.args[1] as { headless: boolean; cookies?: unknown[] };
         assert.equal(options.headless, true);
-        assert.equal(options.cookies?.length, id === 1 ? 1 : undefined);
+        assert.equal(options.cookies?.length, id === 1 ? 2 : undefined);
         const last = pushed.filter((s) => s.profileId === id).at(-1)!;
         assert.deepEqual(c.result, last);
         assert.equal(await text(page, `.env-row[data-env="${id}"] .port`), String(last.cdpPort));
         assert.equal(await text(page, `.env-row[data-env="${id}"] .state`), '运行中');
       }
       await waitFor(async () => (await texts(page, '.batch li .outcome')).length === 3, 5000, 'batch outcomes');
-      assert.deepEqual(await texts(page, '.batch li .outcome'), ['运行中', '运行中', '运行中']);
+      const warning = (starts.find((c) => c.args[0] === 1)!.result as InstanceStatus).warning;
+      assert.equal(warning, 'Cookie 同步部分完成：新增 1 条，失败 0 条，跳过 1 条，本地已有 0 条');
+      assert.equal(await text(page, '.env-row[data-env="1"] .env-warning'), warning);
+      assert.deepEqual(await texts(page, '.batch li .outcome'), [`运行中：${warning}`, '运行中', '运行中']);
       await screenshot(browser, page, 'main-view');
 
       await page.click('nav.tabs a[href="#/sync"]');

@@ -99,8 +99,10 @@ export function StartOptionsEditor({ store, id, problem, onEdited, onClose, onRe
       <p id="fp-error" class="msg msg-error field-error" role="alert">{fpError ?? ''}</p>
       <label for="ck-file">导入 Cookie（JSON 文件）</label>
       <div class="row">
-        <input id="ck-file" type="file" accept=".json,application/json" aria-describedby="ck-note"
+        {/* The browser's own file button speaks the system's language; this one speaks the page's. */}
+        <input id="ck-file" class="file-input" type="file" accept=".json,application/json" aria-describedby="ck-note"
           onChange={(e) => void readCookies(e.currentTarget)} />
+        <label for="ck-file" class="file-button" aria-hidden="true">选择文件…</label>
         {cookieNote?.ok && (
           <button type="button" onClick={() => {
             setSecret({ cookies: undefined, cookieFile: undefined });
