@@ -41,7 +41,7 @@ const NO_IO = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'web-admin/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'web-admin/dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -61,6 +61,16 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': ['error', {
         ...NO_IO,
         patterns: [...NO_IO.patterns, { group: ['**/main/**', '../main', '../main/*'], message: 'shared/ must not depend on main/.' }],
+      }],
+    },
+  },
+  {
+    // The admin page is an outside web application: it reaches the client only through the bridge.
+    files: ['web-admin/**/*.ts', 'web-admin/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/main/**', '../main', 'node:*'], message: 'The admin page depends only on the bridge API and shared/.' }],
       }],
     },
   },

@@ -1,0 +1,403 @@
+// The built admin page, loaded from file:// in a headless host browser with
+// the test bridge: real kernels behind the instance group, a recorded
+// stand-in behind the sync group.
+import assert from 'node:assert/strict';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'puppeteer-core';
+import type { InstanceStatus } from '../../shared/types.js';
+import type { PerEnvResult } from '../../shared/sync.js';
+import { MESSAGES } from '../../shared/messages.js';
+import { InstanceManager } from '../../main/instanceManager.js';
+import { adminPageUrl, inkShare, launchHostBrowser, watchPage, type PageWatch } from '../support/adminPage.js';
+import { DesktopHost } from '../support/desktopHost.js';
+import { TEST_KERNEL } from '../support/kernel.js';
+import { freePortBlock } from '../support/net.js';
+import { SyncStandIn } from '../support/syncStandIn.js';
+import { makeTempDir } from '../support/tmp.js';
+import { waitFor } from '../support/waitFor.js';
+
+const M = MESSAGES;
+let url: string;
+let dir: Awaited<ReturnType<typeof makeTempDir>>;
+const shotsDir = () => process.env.ADMIN_SHOTS_DIR ?? dir.path;
+
+before(async () => {
+  url = adminPageUrl();
+  dir = await makeTempDir('qm-admin-');
+});
+after(async () => {
+  await dir.remove();
+});
+
+type TextNode = { textContent: string | null };
+const texts = (page: Page, sel: string) => page.$$eval(sel, (els) => els.map((el) => (el as unknown as TextNode).textContent ?? ''));
+/** The element's text, or '' while it does not exist. */
+const text = async (page: Page, sel: string) => (await texts(page, sel))[0] ?? '';
+const attr = (page: Page, sel: string, name: string) => page.$eval(sel, (el, n) => (el as unknown as { getAttribute(n: string): string | null }).getAttribute(n), name);
+const valueOf = (page: Page, sel: string) => page.$eval(sel, (el) => (el as unknown as { value: string }).value);
+const exists = async (page: Page, sel: string) => (await page.$(sel)) !== null;
+const waitSel = (page: Page, sel: string, ms = 5000) => waitFor(() => exists(page, sel), ms, sel);
+
+/** Replaces a field's content the way a user does: select all, then enter the new text (in one piece, as a paste would). */
+async function retype(page: Page, sel: string, value: string): Promise<void> {
+  await page.click(sel);
+  await page.keyboard.down('Control');
+  await page.keyboard.press('KeyA');
+  await page.keyboard.up('Control');
+  await page.keyboard.press('Backspace');
+  if (value !== '') await page.keyboard.sendCharacter(value);
+}
+
+async function openPage(browser: Browser, host: DesktopHost | null, role: 'main' | 'float', size: { width: number; height: number }): Promise<{ page: Page; watch: PageWatch }> {
+  // The strip is a window of its own: a background tab of the main window would get no frames.
+  const page = role === 'float' ? await (await browser.createBrowserContext()).newPage() : await browser.newPage();
+  await page.setViewport(size);
+  const watch = await watchPage(page);
+  if (host) await host.attach(page, role);
+  await page.goto(role === 'float' ? `${url}#/float` : url);
+  await waitSel(page, 'html[data-snapshot="shown"]');
+  return { page, watch };
+}
+
+async function screenshot(browser: Browser, page: Page, name: string): Promise<void> {
+  const png = await page.screenshot({ path: join(shotsDir(), `${name}.png`) as `${string}.png` });
+  const ink = await inkShare(browser, png);
+  assert.ok(ink > 0.01, `${name} screenshot looks blank (ink ${ink})`);
+}
+
+function receiptsOf(page: Page, caption: string): Promise<PerEnvResult[]> {
+  return page.$$eval(`[data-receipts="${caption}"] tbody tr`, (rows) => rows.map((r) => {
+    const row = r as unknown as { getAttribute(n: string): string; querySelector(s: string): TextNode };
+    return { profileId: Number(row.getAttribute('data-env')), ok: row.getAttribute('data-ok') === 'true', message: row.querySelector('td.message').textContent ?? '' };
+  }));
+}
+
+interface Rig {
+  sync: SyncStandIn;
+  host: DesktopHost;
+  browser: Browser;
+}
+
+/** A host browser and a test bridge over the manager; all of it, kernels included, ends with `body`. */
+async function withRig(mgr: InstanceManager, apiUrl: string, body: (rig: Rig) => Promise<void>): Promise<void> {
+  const sync = new SyncStandIn(mgr);
+  const host = new DesktopHost(mgr, sync, apiUrl);
+  const browser = await launchHostBrowser();
+  try {
+    await body({ sync, host, browser });
+  } finally {
+    await browser.close();
+    host.close();
+    await mgr.stopAll();
+  }
+}
+
+// They run side by side: each has its own host browser, kernels and ports.
+describe('the admin page', { concurrency: true }, () => {
+  test('a user path: three environments, a session, text, grid, cookie export, stop all', { timeout: 90_000 }, async () => {
+    const root = join(dir.path, 'path');
+    const mgr = new InstanceManager(TEST_KERNEL, root, (await freePortBlock(3)) - 1);
+    const pushed: InstanceStatus[] = [];
+    mgr.onStatusChange((s) => pushed.push(s));
+    await withRig(mgr, 'http://127.0.0.1:9/api', async ({ sync, host, browser }) => {
+      const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
+      assert.equal(await text(float.page, '.float strong'), '未同步');
+      assert.match(await text(page, '.backend'), /http:\/\/127\.0\.0\.1:9\/api/);
+
+      for (const id of ['1', '2', '3']) {
+        await page.type('#add-id', id);
+        await page.keyboard.press('Enter');
+        await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`);
+      }
+      assert.deepEqual(host.callsOf(M.instance.list.name).map((c) => c.args[0]), [[], [1], [2], [3]]);
+
+      const cookieFile = join(dir.path, 'import.json');
+      // One entry without a domain: the start skips it and says so in its warning.
+      await writeFile(cookieFile, JSON.stringify([{ name: 'qm_admin', value: 'v1', domain: 'admin.test', path: '/', expires: Date.now() / 1000 + 86_400 }, { name: 'stray' }]));
+      for (const id of [1, 2, 3]) {
+        await page.click(`.env-row[data-env="${id}"] button[aria-pressed]`);
+        await waitSel(page, `aside[data-editing="${id}"]`);
+        await page.click('aside.options label.check input');
+        if (id === 1) {
+          await (await page.$('#ck-file'))!.uploadFile(cookieFile);
+          await waitFor(async () => (await text(page, '#ck-note')).includes('已读入 2 条 Cookie'), 5000, 'cookie file read');
+        }
+      }
+      await page.click('.env-head input[type="checkbox"]');
+      await page.click('button::-p-text(启动所选)');
+      for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="running"]`, 30_000);
+      const starts = host.callsOf(M.instance.start.name);
+      assert.deepEqual(starts.map((c) => c.args[0]).sort(), [1, 2, 3]);
+      for (const c of starts) {
+        const id = c.args[0] as number;
+        const options = c.args[1] as { headless: boolean; cookies?: unknown[] };
+        assert.equal(options.headless, true);
+        assert.equal(options.cookies?.length, id === 1 ? 2 : undefined);
+        const last = pushed.filter((s) => s.profileId === id).at(-1)!;
+        assert.deepEqual(c.result, last);
+        assert.equal(await text(page, `.env-row[data-env="${id}"] .port`), String(last.cdpPort));
+        assert.equal(await text(page, `.env-row[data-env="${id}"] .state`), '运行中');
+      }
+      await waitFor(async () => (await texts(page, '.batch li .outcome')).length === 3, 5000, 'batch outcomes');
+      const warning = (starts.find((c) => c.args[0] === 1)!.result as InstanceStatus).warning;
+      assert.equal(warning, 'Cookie 同步部分完成：新增 1 条，失败 0 条，跳过 1 条，本地已有 0 条');
+      assert.equal(await text(page, '.env-row[data-env="1"] .env-warning'), warning);
+      assert.deepEqual(await texts(page, '.batch li .outcome'), [`运行中：${warning}`, '运行中', '运行中']);
+      await screenshot(browser, page, 'main-view');
+
+      await page.click('nav.tabs a[href="#/sync"]');
+      await page.select('#sync-master', '1');
+      await page.click('input[data-target="2"]');
+      await page.click('input[data-target="3"]');
+      await page.click('button::-p-text(开始同步)');
+      await waitSel(page, '.sync-state[data-running="true"]');
+      assert.deepEqual(host.callsOf(M.sync.start.name)[0]!.args, [1, [2, 3]]);
+      assert.deepEqual(await texts(page, '.sync-targets tbody tr td:nth-child(2)'), ['已连接', '已连接']);
+      await waitSel(float.page, '.float[data-running="true"]');
+      assert.equal(await text(float.page, '[data-float-master]'), '环境 1');
+      assert.equal(await text(float.page, '[data-float-ok]'), '2');
+      await screenshot(browser, page, 'sync-view');
+      await screenshot(browser, float.page, 'float-route');
+
+      await page.click('nav.tabs a[href="#/batch"]');
+      assert.equal((await texts(page, '[data-window]')).join(''), '环境 1（主控）、环境 2、环境 3');
+      await retype(page, '#text-body', '你好，Quillmere');
+      await page.click('button::-p-text(发送文本)');
+      await waitFor(async () => (await receiptsOf(page, '发送文本的回执')).length === 3, 5000, 'text receipts');
+      const sent = host.callsOf(M.sync.sendText.name)[0]!;
+      assert.deepEqual(sent.args, [{ mode: 'same', text: '你好，Quillmere' }]);
+      assert.deepEqual(await receiptsOf(page, '发送文本的回执'), sent.result);
+
+      await page.select('#arr-display', '8');
+      assert.equal(await valueOf(page, '#arr-startX'), '1920');
+      await page.click('button::-p-text(按工作区算出格子大小)');
+      await page.click('button::-p-text(排列窗口)');
+      await waitFor(async () => (await receiptsOf(page, '窗口排列的回执')).length === 3, 5000, 'grid receipts');
+      const grid = host.callsOf(M.sync.arrangeWindows.name)[0]!;
+      assert.deepEqual(grid.args, [{ kind: 'grid', startX: 1920, startY: 0, width: 640, height: 492, cols: 2, rows: 2, gapX: 0, gapY: 0 }]);
+      assert.deepEqual(await receiptsOf(page, '窗口排列的回执'), grid.result);
+      await screenshot(browser, page, 'batch-view');
+
+      // A removal pushed by the session reaches both pages.
+      const removal = '环境已退出（CDP 连接断开），已自动摘除';
+      sync.push({ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }, { profileId: 3, ok: false, error: removal }] });
+      await waitFor(async () => (await text(float.page, '[data-float-failed]')) === '1', 5000, 'float shows the removal');
+      await page.click('nav.tabs a[href="#/sync"]');
+      assert.equal(await text(page, '.sync-targets tr[data-env="3"] td.message'), removal);
+
+      await page.click('button::-p-text(停止同步)');
+      await waitSel(page, '.sync-state[data-running="false"]');
+      await waitSel(float.page, '.float[data-running="false"]');
+
+      await page.click('nav.tabs a[href="#/"]');
+      const downloads = join(dir.path, 'downloads');
+      const cdp = await page.createCDPSession();
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+      await page.click('.env-row[data-env="1"] button::-p-text(导出 Cookie)');
+      const file = join(downloads, 'cookies_1.json');
+      await waitFor(() => readFile(file, 'utf8').then((t) => t.endsWith(']'), () => false), 10_000, 'cookie download');
+      const exported = JSON.parse(await readFile(file, 'utf8')) as { name: string }[];
+      assert.deepEqual(exported, host.callsOf(M.instance.getCookies.name)[0]!.result);
+      assert.ok(exported.some((c) => c.name === 'qm_admin'));
+      assert.equal(await text(page, '.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（cookies_1.json）`);
+
+      await page.click('button::-p-text(停止所选)');
+      for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`, 10_000);
+      for (const id of [1, 2, 3]) assert.equal(mgr.status(id).state, 'stopped');
+
+      assert.deepEqual([...watch.consoleErrors, ...float.watch.consoleErrors], []);
+      assert.deepEqual([...watch.networkRequests, ...float.watch.networkRequests], []);
+    });
+  });
+
+  test('refusals: bad fingerprint JSON is never sent, a failed start and a refused setting show the client\'s message', { timeout: 60_000 }, async () => {
+    // A kernel that fails its own start with a line on standard error.
+    const kernel = join(dir.path, 'failing-kernel.sh');
+    await writeFile(kernel, '#!/bin/sh\necho "内核自检失败：缺少组件 quill-core" >&2\nexit 3\n');
+    await chmod(kernel, 0o755);
+    const mgr = new InstanceManager(kernel, join(dir.path, 'refusals'), (await freePortBlock(1)) - 5);
+    await withRig(mgr, '', async ({ host, browser }) => {
+      const bare = await openPage(browser, null, 'main', { width: 1024, height: 640 });
+      assert.match(await text(bare.page, '.banner'), /没有连接到客户端/);
+      assert.deepEqual(bare.watch.consoleErrors, []);
+
+      const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      await page.type('#add-id', '0');
+      await page.keyboard.press('Enter');
+      assert.equal(await text(page, '#add-id-error'), '环境编号必须是正整数');
+      await retype(page, '#add-id', '5');
+      await page.keyboard.press('Enter');
+      await waitSel(page, '.env-row[data-env="5"]');
+      await page.click('.env-row[data-env="5"] button[aria-pressed]');
+
+      for (const [typed, message] of [
+        ['{"timezone.value": "Asia/Shanghai",', /^指纹配置不是合法的 JSON：/],
+        ['timezone=Asia/Shanghai', /^指纹配置不是合法的 JSON：/],
+        ['[1, 2]', /^指纹配置必须是 JSON 对象/],
+        ['null', /^指纹配置必须是 JSON 对象/],
+      ] as const) {
+        await retype(page, '#fp-text', typed);
+        assert.match(await text(page, '#fp-error'), message);
+        assert.equal(await attr(page, '#fp-text', 'aria-invalid'), 'true');
+        await page.click('.env-row[data-env="5"] button::-p-text(启动)');
+        await waitFor(async () => (await text(page, '.env-row[data-env="5"] .env-note')).startsWith('未启动：指纹配置'), 2000, 'refusal note');
+      }
+      assert.equal(host.callsOf(M.instance.start.name).length, 0);
+
+      for (const [content, message] of [['{"cookies": 1}', 'Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）'], ['name=v; path=/', /^Cookie 文件不是合法的 JSON：/]] as const) {
+        const file = join(dir.path, 'bad-cookies.json');
+        await writeFile(file, content);
+        await (await page.$('#ck-file'))!.uploadFile(file);
+        const shows = (note: string) => (typeof message === 'string' ? note === message : message.test(note));
+        await waitFor(async () => shows(await text(page, '#ck-note')), 5000, `cookie file refused with ${message}`);
+      }
+      await page.select('#px-type', 'http');
+      await page.type('#px-host', '127.0.0.1');
+      await page.type('#px-port', '80a');
+      await page.type('#px-pass', 'p@ss-秘密');
+      assert.equal(await attr(page, '#px-pass', 'type'), 'password');
+      await retype(page, '#fp-text', '{"timezone.value": "Asia/Shanghai"}');
+      assert.equal(await text(page, '#fp-error'), '');
+      await page.click('.env-row[data-env="5"] button::-p-text(启动)');
+      await waitFor(async () => (await text(page, '#px-port-error')) === '代理端口必须是 1–65535 的整数', 2000, 'port refused at the field');
+      assert.equal(host.callsOf(M.instance.start.name).length, 0);
+      await page.select('#px-type', '');
+
+      await page.click('.env-row[data-env="5"] button::-p-text(启动)');
+      await waitSel(page, '.env-row[data-env="5"][data-state="error"]', 10_000);
+      const [start] = host.callsOf(M.instance.start.name);
+      assert.deepEqual(start!.args, [5, { headless: false, fingerprintConfig: { 'timezone.value': 'Asia/Shanghai' } }]);
+      const status = start!.result as InstanceStatus;
+      assert.match(status.error!, /^内核启动失败：.*\n.*内核自检失败：缺少组件 quill-core/s);
+      assert.equal(await text(page, '.env-row[data-env="5"] pre.env-error'), status.error);
+      const stored = await page.evaluate('JSON.stringify(Object.assign({}, localStorage))') as string;
+      assert.ok(stored.includes('Asia/Shanghai') && !stored.includes('p@ss'), 'options kept, password not');
+
+      await page.click('nav.tabs a[href="#/sync"]');
+      await page.click('button::-p-text(开始同步)');
+      await waitSel(page, '[data-sync-error]');
+      assert.equal(await text(page, '[data-sync-error]'), host.callsOf(M.sync.start.name)[0]!.error);
+      assert.equal(await text(page, '[data-sync-error]'), '主控环境 5 未运行，无法开始同步');
+
+      await waitSel(page, '#inputDelay-min');
+      await retype(page, '#inputDelay-min', '300');
+      await retype(page, '#inputDelay-max', '100');
+      await page.click('button::-p-text(保存延迟设置)');
+      await waitFor(async () => (await text(page, '#inputDelay-msg')) !== '', 2000, 'settings refusal');
+      assert.equal(await text(page, '#inputDelay-msg'), '输入延迟：最大值不能小于最小值');
+      assert.equal(host.callsOf(M.sync.setSettings.name).at(-1)!.error, '输入延迟：最大值不能小于最小值');
+
+      for (const label of ['最小化', '最大化或还原', '关闭']) await page.click(`.titlebar button[aria-label="${label}"]`);
+      await waitFor(() => host.callsOf(M.win.close.name).length === 1, 2000, 'window notices');
+      assert.deepEqual(host.calls.filter((c) => c.name.startsWith('win:')).map((c) => c.name), [M.win.minimize.name, M.win.toggleMaximize.name, M.win.close.name]);
+
+      assert.deepEqual(watch.consoleErrors, []);
+      assert.deepEqual(watch.networkRequests, []);
+    });
+  });
+
+  test('every text mode, tab action and arrangement leaves the page as the record the client expects', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager('', join(dir.path, 'records'));
+    await withRig(mgr, '', async ({ sync, host, browser }) => {
+      const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      sync.push({ running: true, masterProfileId: 4, targets: [{ profileId: 5, ok: true }, { profileId: 9, ok: false, error: '读不到视口尺寸' }, { profileId: 6, ok: true }] });
+      await page.click('nav.tabs a[href="#/batch"]');
+      await waitFor(async () => (await texts(page, '[data-window]')).join('') === '环境 4（主控）、环境 5、环境 6', 5000, 'session windows');
+
+      const lastArgs = async (name: string, count: number) => {
+        await waitFor(() => host.callsOf(name).length === count, 5000, `${name} call ${count}`);
+        return host.callsOf(name)[count - 1]!.args[0];
+      };
+      const textCases: [string, (p: Page) => Promise<void>, unknown][] = [
+        ['randomNumber', (p) => retype(p, '#text-digits', '8'), { mode: 'randomNumber', digits: 8 }],
+        ['sequential', async (p) => { for (const [i, line] of ['第一行', 'b', 'c'].entries()) await retype(p, `#line-${i}`, line); }, { mode: 'sequential', text: '第一行\nb\nc' }],
+        ['randomLine', (p) => retype(p, '#text-body', 'x\ny'), { mode: 'randomLine', text: 'x\ny' }],
+        ['assigned', async (p) => { await retype(p, '#assign-4', 'p'); await retype(p, '#assign-6', 'q'); }, { mode: 'assigned', map: { 4: 'p', 6: 'q' } }],
+      ];
+      for (const [i, [mode, fill, expected]] of textCases.entries()) {
+        await page.select('#text-mode', mode);
+        await fill(page);
+        await page.click('button::-p-text(发送文本)');
+        assert.deepEqual(await lastArgs(M.sync.sendText.name, i + 1), expected, mode);
+      }
+      await waitFor(async () => (await receiptsOf(page, '发送文本的回执')).length === 3, 5000, 'assigned receipts');
+      assert.deepEqual(await receiptsOf(page, '发送文本的回执'), host.callsOf(M.sync.sendText.name).at(-1)!.result);
+
+      await retype(page, '#tab-url', ' example.com ');
+      await page.click('button::-p-text(全部打开网址)');
+      assert.deepEqual(await lastArgs(M.sync.tabAction.name, 1), { kind: 'navigate', url: ' example.com ' });
+      for (const [i, [label, kind]] of [['统一到主控页面', 'unify'], ['关闭其他标签页', 'closeOthers'], ['关闭当前标签页', 'closeCurrent'], ['关闭空白标签页', 'closeBlank']].entries()) {
+        await page.click(`button::-p-text(${label})`);
+        assert.deepEqual(await lastArgs(M.sync.tabAction.name, i + 2), { kind });
+      }
+
+      const arrangeCases: [string, (p: Page) => Promise<void>, unknown][] = [
+        ['uniformSize', async (p) => { await retype(p, '#arr-width', '800'); await retype(p, '#arr-height', '600'); }, { kind: 'uniformSize', width: 800, height: 600 }],
+        ['showAll', async () => undefined, { kind: 'showAll' }],
+        ['stack', (p) => p.click('button::-p-text(铺满工作区)'), { kind: 'stack', startX: 0, startY: 0, width: 1920, height: 1040 }],
+        ['custom', async (p) => {
+          for (const [k, v] of ['0', '0', '500', '400'].entries()) await retype(p, `input[aria-label="环境 4 的${'左上宽高'[k]}"]`, v);
+          for (const [k, v] of ['-500', '10', '500', '400'].entries()) await retype(p, `input[aria-label="环境 5 的${'左上宽高'[k]}"]`, v);
+        }, { kind: 'custom', windows: [{ profileId: 4, left: 0, top: 0, width: 500, height: 400 }, { profileId: 5, left: -500, top: 10, width: 500, height: 400 }] }],
+      ];
+      for (const [i, [kind, fill, expected]] of arrangeCases.entries()) {
+        await page.select('#arr-kind', kind);
+        await fill(page);
+        await page.click('button::-p-text(排列窗口)');
+        assert.deepEqual(await lastArgs(M.sync.arrangeWindows.name, i + 1), expected, kind);
+      }
+      assert.deepEqual(watch.consoleErrors, []);
+    });
+  });
+
+  test('keyboard and size: every control of every view is labelled and reached by Tab; 1024 × 640 and the 220 × 100 strip do not overflow', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager('', join(dir.path, 'keyboard'));
+    await withRig(mgr, '', async ({ sync, host, browser }) => {
+      const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      for (const id of ['4', '5']) {
+        await page.type('#add-id', id);
+        await page.keyboard.press('Enter');
+        await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`);
+      }
+      await page.click('.env-row[data-env="4"] button[aria-pressed]');
+      sync.push({ running: true, masterProfileId: 4, targets: [{ profileId: 5, ok: true }] });
+      await waitSel(page, '.tab-badge');
+      for (const view of ['#/', '#/sync', '#/batch']) {
+        await page.click(`nav.tabs a[href="${view}"]`);
+        const { all, unlabelled } = (await page.evaluate(CONTROLS_PROBE)) as { all: string[]; unlabelled: string[] };
+        assert.ok(all.length > 5, `${view}: ${all.length} controls`);
+        assert.deepEqual(unlabelled, [], `${view}: controls without a label`);
+        const reached = new Set<string>();
+        for (let i = 0; i < all.length + 5; i++) {
+          await page.keyboard.press('Tab');
+          reached.add((await page.evaluate('document.activeElement && document.activeElement.dataset.probe || ""')) as string);
+        }
+        assert.deepEqual(all.filter((c) => !reached.has(c)), [], `${view}: controls Tab never reached`);
+        assert.deepEqual(await page.evaluate('[document.documentElement.scrollWidth, document.documentElement.scrollHeight]'), [1024, 640], `${view}: page size`);
+      }
+      const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
+      await waitSel(float.page, '.float[data-running="true"]');
+      assert.deepEqual(await float.page.evaluate('[document.documentElement.scrollWidth, document.documentElement.scrollHeight]'), [220, 100]);
+      // Where the system allows the strip its own height of 56, it still fits.
+      await float.page.setViewport({ width: 220, height: 56 });
+      assert.deepEqual(await float.page.evaluate('[document.documentElement.scrollWidth, document.documentElement.scrollHeight]'), [220, 56]);
+      await screenshot(browser, float.page, 'float-route-56');
+      assert.deepEqual([...watch.consoleErrors, ...float.watch.consoleErrors], []);
+    });
+  });
+
+});
+
+/** In the page: marks every visible, enabled control and answers those without a label. */
+const CONTROLS_PROBE = `(() => {
+  const visible = (el) => el.getClientRects().length > 0 && !el.closest('[hidden]');
+  const controls = [...document.querySelectorAll('button, input, select, textarea, a[href]')].filter((el) => visible(el) && !el.disabled);
+  const name = (el) => (el.getAttribute('aria-label') || (el.labels && [...el.labels].map((l) => l.textContent).join('')) || (/^(BUTTON|A)$/.test(el.tagName) ? el.textContent : '') || '').trim();
+  const describe = (el) => el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') + '[' + (el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 20) + ']';
+  controls.forEach((el, i) => { el.dataset.probe = describe(el) + '/' + i; });
+  if (document.activeElement) document.activeElement.blur();
+  return { all: controls.map((el) => el.dataset.probe), unlabelled: controls.filter((el) => name(el) === '').map(describe) };
+})()`;

@@ -1,0 +1,167 @@
+// Checks and conversions of what the user types, before anything is sent.
+import type { ProxySpec, StartOptions } from '../../shared/types.js';
+import type { ArrangeAction, DisplayInfo, TextSpec } from '../../shared/sync.js';
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+export const PROXY_TYPES = ['http', 'https', 'socks5', 'socks5h', 'socks4', 'socks4a'] as const;
+
+export function parseProfileId(text: string): Checked<number> {
+  const t = text.trim();
+  if (!/^\d+$/.test(t) || Number(t) < 1 || !Number.isSafeInteger(Number(t))) {
+    return { ok: false, message: '环境编号必须是正整数' };
+  }
+  return { ok: true, value: Number(t) };
+}
+
+/** An empty field means no configuration; anything else must be a JSON object. */
+export function parseFingerprint(text: string): Checked<Record<string, unknown> | undefined> {
+  if (text.trim() === '') return { ok: true, value: undefined };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { ok: false, message: `指纹配置不是合法的 JSON：${err instanceof Error ? err.message : String(err)}` };
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { ok: false, message: '指纹配置必须是 JSON 对象，例如 {"timezone.value": "Asia/Shanghai"}' };
+  }
+  return { ok: true, value: parsed as Record<string, unknown> };
+}
+
+export interface ProxyFields {
+  /** Empty: direct connection. */
+  type: string;
+  host: string;
+  port: string;
+  username: string;
+}
+
+export type ProxyProblem = { field: 'host' | 'port'; message: string };
+
+export function checkProxy(fields: ProxyFields, password: string): { ok: true; value: ProxySpec | undefined } | { ok: false; problem: ProxyProblem } {
+  if (fields.type === '') return { ok: true, value: undefined };
+  const host = fields.host.trim();
+  if (host === '') return { ok: false, problem: { field: 'host', message: '代理主机不能为空' } };
+  const portText = fields.port.trim();
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+    return { ok: false, problem: { field: 'port', message: '代理端口必须是 1–65535 的整数' } };
+  }
+  const spec: ProxySpec = { type: fields.type, host, port };
+  if (fields.username !== '') spec.username = fields.username;
+  if (password !== '') spec.password = password;
+  return { ok: true, value: spec };
+}
+
+/** A cookie file is a JSON list, or an object whose `cookies` member is one. */
+export function parseCookieFile(text: string): Checked<unknown[]> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { ok: false, message: `Cookie 文件不是合法的 JSON：${err instanceof Error ? err.message : String(err)}` };
+  }
+  if (Array.isArray(parsed)) return { ok: true, value: parsed };
+  const inner = parsed !== null && typeof parsed === 'object' ? (parsed as { cookies?: unknown }).cookies : undefined;
+  if (Array.isArray(inner)) return { ok: true, value: inner };
+  return { ok: false, message: 'Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）' };
+}
+
+export interface StartFields {
+  headless: boolean;
+  proxy: ProxyFields;
+  fingerprintText: string;
+}
+
+export type StartProblem = { field: 'fingerprint' | 'host' | 'port'; message: string };
+
+export function buildStartOptions(fields: StartFields, password: string, cookies: unknown[] | undefined): { ok: true; value: StartOptions } | { ok: false; problem: StartProblem } {
+  const fingerprint = parseFingerprint(fields.fingerprintText);
+  if (!fingerprint.ok) return { ok: false, problem: { field: 'fingerprint', message: fingerprint.message } };
+  const proxy = checkProxy(fields.proxy, password);
+  if (!proxy.ok) return { ok: false, problem: proxy.problem };
+  const options: StartOptions = { headless: fields.headless };
+  if (fingerprint.value !== undefined) options.fingerprintConfig = fingerprint.value;
+  if (proxy.value !== undefined) options.proxy = proxy.value;
+  if (cookies && cookies.length > 0) options.cookies = cookies;
+  return { ok: true, value: options };
+}
+
+export type TextMode = TextSpec['mode'];
+
+export interface TextFields {
+  mode: TextMode;
+  text: string;
+  digits: string;
+  /** One entry per session window, in window order. */
+  lines: string[];
+  /** Profile id in decimal → text; empty entries are left out. */
+  assigned: Record<string, string>;
+}
+
+export function buildTextSpec(f: TextFields): TextSpec {
+  switch (f.mode) {
+    case 'same': return { mode: 'same', text: f.text };
+    case 'randomNumber': return { mode: 'randomNumber', digits: f.digits.trim() === '' ? NaN : Number(f.digits) };
+    case 'sequential': return { mode: 'sequential', text: f.lines.join('\n') };
+    case 'randomLine': return { mode: 'randomLine', text: f.text };
+    case 'assigned': {
+      const map: Record<string, string> = {};
+      for (const [id, text] of Object.entries(f.assigned)) if (text !== '') map[id] = text;
+      return { mode: 'assigned', map };
+    }
+  }
+}
+
+/** A number field; empty or unreadable goes out as NaN so that the client names the field. */
+export function numberOf(text: string): number {
+  return text.trim() === '' ? NaN : Number(text);
+}
+
+/** Columns and rows that hold `count` windows in a near-square grid. */
+export function gridShape(count: number): { cols: number; rows: number } {
+  const n = Math.max(1, count);
+  const cols = Math.ceil(Math.sqrt(n));
+  return { cols, rows: Math.ceil(n / cols) };
+}
+
+/** Cell size that fills the display's work area with the grid, gaps included. */
+export function cellSizeFor(display: DisplayInfo, cols: number, rows: number, gapX: number, gapY: number): { width: number; height: number } {
+  return {
+    width: Math.max(1, Math.floor((display.width - gapX * (cols - 1)) / cols)),
+    height: Math.max(1, Math.floor((display.height - gapY * (rows - 1)) / rows)),
+  };
+}
+
+export type ArrangeKind = ArrangeAction['kind'];
+
+export interface ArrangeFields {
+  kind: ArrangeKind;
+  startX: string;
+  startY: string;
+  width: string;
+  height: string;
+  cols: string;
+  rows: string;
+  gapX: string;
+  gapY: string;
+  /** Profile id in decimal → left, top, width, height as typed; a row with an empty field is left out. */
+  custom: Record<string, [string, string, string, string]>;
+}
+
+export function buildArrangeAction(f: ArrangeFields): ArrangeAction {
+  const n = numberOf;
+  switch (f.kind) {
+    case 'uniformSize': return { kind: 'uniformSize', width: n(f.width), height: n(f.height) };
+    case 'showAll': return { kind: 'showAll' };
+    case 'grid': return { kind: 'grid', startX: n(f.startX), startY: n(f.startY), width: n(f.width), height: n(f.height), cols: n(f.cols), rows: n(f.rows), gapX: n(f.gapX), gapY: n(f.gapY) };
+    case 'stack': return { kind: 'stack', startX: n(f.startX), startY: n(f.startY), width: n(f.width), height: n(f.height) };
+    case 'custom': {
+      const windows = Object.entries(f.custom)
+        .filter(([, v]) => v.every((x) => x.trim() !== ''))
+        .map(([id, [left, top, width, height]]) => ({ profileId: Number(id), left: n(left), top: n(top), width: n(width), height: n(height) }));
+      return { kind: 'custom', windows };
+    }
+  }
+}

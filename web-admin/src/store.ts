@@ -1,0 +1,234 @@
+// The page's state. The first view comes from one snapshot; after that every
+// change arrives as a push. Renders are coalesced to one per frame, and each
+// frame re-renders at most ROW_BUDGET changed rows, so that a burst of pushes
+// over a long list never holds the page for long.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { DesktopApi } from '../../shared/desktopApi.js';
+import type { InstanceStatus } from '../../shared/types.js';
+import type { SyncStatus } from '../../shared/sync.js';
+import { messageOf } from './desktop.js';
+import { loadIds, saveIds } from './storage.js';
+
+export interface Note {
+  ok: boolean;
+  text: string;
+}
+
+/** One environment as the list shows it; replaced, never mutated, on every change. */
+export interface EnvEntry {
+  readonly id: number;
+  /** Unknown until the snapshot or a push has told. */
+  readonly status: InstanceStatus | null;
+  /** Texts of the last start (or of the kernel's exit after it), shown unchanged. */
+  readonly error?: string;
+  readonly warning?: string;
+  /** Outcome of the user's last action on this row that has no status of its own (export, refused options). */
+  readonly note?: Note;
+}
+
+export const IDLE_SYNC: SyncStatus = { running: false, masterProfileId: null, targets: [] };
+
+type Listener = () => void;
+
+/** Rows re-rendered per frame; the rest follow in the next frames. */
+export const ROW_BUDGET = 100;
+
+export class Store {
+  ids: number[];
+  readonly envs = new Map<number, EnvEntry>();
+  sync: SyncStatus = IDLE_SYNC;
+  /** Set once the first snapshot has been applied. */
+  snapshotLoaded = false;
+  snapshotError: string | null = null;
+  private readonly listeners = new Set<Listener>();
+  private readonly rowListeners = new Map<number, Set<Listener>>();
+  private readonly dirtyRows = new Set<number>();
+  private scheduled = false;
+  private readonly unsubscribes: (() => void)[] = [];
+
+  constructor(readonly api: DesktopApi | null, ids: number[] = loadIds()) {
+    this.ids = ids;
+    for (const id of ids) this.envs.set(id, { id, status: null });
+  }
+
+  /** Subscribes to both push kinds first, then fetches the one snapshot. */
+  async connect(options: { instances: boolean }): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    if (options.instances) this.unsubscribes.push(api.instance.onChanged((s) => this.applyStatus(s)));
+    this.unsubscribes.push(api.sync.onChanged((s) => this.applySync(s)));
+    try {
+      const [list, sync] = await Promise.all([
+        options.instances ? api.instance.list([...this.ids]) : Promise.resolve([]),
+        api.sync.status(),
+      ]);
+      for (const s of list) this.applyStatus(s);
+      this.applySync(sync);
+    } catch (err) {
+      this.snapshotError = messageOf(err);
+    }
+    this.snapshotLoaded = true;
+    this.changed();
+  }
+
+  close(): void {
+    for (const u of this.unsubscribes.splice(0)) u();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Told when this environment's entry changed; rows subscribe here rather than to the whole store. */
+  subscribeRow(id: number, listener: Listener): () => void {
+    let set = this.rowListeners.get(id);
+    if (!set) this.rowListeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.rowListeners.get(id) === set) this.rowListeners.delete(id);
+    };
+  }
+
+  applyStatus(status: InstanceStatus): void {
+    const prev = this.envs.get(status.profileId);
+    if (!prev) return;
+    const next: { -readonly [K in keyof EnvEntry]: EnvEntry[K] } = { ...prev, status };
+    if (status.state === 'starting') {
+      delete next.error;
+      delete next.warning;
+    }
+    if (status.error !== undefined) next.error = status.error;
+    if (status.warning !== undefined) next.warning = status.warning;
+    this.envs.set(status.profileId, next);
+    this.rowChanged(status.profileId);
+  }
+
+  applySync(status: SyncStatus): void {
+    this.sync = status;
+    this.changed();
+  }
+
+  /** A new start forgets the texts of the one before. */
+  beginStart(id: number): void {
+    const prev = this.envs.get(id);
+    if (!prev) return;
+    this.envs.set(id, { id, status: prev.status });
+    this.rowChanged(id);
+  }
+
+  setNote(id: number, note: Note | undefined): void {
+    const prev = this.envs.get(id);
+    if (!prev) return;
+    const next: { -readonly [K in keyof EnvEntry]: EnvEntry[K] } = { ...prev };
+    if (note) next.note = note;
+    else delete next.note;
+    this.envs.set(id, next);
+    this.rowChanged(id);
+  }
+
+  setError(id: number, error: string): void {
+    const prev = this.envs.get(id);
+    if (!prev) return;
+    this.envs.set(id, { ...prev, error });
+    this.rowChanged(id);
+  }
+
+  /** Adds an environment and asks once for its current state. */
+  async addEnv(id: number): Promise<boolean> {
+    if (this.envs.has(id)) return false;
+    this.ids = [...this.ids, id];
+    this.envs.set(id, { id, status: null });
+    saveIds(this.ids);
+    this.changed();
+    if (this.api) {
+      try {
+        const [s] = await this.api.instance.list([id]);
+        if (s) this.applyStatus(s);
+      } catch (err) {
+        this.setNote(id, { ok: false, text: messageOf(err) });
+      }
+    }
+    return true;
+  }
+
+  removeEnv(id: number): void {
+    if (!this.envs.delete(id)) return;
+    this.ids = this.ids.filter((x) => x !== id);
+    saveIds(this.ids);
+    this.changed();
+  }
+
+  private rowChanged(id: number): void {
+    this.dirtyRows.add(id);
+    this.changed();
+  }
+
+  private changed(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const flush = () => {
+      this.scheduled = false;
+      let budget = ROW_BUDGET;
+      for (const id of this.dirtyRows) {
+        if (budget-- === 0) break;
+        this.dirtyRows.delete(id);
+        for (const l of [...(this.rowListeners.get(id) ?? [])]) l();
+      }
+      for (const l of [...this.listeners]) l();
+      if (this.dirtyRows.size > 0) this.changed();
+    };
+    onNextFrame(flush);
+  }
+}
+
+/** Runs `work` at the next frame; returns a function that cancels it. */
+export function onNextFrame(work: () => void): () => void {
+  // A hidden window gets no animation frames; it still has to catch up.
+  if (typeof requestAnimationFrame === 'function' && !document.hidden) {
+    const frame = requestAnimationFrame(work);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
+/** The environment's entry, re-rendering the calling row when it changes. */
+export function useEnvEntry(store: Store, id: number): EnvEntry | undefined {
+  const [, setTick] = useState(0);
+  const entry = store.envs.get(id);
+  const seen = useRef(entry);
+  seen.current = entry;
+  useEffect(() => {
+    const rerender = () => setTick((t) => t + 1);
+    const unsubscribe = store.subscribeRow(id, rerender);
+    // A change between this row's render and its subscription would otherwise be missed.
+    if (store.envs.get(id) !== seen.current) rerender();
+    return unsubscribe;
+  }, [store, id]);
+  return entry;
+}
+
+/**
+ * Re-renders the calling component when one of the picked values changed
+ * (compared by identity), so views that show no environment rows sit out
+ * the status pushes.
+ */
+export function useStore(store: Store, pick: (s: Store) => readonly unknown[]): void {
+  const [, setTick] = useState(0);
+  const picked = useRef(pick(store));
+  picked.current = pick(store);
+  const pickRef = useRef(pick);
+  pickRef.current = pick;
+  useEffect(() => {
+    const check = () => {
+      const next = pickRef.current(store);
+      if (next.length !== picked.current.length || next.some((v, i) => !Object.is(v, picked.current[i]))) setTick((t) => t + 1);
+    };
+    const unsubscribe = store.subscribe(check);
+    // A change between the render and the subscription would otherwise be missed.
+    check();
+    return unsubscribe;
+  }, [store]);
+}

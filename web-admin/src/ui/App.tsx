@@ -1,0 +1,47 @@
+import { useEffect, useState } from 'preact/hooks';
+import { useStore, type Store } from '../store.js';
+import { BatchView } from './BatchView.js';
+import { Environments } from './Environments.js';
+import { SyncView } from './SyncView.js';
+import { TitleBar } from './TitleBar.js';
+
+const VIEWS = [
+  { path: '/', label: '环境' },
+  { path: '/sync', label: '同步' },
+  { path: '/batch', label: '批量操作' },
+] as const;
+type ViewPath = (typeof VIEWS)[number]['path'];
+
+function currentView(): ViewPath {
+  const path = location.hash.replace(/^#/, '');
+  return VIEWS.find((v) => v.path === path)?.path ?? '/';
+}
+
+export function App({ store }: { store: Store }) {
+  useStore(store, (s) => [s.sync.running, s.snapshotError]);
+  const [view, setView] = useState<ViewPath>(currentView);
+  useEffect(() => {
+    const onHash = () => setView(currentView());
+    addEventListener('hashchange', onHash);
+    return () => removeEventListener('hashchange', onHash);
+  }, []);
+  return (
+    <div class="app">
+      <TitleBar api={store.api} />
+      <nav class="tabs" aria-label="页面">
+        {VIEWS.map((v) => (
+          <a key={v.path} href={`#${v.path}`} aria-current={view === v.path ? 'page' : undefined}>{v.label}</a>
+        ))}
+        {store.sync.running && <span class="tab-badge">同步中</span>}
+      </nav>
+      {!store.api && <p class="banner" role="alert">没有连接到客户端：这个页面要在 Quillmere 客户端里打开才能操作环境。</p>}
+      {store.snapshotError !== null && <p class="banner" role="alert">读取当前状态失败：{store.snapshotError}</p>}
+      <main>
+        {/* Views stay mounted so that half-typed forms survive switching. */}
+        <div hidden={view !== '/'}><Environments store={store} /></div>
+        <div hidden={view !== '/sync'}><SyncView store={store} /></div>
+        <div hidden={view !== '/batch'}><BatchView store={store} /></div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+import { useStore, type Store } from '../store.js';
+
+/** The floating strip: session state only, fed by the same pushes as the main page. */
+export function FloatStrip({ store }: { store: Store }) {
+  useStore(store, (s) => [s.sync]);
+  const s = store.sync;
+  const ok = s.targets.filter((t) => t.ok).length;
+  return (
+    <div class="float" role="status" aria-live="polite" data-running={String(s.running)}>
+      <div class="float-state">
+        <span class={s.running ? 'dot on' : 'dot'} aria-hidden="true" />
+        <strong>{s.running ? '同步中' : '未同步'}</strong>
+      </div>
+      <div>主控：<span data-float-master>{s.masterProfileId === null ? '—' : `环境 ${s.masterProfileId}`}</span></div>
+      <div>目标：成功 <span data-float-ok>{ok}</span> / 失败 <span data-float-failed>{s.targets.length - ok}</span></div>
+    </div>
+  );
+}

@@ -1,0 +1,99 @@
+import { useState } from 'preact/hooks';
+import type { SyncStatus } from '../../../shared/sync.js';
+import { useStore, type Store } from '../store.js';
+import { DelaySettingsPanel } from './DelaySettings.js';
+import { useAction } from './useAction.js';
+
+export function SyncView({ store }: { store: Store }) {
+  useStore(store, (s) => [s.sync, s.ids]);
+  const api = store.api;
+  const sync = store.sync;
+  const [masterText, setMasterText] = useState('');
+  const [targets, setTargets] = useState<ReadonlySet<number>>(new Set());
+  const action = useAction<SyncStatus>();
+
+  const master = masterText !== '' && store.ids.includes(Number(masterText)) ? Number(masterText)
+    : (sync.masterProfileId !== null && store.ids.includes(sync.masterProfileId) ? sync.masterProfileId : store.ids[0]);
+  const candidates = store.ids.filter((id) => id !== master);
+  const chosen = candidates.filter((id) => targets.has(id));
+  const toggle = (id: number) => setTargets((s) => {
+    const next = new Set(s);
+    if (!next.delete(id)) next.add(id);
+    return next;
+  });
+  const start = () => action.run(async () => {
+    const s = await api!.sync.start(master!, chosen);
+    store.applySync(s);
+    return s;
+  });
+  const stop = () => action.run(async () => {
+    const s = await api!.sync.stop();
+    store.applySync(s);
+    return s;
+  });
+  const okCount = sync.targets.filter((t) => t.ok).length;
+
+  return (
+    <section class="view sync-view" aria-label="同步">
+      <div class="columns">
+        <div class="col">
+          <h2>窗口同步</h2>
+          <div class="grid2">
+            <label for="sync-master">主控环境</label>
+            <select id="sync-master" value={master === undefined ? '' : String(master)} onChange={(e) => setMasterText(e.currentTarget.value)}>
+              {store.ids.map((id) => <option key={id} value={String(id)}>环境 {id}</option>)}
+            </select>
+          </div>
+          <fieldset class="targets">
+            <legend>目标环境</legend>
+            {candidates.length === 0 ? <p class="empty">先在“环境”页添加至少两个环境。</p> : (
+              <>
+                <label class="check">
+                  <input type="checkbox" checked={chosen.length === candidates.length}
+                    onChange={() => setTargets(chosen.length === candidates.length ? new Set() : new Set(candidates))} />
+                  全选
+                </label>
+                {candidates.map((id) => (
+                  <label key={id} class="check">
+                    <input type="checkbox" data-target={id} checked={targets.has(id)} onChange={() => toggle(id)} />
+                    环境 {id}
+                  </label>
+                ))}
+              </>
+            )}
+          </fieldset>
+          <div class="row">
+            <button type="button" disabled={!api || master === undefined || action.busy} onClick={start}>开始同步</button>
+            <button type="button" disabled={!api || action.busy} onClick={stop}>停止同步</button>
+          </div>
+          {action.error !== null && <p class="msg msg-error" role="alert" data-sync-error>{action.error}</p>}
+        </div>
+        <div class="col" aria-live="polite">
+          <h2>会话状态</h2>
+          <p class="sync-state" data-running={String(sync.running)}>
+            <span class={sync.running ? 'dot on' : 'dot'} aria-hidden="true" />
+            {sync.running ? '同步中' : '未同步'}
+            {sync.masterProfileId !== null && <span class="master">，主控：环境 <span data-master>{sync.masterProfileId}</span></span>}
+            {sync.targets.length > 0 && <span>，目标 成功 {okCount} / 失败 {sync.targets.length - okCount}</span>}
+          </p>
+          {sync.targets.length > 0 && (
+            <table class="sync-targets">
+              <caption>{sync.running ? '本次会话的目标' : '上次会话的目标'}</caption>
+              <thead><tr><th scope="col">环境</th><th scope="col">结果</th><th scope="col">说明</th></tr></thead>
+              <tbody>
+                {sync.targets.map((t) => (
+                  <tr key={t.profileId} data-env={t.profileId} data-ok={String(t.ok)}>
+                    <td>{t.profileId}</td>
+                    <td class={t.ok ? 'ok' : 'fail'}>{t.ok ? '已连接' : '失败'}</td>
+                    <td class="message">{t.error ?? ''}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+          <DelaySettingsPanel store={store} />
+        </div>
+      </div>
+    </section>
+  );
+}

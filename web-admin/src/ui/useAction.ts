@@ -1,0 +1,30 @@
+import { useCallback, useState } from 'preact/hooks';
+import { messageOf } from '../desktop.js';
+
+export interface ActionState<T> {
+  busy: boolean;
+  result: T | null;
+  /** The client's failure message, unchanged. */
+  error: string | null;
+  run(work: () => Promise<T>): Promise<void>;
+}
+
+/** One request at a time from one control group, with its answer or its failure kept for display. */
+export function useAction<T>(): ActionState<T> {
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<T | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const run = useCallback(async (work: () => Promise<T>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      setResult(await work());
+    } catch (err) {
+      setResult(null);
+      setError(messageOf(err));
+    } finally {
+      setBusy(false);
+    }
+  }, []);
+  return { busy, result, error, run };
+}
