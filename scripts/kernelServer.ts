@@ -23,6 +23,12 @@ export interface KernelServerOptions {
   bytesPerSecond?: number;
   /** Sends the archive without Content-Length. */
   noLength?: boolean;
+  /** Answers the archive's request with this status instead of the archive. */
+  archiveStatus?: number;
+  /** Sends this many bytes of the archive, then drops the connection. */
+  failAfterBytes?: number;
+  /** Stores without compression: quick to pack, as large as the tree. */
+  store?: boolean;
 }
 
 export interface KernelServer {
@@ -43,10 +49,10 @@ function run7za(args: string[], cwd: string): Promise<void> {
   });
 }
 
-function sendThrottled(res: ServerResponse, path: string, bytesPerSecond: number | undefined): void {
+function sendThrottled(res: ServerResponse, path: string, bytesPerSecond: number | undefined, failAfterBytes: number | undefined): void {
   const stream = createReadStream(path, { highWaterMark: 64 * 1024 });
   res.on('close', () => stream.destroy());
-  if (!bytesPerSecond) {
+  if (!bytesPerSecond && failAfterBytes === undefined) {
     stream.pipe(res);
     return;
   }
@@ -55,6 +61,12 @@ function sendThrottled(res: ServerResponse, path: string, bytesPerSecond: number
   stream.on('data', (chunk) => {
     sent += chunk.length;
     res.write(chunk);
+    if (failAfterBytes !== undefined && sent >= failAfterBytes) {
+      stream.destroy();
+      res.destroy();
+      return;
+    }
+    if (!bytesPerSecond) return;
     const ahead = (sent / bytesPerSecond) * 1000 - (Date.now() - began);
     if (ahead > 0) {
       stream.pause();
@@ -68,7 +80,7 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
   const version = options.version ?? '1.0.0';
   const work = await mkdtemp(join(tmpdir(), 'qm-kernel-server-'));
   const archive = join(work, archiveFileName(version));
-  await run7za(['a', '-bd', '-t7z', archive, ...(await readdir(options.kernelDir))], options.kernelDir);
+  await run7za(['a', '-bd', '-t7z', ...(options.store ? ['-mx0'] : []), archive, ...(await readdir(options.kernelDir))], options.kernelDir);
   const [md5, { size }] = await Promise.all([hashFileMd5(archive), stat(archive)]);
   const requests: string[] = [];
   let manifest: KernelManifest | null = null;
@@ -77,9 +89,11 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
     requests.push(path);
     if (path === `/kernel/${MANIFEST_FILE}` && manifest) {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(manifest));
+    } else if (path === `/kernel/${archiveFileName(version)}` && options.archiveStatus) {
+      res.writeHead(options.archiveStatus).end();
     } else if (path === `/kernel/${archiveFileName(version)}`) {
       res.writeHead(200, { 'content-type': 'application/octet-stream', ...(options.noLength ? {} : { 'content-length': String(size) }) });
-      sendThrottled(res, archive, options.bytesPerSecond);
+      sendThrottled(res, archive, options.bytesPerSecond, options.failAfterBytes);
     } else {
       res.writeHead(404).end();
     }

@@ -20,6 +20,7 @@ before(async () => {
 });
 
 after(async () => {
+  if (!h) return;
   await killKernelTree(undefined, join(h.rootDir, 'data'));
   await h.close();
 });
