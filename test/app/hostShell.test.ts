@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { MESSAGES } from '../../shared/messages.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
-import { isAlive, killKernelTree, pidsWithArg, waitGone } from '../support/kernel.js';
+import { isAlive, killKernelTree, pidsWithArg, TEST_KERNEL, waitGone } from '../support/kernel.js';
 import { distinctColours } from '../support/pngCheck.js';
 import { servePages, startHostClient, type HostClient } from '../support/hostClient.js';
 import { waitFor } from '../support/waitFor.js';
@@ -23,6 +23,11 @@ after(async () => {
   if (!h) return;
   await killKernelTree(undefined, join(h.rootDir, 'data'));
   await h.close();
+});
+
+test('start-up on the real shell: provisioning failed, the fallback kernel path is logged', () => {
+  assert.deepEqual(h.out, [`[updater] 内核路径：${TEST_KERNEL}`]);
+  assert.deepEqual(h.err, ['[updater] 内核不可用，环境将无法启动：测试中不下载内核']);
 });
 
 test('the page sees desktop built from the table and the backend address, and no way to the binding', async () => {
