@@ -113,6 +113,8 @@ test('a page of another origin in a client window is refused, with the channel a
   }
   await go(`${h.pages.origin}/admin.html`);
   await waitFor(() => h.page<boolean>('typeof window.seen === "object"').catch(() => false), 5000, 'admin page again');
+  const displays = await h.page<{ label: string }[]>('desktop.sync.displays()');
+  assert.deepEqual(displays.map((d) => d.label), ['显示器 1'], 'displays still served in the new document');
 });
 
 test('closing the main window from the page: float destroyed, session, environments, quit; nothing left running', async () => {
