@@ -28,6 +28,10 @@ const PURE_MODULES = [
   'main/fixture/requestRules.ts',
   'main/fixture/submission.ts',
   'main/fixture/signupPage.ts',
+  'main/app/envelope.ts',
+  'main/app/displays.ts',
+  'main/app/progressLog.ts',
+  'main/app/progressView.ts',
 ];
 
 const NO_IO = {
@@ -49,6 +53,12 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  {
+    // Runs in the page as one function expression handed its configuration.
+    files: ['bridge/pageBridge.js'],
+    languageOptions: { sourceType: 'script', globals: { globalThis: 'readonly', console: 'readonly', setTimeout: 'readonly' } },
+    rules: { '@typescript-eslint/no-unused-expressions': 'off' },
   },
   {
     files: PURE_MODULES,

@@ -1,7 +1,7 @@
-// The client's entry point.
+// Entry point. The fixture mode is decided before anything else is loaded:
+// it needs no host browser and no kernel provisioning.
 if (process.argv.includes('--registration-fixture')) {
   process.exitCode = await (await import('./fixture/main.js')).runFixtureMode();
 } else {
-  process.stderr.write('desktop mode is not built on this branch\n');
-  process.exitCode = 1;
+  process.exitCode = await (await import('./app/main.js')).runDesktopClient();
 }

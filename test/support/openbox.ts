@@ -7,9 +7,10 @@ export interface WindowManager {
   stop(): Promise<void>;
 }
 
-/** Runs Debian's openbox on the display and waits until it manages the screen. */
-export async function startOpenbox(display: string): Promise<WindowManager> {
-  const proc = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+/** Runs Debian's openbox on the display and waits until it manages the screen; `home` keeps its settings private. */
+export async function startOpenbox(display: string, home?: string): Promise<WindowManager> {
+  const env = home === undefined ? { ...process.env, DISPLAY: display } : { ...process.env, DISPLAY: display, HOME: home };
+  const proc = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   const x = await X11Connection.open(display);
   try {

@@ -1,0 +1,68 @@
+// The desktop client as a program: finds a display and the host browser,
+// starts the shell, runs start-up, and quits when the last window closes or
+// on Ctrl-C / SIGTERM, in the same order either way.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { homedir } from 'node:os';
+import { findHostBrowser, HOST_BROWSER_VARIABLE, missingDisplay } from '../shell/findBrowser.js';
+import { HostBrowserShell } from '../shell/hostBrowser.js';
+
+const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const fail = (line: string) => {
+    process.stderr.write(`${line}\n`);
+    return 1;
+  };
+  const noDisplay = missingDisplay(env, process.platform);
+  if (noDisplay) return fail(noDisplay);
+  const executable = findHostBrowser(env, process.platform, existsSync);
+  if (!executable) return fail(`[shell] 找不到宿主浏览器（Chromium、Chrome 或 Edge）；请用环境变量 ${HOST_BROWSER_VARIABLE} 指定其可执行文件`);
+
+  // The host starts while the rest of the client loads: the two take about as long.
+  // Its data directory lies in the data root beside the environments'.
+  const launching = HostBrowserShell.launch({ executable, dataDir: join(homedir(), '.quillmere', 'shell'), apiUrl: env.QUILLMERE_API_URL ?? '', env });
+  launching.catch(() => undefined);
+  const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { startClient, UPDATER_TAG }, { bindHotkeys, createFloatWindow, createSynchronizer }] = await Promise.all([
+    import('../instanceManager.js'),
+    import('../updater/provision.js'),
+    import('./manifestUrl.js'),
+    import('./startup.js'),
+    import('./wiring.js'),
+  ]);
+  const rootDir = defaultRootDir();
+  let shell: HostBrowserShell;
+  try {
+    shell = await launching;
+  } catch (err) {
+    return fail(`[shell] ${messageOf(err)}`);
+  }
+
+  const manifest = manifestUrlFrom(env);
+  // An unusable address is passed on all the same: its fetch fails as without a network, and an installed kernel still serves.
+  if (manifest.problem) process.stderr.write(`${UPDATER_TAG} ${manifest.problem}\n`);
+  const resourcesDir = join(APP_ROOT, 'resources');
+  const client = await startClient({
+    shell,
+    env,
+    rootDir,
+    locations: { installed: existsSync(resourcesDir), resourcesDir, devTreeDir: APP_ROOT },
+    provision: (root, onProgress) => ensureKernel(root, onProgress, manifest.url),
+    createSynchronizer,
+    createFloatWindow,
+    bindHotkeys,
+    progressPage: { file: fileURLToPath(new URL('./pages/progress.html', import.meta.url)) },
+  });
+  const onSignal = () => void client.shutdown();
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  await client.quitted;
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  return 0;
+}
