@@ -35,6 +35,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     import('./startup.js'),
     import('./wiring.js'),
   ]);
+  const { endLeftoverKernels } = await import('../leftoverKernels.js');
   const rootDir = defaultRootDir();
   let shell: HostBrowserShell;
   try {
@@ -53,6 +54,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     rootDir,
     locations: { installed: existsSync(resourcesDir), resourcesDir, devTreeDir: APP_ROOT },
     provision: (root, onProgress) => ensureKernel(root, onProgress, manifest.url),
+    endLeftoverKernels,
     createSynchronizer,
     createFloatWindow,
     bindHotkeys,

@@ -22,6 +22,8 @@ export interface ClientOptions {
   locations: Omit<AdminPageLocations, 'devUrl'>;
   provision: Provision;
   createManager?: (kernelPath: string, rootDir: string) => InstanceManager;
+  /** Ends kernels that an earlier run of the client left running on this data root. */
+  endLeftoverKernels?: (rootDir: string) => Promise<unknown>;
   createSynchronizer: SynchronizerFactory;
   createFloatWindow?: FloatWindowFactory;
   bindHotkeys?: HotkeyBinder;
@@ -70,6 +72,10 @@ export class DesktopClient {
       ? new ProgressWindow(shell, this.options.progressPage, { ...this.options.progressWindow, onError: (m) => this.err(`${UPDATER_TAG} 无法显示进度窗口：${m}`) })
       : null;
     progressWindow?.start();
+    // Runs beside provisioning; no environment may start before it is over.
+    const leftoversEnded = (this.options.endLeftoverKernels?.(rootDir) ?? Promise.resolve()).catch((err: unknown) =>
+      this.err(`[instances] 无法清理上次遗留的内核：${messageOf(err)}`),
+    );
     try {
       const result = await this.options.provision(rootDir, (progress) => {
         for (const line of thinner.take(progress, Date.now())) this.out(`${UPDATER_TAG} ${JSON.stringify(line)}`);
@@ -82,6 +88,7 @@ export class DesktopClient {
     // The main window opens only after provisioning has ended, and after its progress window has gone.
     await progressWindow?.finish();
     this.out(`${UPDATER_TAG} 内核路径：${kernelPath || '(空)'}`);
+    await leftoversEnded;
 
     const manager = (this.options.createManager ?? ((path, root) => new InstanceManager(path, root)))(kernelPath, rootDir);
     this.manager = manager;
