@@ -16,6 +16,8 @@ const PURE_MODULES = [
   'main/synchronizer/settings.ts',
   'main/synchronizer/textRules.ts',
   'main/synchronizer/placement.ts',
+  'main/synchronizer/addressRules.ts',
+  'main/synchronizer/written.ts',
   'main/updater/manifestRules.ts',
   'main/updater/packedPath.ts',
 ];

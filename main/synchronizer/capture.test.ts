@@ -154,8 +154,7 @@ test('start, stop, start: every hook event reaches the sink once, and no read is
   hook.emit('keydown', { keycode: 30 });
   assert.deepEqual(first, []);
 
-  // The session clears the hook's handlers before every start.
-  hook.removeAllListeners();
+  assert.equal(hook.listenerCount, 0, 'a stop takes its handlers off the hook');
   await capture.start(reads.source, (e) => second.push(e));
   // The first read of the new start is made at once, not after the old wait.
   await tick();
@@ -182,7 +181,6 @@ test('a read begun before a stop is not stored, so the next start waits for its 
   const events: NormalizedEvent[] = [];
   await capture.start(reads.source, (e) => events.push(e));
   capture.stop();
-  hook.removeAllListeners();
   await capture.start(reads.source, (e) => events.push(e));
   reads.answer(frameless); // the answer to the read of the first start
   await tick();

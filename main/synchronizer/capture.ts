@@ -44,7 +44,10 @@ export class Capture {
   /** Grows with every start and stop, so that a read begun before either is not stored. */
   private generation = 0;
 
-  /** The hook is process-wide; the session clears its handlers (`hook.removeAllListeners()`) before each start. */
+  /** Handlers this capture has on the hook right now; taken off again by every stop. */
+  private detachHandlers: (() => void) | undefined;
+
+  /** The hook is process-wide; the session also clears every handler on it (`hook.removeAllListeners()`) before each start. */
   constructor(
     readonly refreshMs: number = REFRESH_MS,
     readonly hook: InputHook = new UiohookInput(),
@@ -60,12 +63,7 @@ export class Capture {
     this.source = source;
     this.sink = sink;
     void this.refreshLoop();
-    this.hook.on('mousemove', (e) => this.onPointer('mousemove', e));
-    this.hook.on('mousedown', (e) => this.onPointer('mousedown', e));
-    this.hook.on('mouseup', (e) => this.onPointer('mouseup', e));
-    this.hook.on('wheel', (e) => this.onWheel(e));
-    this.hook.on('keydown', (e) => this.onKey('keydown', e));
-    this.hook.on('keyup', (e) => this.onKey('keyup', e));
+    this.attachHandlers();
     try {
       await this.hook.start();
     } catch (err) {
@@ -80,7 +78,34 @@ export class Capture {
     this.hook.stop();
   }
 
+  private attachHandlers(): void {
+    this.detachHandlers?.();
+    const { hook } = this;
+    const move = (e: HookPointerEvent) => this.onPointer('mousemove', e);
+    const down = (e: HookPointerEvent) => this.onPointer('mousedown', e);
+    const up = (e: HookPointerEvent) => this.onPointer('mouseup', e);
+    const wheel = (e: HookWheelEvent) => this.onWheel(e);
+    const keyDown = (e: HookKeyEvent) => this.onKey('keydown', e);
+    const keyUp = (e: HookKeyEvent) => this.onKey('keyup', e);
+    hook.on('mousemove', move);
+    hook.on('mousedown', down);
+    hook.on('mouseup', up);
+    hook.on('wheel', wheel);
+    hook.on('keydown', keyDown);
+    hook.on('keyup', keyUp);
+    this.detachHandlers = () => {
+      this.detachHandlers = undefined;
+      hook.off('mousemove', move);
+      hook.off('mousedown', down);
+      hook.off('mouseup', up);
+      hook.off('wheel', wheel);
+      hook.off('keydown', keyDown);
+      hook.off('keyup', keyUp);
+    };
+  }
+
   private clear(): void {
+    this.detachHandlers?.();
     this.generation++;
     this.source = undefined;
     this.sink = undefined;

@@ -39,6 +39,7 @@ export type HookEventName = keyof HookEvents;
 
 export interface InputHook {
   on<K extends HookEventName>(event: K, handler: (e: HookEvents[K]) => void): void;
+  off<K extends HookEventName>(event: K, handler: (e: HookEvents[K]) => void): void;
   /** Completes once the hook runs; fails with a message when it cannot. */
   start(): Promise<void>;
   stop(): void;
@@ -69,6 +70,10 @@ export class UiohookInput implements InputHook {
 
   on<K extends HookEventName>(event: K, handler: (e: HookEvents[K]) => void): void {
     this.handlers.on(event, handler);
+  }
+
+  off<K extends HookEventName>(event: K, handler: (e: HookEvents[K]) => void): void {
+    this.handlers.off(event, handler);
   }
 
   removeAllListeners(): void {

@@ -14,6 +14,15 @@ export class FakeHook implements InputHook {
     this.emitter.on(event, handler);
   }
 
+  off<K extends HookEventName>(event: K, handler: (e: HookEvents[K]) => void): void {
+    this.emitter.off(event, handler);
+  }
+
+  /** Handlers registered right now, over every event. */
+  get listenerCount(): number {
+    return this.emitter.eventNames().reduce((n, name) => n + this.emitter.listenerCount(name), 0);
+  }
+
   removeAllListeners(): void {
     this.emitter.removeAllListeners();
   }

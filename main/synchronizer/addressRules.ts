@@ -1,0 +1,34 @@
+// Address rules of the tab operations.
+
+/**
+ * "chrome://newtab/" is what a new tab is opened with; the kernel lists the page under the address it
+ * resolves to, so those count as well, or no new tab would ever be closed as blank.
+ */
+const BLANK_URLS = new Set([
+  'about:blank',
+  '',
+  'chrome://newtab',
+  'chrome://newtab/',
+  'chrome://new-tab-page',
+  'chrome://new-tab-page/',
+  'chrome://new-tab-page-third-party',
+  'chrome://new-tab-page-third-party/',
+]);
+
+/** Only these count as blank; other browser pages (settings, history) never do. */
+export function isBlankUrl(url: string): boolean {
+  return BLANK_URLS.has(url);
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * The address to open for what the user typed: trimmed, and "https://" put in front unless it
+ * begins with a scheme (so "host:port" stays as it is). The navigation command would read a bare
+ * domain as a relative path.
+ */
+export function withScheme(typed: unknown): string {
+  const url = typeof typed === 'string' ? typed.trim() : '';
+  if (url === '') throw new Error('网址不能为空');
+  return SCHEME.test(url) ? url : `https://${url}`;
+}

@@ -1,0 +1,119 @@
+// The session's batch operations on tabs, text and windows: whole-request checks first, then one
+// environment after another, each with its own outcome.
+import type { ArrangeAction, CustomWindowPlacement, PerEnvResult, TabAction, TextSpec } from '../../shared/sync.js';
+import type { CdpClient } from './cdpClient.js';
+import { withScheme } from './addressRules.js';
+import { arrangeGrid, arrangeStack, type Rect } from './placement.js';
+import { distribute, insertReceipt } from './textRules.js';
+import {
+  closeBlankTabs,
+  closeCurrentTab,
+  closeOtherTabs,
+  getWindowBounds,
+  navigate,
+  setWindowBounds,
+  showWindow,
+  type BoundsToSet,
+  type CloseOutcome,
+} from './windowTargets.js';
+
+/** One operable window of the session. */
+export interface Participant {
+  profileId: number;
+  client: CdpClient;
+}
+
+export interface BatchSession {
+  readonly random: () => number;
+  participantsOrThrow(): Participant[];
+  connectedMaster(): Participant | undefined;
+  runEach<T extends { profileId: number }>(items: readonly T[], operation: (item: T, index: number) => Promise<string>): Promise<PerEnvResult[]>;
+  readUrl(client: CdpClient, profileId: number): Promise<string>;
+}
+
+export async function tabAction(session: BatchSession, action: TabAction): Promise<PerEnvResult[]> {
+  const kind = (action as { kind?: unknown } | null)?.kind;
+  if (kind === 'unify') {
+    const master = session.connectedMaster();
+    if (!master) throw new Error('主控未连接（已退出？），取不到参考页');
+    const url = await session.readUrl(master.client, master.profileId);
+    const others = session.participantsOrThrow().filter((p) => p.client !== master.client);
+    if (others.length === 0) throw new Error('没有从属环境可切换 —— 主控本身已经是参考页');
+    return session.runEach(others, async (p) => {
+      await navigate(p.client, url);
+      return `已切到 ${url}`;
+    });
+  }
+  if (kind === 'navigate') {
+    // The address is checked before the session: an empty one fails also without a session.
+    const url = withScheme((action as { url?: unknown }).url);
+    return session.runEach(session.participantsOrThrow(), async (p) => {
+      await navigate(p.client, url);
+      return `已导航到 ${url}`;
+    });
+  }
+  const close: (client: CdpClient) => Promise<CloseOutcome> =
+    kind === 'closeOthers' ? closeOtherTabs : kind === 'closeCurrent' ? closeCurrentTab : closeBlankTabs;
+  return session.runEach(session.participantsOrThrow(), async (p) => {
+    const outcome = await close(p.client);
+    // A partial close is a failure: a receipt never claims more than was done.
+    if (outcome.skipped !== undefined) throw new Error(outcome.skipped);
+    return `关闭了 ${outcome.closed} 个标签页`;
+  });
+}
+
+export async function sendText(session: BatchSession, spec: TextSpec): Promise<PerEnvResult[]> {
+  const participants = session.participantsOrThrow();
+  const deliveries = distribute(spec, participants.map((p) => p.profileId), session.random);
+  if (deliveries.length === 0) throw new Error('没有指定任何环境的内容');
+  if ((spec as { mode?: unknown }).mode === 'same' && deliveries[0]?.text === '') throw new Error('文本为空');
+  const clientOf = new Map(participants.map((p) => [p.profileId, p.client]));
+  return session.runEach(deliveries, async (d) => {
+    await (clientOf.get(d.profileId) as CdpClient).send('Input.insertText', { text: d.text });
+    return insertReceipt(d.text);
+  });
+}
+
+async function placeAndReadBack(client: CdpClient, bounds: BoundsToSet): Promise<string> {
+  await setWindowBounds(client, bounds);
+  const b = await getWindowBounds(client);
+  return `回读 (${b.left},${b.top}) ${b.width}×${b.height}`;
+}
+
+export async function arrangeWindows(session: BatchSession, action: ArrangeAction): Promise<PerEnvResult[]> {
+  const participants = session.participantsOrThrow();
+  const a = (typeof action === 'object' && action !== null ? action : {}) as Record<string, unknown>;
+  if (a.kind === 'uniformSize') {
+    // Not validated here: a size the kernel refuses fails each environment with the kernel's own answer.
+    const size = { width: a.width, height: a.height } as BoundsToSet;
+    return session.runEach(participants, async (p) => {
+      await setWindowBounds(p.client, size);
+      const b = await getWindowBounds(p.client);
+      return `回读 ${b.width}×${b.height}`;
+    });
+  }
+  if (a.kind === 'showAll') {
+    return session.runEach(participants, async (p) => {
+      await showWindow(p.client);
+      return `已还原（${(await getWindowBounds(p.client)).windowState}）`;
+    });
+  }
+  if (a.kind === 'custom') {
+    const entries = new Map<number, CustomWindowPlacement>();
+    // A later entry for the same environment counts.
+    for (const w of Array.isArray(a.windows) ? (a.windows as unknown[]) : []) {
+      if (typeof w === 'object' && w !== null) entries.set((w as CustomWindowPlacement).profileId, w as CustomWindowPlacement);
+    }
+    return session.runEach(participants, async (p) => {
+      const w = entries.get(p.profileId);
+      if (!w) throw new Error('未指定位置（界面里这个环境是空的）');
+      return placeAndReadBack(p.client, { left: w.left, top: w.top, width: w.width, height: w.height });
+    });
+  }
+  const count = participants.length;
+  const rects: Rect[] =
+    a.kind === 'grid'
+      ? arrangeGrid({ count, startX: a.startX, startY: a.startY, width: a.width, height: a.height, cols: a.cols, rows: a.rows, gapX: a.gapX, gapY: a.gapY })
+      : arrangeStack({ count, startX: a.startX, startY: a.startY, width: a.width, height: a.height });
+  return session.runEach(participants, (p, k) => placeAndReadBack(p.client, rects[k] as Rect));
+}

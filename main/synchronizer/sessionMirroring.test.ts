@@ -1,0 +1,63 @@
+// End to end through the Synchronizer and the real input hook: xdotool drives a headed master under a
+// private Xvfb, the session (in a child process that opens that display) mirrors onto headless targets.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startSyncSession, type Press, type SyncSession } from '../../test/support/syncSession.js';
+import { waitFor } from '../../test/support/waitFor.js';
+import { startXvfb, type Display } from '../../test/support/xvfb.js';
+import { viewportOrigin } from './geometry.js';
+
+let xvfb: Display;
+let session: SyncSession;
+before(async () => {
+  xvfb = await startXvfb(1400, 1000);
+  session = await startSyncSession(xvfb.name, 2);
+});
+after(async () => {
+  await session?.close();
+  await xvfb?.stop();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const keysOf = (ps: Press[]) => ps.filter((p) => p.key !== undefined).map((p) => p.key);
+const clicksOf = (ps: Press[]) => ps.filter((p) => p.x !== undefined);
+
+async function clickAt(point: { x: number; y: number }): Promise<void> {
+  const origin = viewportOrigin(session.metrics);
+  await session.run('xdotool', ['mousemove', String(origin.x + point.x), String(origin.y + point.y), 'click', '1']);
+}
+
+test('a click on the headed master reaches every target at the scaled point, and typing follows', async () => {
+  const point = { x: 150, y: 100 };
+  await clickAt(point);
+  await session.run('xdotool', ['type', '--delay', '30', 'a']);
+  const m = session.metrics;
+  for (const id of session.targetIds) {
+    await waitFor(async () => keysOf(await session.presses(id)).length > 0, 5000, `the key on target ${id}`);
+    const v = session.viewports[id];
+    assert.ok(v);
+    const presses = await session.presses(id);
+    assert.deepEqual(
+      clicksOf(presses).map((p) => [p.x, p.y]),
+      [[Math.floor((point.x * v.innerWidth) / m.innerWidth), Math.floor((point.y * v.innerHeight) / m.innerHeight)]],
+      `target ${id} (${v.innerWidth}×${v.innerHeight}), master ${m.innerWidth}×${m.innerHeight}`,
+    );
+    assert.deepEqual(keysOf(presses), [65]);
+  }
+});
+
+test('a key inside the suppression window reaches no target; clicks still do, keys after it do', async () => {
+  for (const id of session.targetIds) await session.clear(id);
+  // Long enough that xdotool's own start-up fits in it on a loaded machine.
+  await session.command({ cmd: 'suppress', ms: 1500 });
+  const suppressedAt = Date.now();
+  await session.run('xdotool', ['type', '--delay', '30', 'b']);
+  await clickAt({ x: 40, y: 40 });
+  for (const id of session.targetIds) await waitFor(async () => clicksOf(await session.presses(id)).length > 0, 5000, `the click on target ${id}`);
+  assert.ok(Date.now() - suppressedAt < 1500, 'still inside the window: the check proves nothing otherwise');
+  await sleep(Math.max(0, 1500 - (Date.now() - suppressedAt)) + 50);
+  await session.run('xdotool', ['type', '--delay', '30', 'c']);
+  for (const id of session.targetIds) await waitFor(async () => keysOf(await session.presses(id)).length > 0, 5000, `the key after the window on ${id}`);
+  await sleep(100);
+  for (const id of session.targetIds) assert.deepEqual(keysOf(await session.presses(id)), [67], `target ${id}`);
+});

@@ -1,0 +1,174 @@
+// Tab and window operations on one environment, over the session's own connection to it.
+import type { CdpClient } from './cdpClient.js';
+import { isBlankUrl } from './addressRules.js';
+
+export interface Tab {
+  targetId: string;
+  url: string;
+  title: string;
+}
+
+export interface TabList {
+  currentId: string;
+  tabs: Tab[];
+}
+
+export interface CloseOutcome {
+  closed: number;
+  skipped?: string;
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
+
+/** Only the members given are changed. */
+export interface BoundsToSet {
+  width: number;
+  height: number;
+  left?: number;
+  top?: number;
+}
+
+const RECONNECT_POLL_MS = 50;
+const RECONNECT_POLLS = 20;
+
+export async function currentTargetId(client: CdpClient): Promise<string> {
+  const { targetInfo } = await client.send('Target.getTargetInfo', {});
+  const id = (targetInfo as { targetId?: unknown } | undefined)?.targetId;
+  if (typeof id !== 'string' || id === '') throw new Error('取不到当前标签页的 targetId');
+  return id;
+}
+
+export async function myWindowId(client: CdpClient): Promise<number> {
+  const { windowId } = await client.send('Browser.getWindowForTarget', {});
+  if (typeof windowId !== 'number') throw new Error('取不到当前窗口的 windowId');
+  return windowId;
+}
+
+/** Pages of the client's own window only: workers, interface pages and other windows' tabs are left out. */
+export async function listWindowTabs(client: CdpClient): Promise<TabList> {
+  const currentId = await currentTargetId(client);
+  const windowId = await myWindowId(client);
+  const { targetInfos } = await client.send('Target.getTargets', {});
+  const tabs: Tab[] = [];
+  for (const info of targetInfos ?? []) {
+    if (info.type !== 'page') continue;
+    let theirs: number;
+    try {
+      theirs = (await client.send('Browser.getWindowForTarget', { targetId: info.targetId })).windowId ?? -1;
+    } catch {
+      continue; // the page went away between the two calls
+    }
+    if (theirs !== windowId) continue;
+    tabs.push({ targetId: info.targetId, url: info.url, title: info.title });
+  }
+  return { currentId, tabs };
+}
+
+export async function navigate(client: CdpClient, url: string): Promise<void> {
+  const { errorText } = await client.send('Page.navigate', { url });
+  if (errorText) throw new Error(`导航到 ${url} 失败：${errorText}`);
+}
+
+/** Closes in order and counts what closed; one tab that will not close does not stop the others. */
+async function closeAll(client: CdpClient, targetIds: readonly string[]): Promise<number> {
+  let closed = 0;
+  for (const targetId of targetIds) {
+    try {
+      await client.send('Target.closeTarget', { targetId });
+      closed++;
+    } catch {
+      // reported by the caller as the difference
+    }
+  }
+  return closed;
+}
+
+/**
+ * After the client's own page was closed: wait (up to a second) for the old connection to drop, so
+ * that the new one does not pick the dying page from a target list that still shows it.
+ */
+export async function reconnect(client: CdpClient): Promise<void> {
+  for (let i = 0; i < RECONNECT_POLLS && client.connected; i++) await sleep(RECONNECT_POLL_MS);
+  await client.connect();
+}
+
+export async function closeCurrentTab(client: CdpClient): Promise<CloseOutcome> {
+  const { currentId, tabs } = await listWindowTabs(client);
+  // Closing the last tab would end the kernel's connection for good.
+  if (tabs.length <= 1) return { closed: 0, skipped: '这是最后一个标签页，关掉内核就退了' };
+  try {
+    await client.send('Target.closeTarget', { targetId: currentId });
+  } catch (err) {
+    return { closed: 0, skipped: `关不掉：${messageOf(err)}` };
+  }
+  // The kernel answers the close before it drops the connection.
+  await reconnect(client);
+  return { closed: 1 };
+}
+
+function closedOutcome(closed: number, victims: number): CloseOutcome {
+  return closed === victims ? { closed } : { closed, skipped: `有 ${victims - closed} 个标签页没关掉` };
+}
+
+/** The own page stays, so the window keeps a tab and the connection stays usable. */
+export async function closeOtherTabs(client: CdpClient): Promise<CloseOutcome> {
+  const { currentId, tabs } = await listWindowTabs(client);
+  const victims = tabs.filter((t) => t.targetId !== currentId).map((t) => t.targetId);
+  if (victims.length === 0) return { closed: 0, skipped: '窗口里只有当前这一个标签页' };
+  return closedOutcome(await closeAll(client, victims), victims.length);
+}
+
+export async function closeBlankTabs(client: CdpClient): Promise<CloseOutcome> {
+  const { currentId, tabs } = await listWindowTabs(client);
+  const blank = tabs.filter((t) => isBlankUrl(t.url));
+  if (blank.length === 0) return { closed: 0, skipped: '没有空白标签页' };
+  // One tab must remain: when every tab is blank, the own page stays.
+  const victims = (blank.length === tabs.length ? blank.filter((t) => t.targetId !== currentId) : blank).map((t) => t.targetId);
+  if (victims.length === 0) return { closed: 0, skipped: '只剩当前这一个空白标签页' };
+  // The own page goes last: closing it drops the connection, and the closes after it would fail.
+  const ownIsVictim = victims.includes(currentId);
+  const order = ownIsVictim ? [...victims.filter((id) => id !== currentId), currentId] : victims;
+  const closed = await closeAll(client, order);
+  if (ownIsVictim) await reconnect(client);
+  return closedOutcome(closed, victims.length);
+}
+
+export async function getWindowBounds(client: CdpClient): Promise<WindowBounds> {
+  const windowId = await myWindowId(client);
+  const answer = await client.send('Browser.getWindowBounds', { windowId });
+  const b = (answer as { bounds?: Record<string, unknown> }).bounds ?? {};
+  const { left, top, width, height, windowState } = b;
+  // Never filled in with 0: the read serves to verify what was set.
+  if (typeof left !== 'number' || typeof top !== 'number' || typeof width !== 'number' || typeof height !== 'number') {
+    throw new Error(`读不到窗口矩形：${JSON.stringify(answer)}`);
+  }
+  return { left, top, width, height, windowState: typeof windowState === 'string' && windowState !== '' ? windowState : 'normal' };
+}
+
+/** Restores first, since a minimised or maximised window may ignore a new position. */
+export async function setWindowBounds(client: CdpClient, bounds: BoundsToSet): Promise<void> {
+  const windowId = await myWindowId(client);
+  await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await client.send('Browser.setWindowBounds', { windowId, bounds });
+}
+
+/** Restores the window and activates its tab; whether it comes to the front is the desktop's decision. */
+export async function showWindow(client: CdpClient): Promise<void> {
+  const windowId = await myWindowId(client);
+  await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await client.send('Target.activateTarget', { targetId: await currentTargetId(client) });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
