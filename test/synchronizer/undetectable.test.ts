@@ -15,7 +15,7 @@ import { DevtoolsRecorder, RECORDED_KERNEL, type RecordedCommand } from '../supp
 import { FakeHook } from '../support/fakeHook.js';
 import { killKernelTree, pidsWithArg } from '../support/kernel.js';
 import { freePortBlock } from '../support/net.js';
-import { makeTempDir, type TempDir } from '../support/tmp.js';
+import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';
 
 /** Every method the client may send to a page target, and why. */
@@ -29,6 +29,8 @@ const ALLOWED_METHODS: Record<string, string> = {
   'Input.dispatchKeyEvent': 'replayed keys',
   'Input.insertText': 'text distribution',
   'Page.navigate': 'navigate, unify',
+  'Page.getFrameTree': 'the main frame, for the read world',
+  'Page.createIsolatedWorld': "the client's own world for the geometry read",
   'Target.getTargetInfo': 'own tab',
   'Target.getTargets': 'tab list',
   'Target.closeTarget': 'close tabs',
@@ -39,7 +41,7 @@ const ALLOWED_METHODS: Record<string, string> = {
 };
 /** The client's own read-only expressions. */
 const ALLOWED_EXPRESSIONS = [METRICS_EXPR, 'location.href'];
-const ALLOWED_EVALUATE_PARAMS = new Set(['expression', 'returnByValue']);
+const ALLOWED_EVALUATE_PARAMS = new Set(['expression', 'returnByValue', 'contextId']);
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
 const MASTER = 1;
@@ -52,7 +54,7 @@ const COOKIES = (env: number) => [
 /** uiohook's code for the A key. */
 const KEY_A = 30;
 
-let dir: TempDir;
+let dir: Awaited<ReturnType<typeof makeTempDir>>;
 let recorder: DevtoolsRecorder;
 let server: DetectionServer;
 let mgr: InstanceManager;
