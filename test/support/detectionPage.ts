@@ -14,6 +14,8 @@ export interface PageEvent {
   keyCode?: number;
   inputType?: string;
   data?: string | null;
+  pointerType?: string;
+  detail?: number;
   x?: number;
   y?: number;
 }
@@ -29,6 +31,8 @@ export interface PageSnapshot {
   foreignCalls: Record<string, number>;
   inputValue: string;
   resizes: number;
+  /** Per port given in ?scan=, whether a request from the page got any answer. */
+  ports: Record<string, 'answers' | 'refused'>;
 }
 
 export interface PageRecord {
@@ -39,6 +43,8 @@ export interface PageRecord {
   instance: string;
   loadedAt: number;
   events: PageEvent[];
+  /** The page's count of foreign calls, as of its latest post. */
+  foreign: Record<string, number>;
   /** The latest snapshot and the request generation it answers. */
   snapshot?: PageSnapshot;
   generation: number;
@@ -99,31 +105,46 @@ const PAGE_SCRIPT = String.raw`
   for (const type of ['mousemove', 'mousedown', 'mouseup', 'click', 'wheel', 'keydown', 'keyup', 'beforeinput', 'input', 'pointerdown', 'pointerup']) {
     addEventListener(type, (e) => {
       const r = { type, isTrusted: e.isTrusted };
-      if ('button' in e) Object.assign(r, { button: e.button, buttons: e.buttons, x: e.clientX, y: e.clientY });
+      if ('button' in e) Object.assign(r, { button: e.button, buttons: e.buttons, x: e.clientX, y: e.clientY, detail: e.detail });
+      if ('pointerType' in e) r.pointerType = e.pointerType;
       if ('key' in e) Object.assign(r, { key: e.key, code: e.code, keyCode: e.keyCode });
       if ('inputType' in e) Object.assign(r, { inputType: e.inputType, data: e.data });
       events.push(r);
     }, { capture: true, passive: true });
   }
   let generation = -1;
-  const post = (body) => realFetch('/report', { method: 'POST', body: stringify({ instance, env: params.get('env'), phase: params.get('phase') || '1', ...body }) });
-  const snapshot = () => ({
+  const post = (body) => realFetch('/report', { method: 'POST', body: stringify({ instance, env: params.get('env'), phase: params.get('phase') || '1', foreign, ...body }) });
+  // What any page can try: a request to a local port, answered (even with an error page) or refused.
+  const scan = async () => {
+    const out = {};
+    for (const port of (params.get('scan') || '').split(',').filter(Boolean)) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), 2000);
+      try { await realFetch('http://127.0.0.1:' + port + '/json/version', { mode: 'no-cors', signal: abort.signal }); out[port] = 'answers'; }
+      catch (e) { out[port] = 'refused'; }
+      clearTimeout(timer);
+    }
+    return out;
+  };
+  const snapshot = async () => ({
     windowProps: Object.getOwnPropertyNames(window).sort(), functionSources, webdriver: navigator.webdriver, metrics: metrics(),
-    foreignCalls: { ...foreign }, inputValue: document.getElementById('box').value, resizes,
+    foreignCalls: { ...foreign }, inputValue: document.getElementById('box').value, resizes, ports: await scan(),
   });
+  let lastForeign = stringify(foreign);
   const tick = async () => {
     try {
       const wanted = Number(await (await realFetch('/ask')).text());
       const fresh = events.splice(0);
       if (wanted > generation) {
-        await post({ events: fresh, generation: wanted, snapshot: snapshot() });
+        await post({ events: fresh, generation: wanted, snapshot: await snapshot() });
         generation = wanted;
-      } else if (fresh.length > 0) await post({ events: fresh });
+      } else if (fresh.length > 0 || stringify(foreign) !== lastForeign) await post({ events: fresh });
+      lastForeign = stringify(foreign);
     } catch (e) {}
     setTimeout(tick, 100);
   };
   // The snapshot above is the page's state at load; later snapshots also see what came after it.
-  post({ events: [], generation: 0, snapshot: snapshot(), loaded: true }).then(() => { generation = 0; tick(); });
+  snapshot().then((s) => post({ events: [], generation: 0, snapshot: s })).then(() => { generation = 0; tick(); });
 })();
 `;
 
@@ -173,11 +194,12 @@ export async function startDetectionServer(): Promise<DetectionServer> {
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Partial<PageRecord> & { instance: string; env: string | null };
         let record = byInstance.get(body.instance);
         if (!record) {
-          record = { env: body.env ?? cookieEnv(req) ?? '?', phase: body.phase ?? '1', instance: body.instance, loadedAt: Date.now(), events: [], generation: -1 };
+          record = { env: body.env ?? cookieEnv(req) ?? '?', phase: body.phase ?? '1', instance: body.instance, loadedAt: Date.now(), events: [], foreign: {}, generation: -1 };
           byInstance.set(body.instance, record);
           records.push(record);
         }
         record.events.push(...(body.events ?? []));
+        if (body.foreign) record.foreign = body.foreign;
         if (body.snapshot && typeof body.generation === 'number' && body.generation >= record.generation) {
           record.snapshot = body.snapshot;
           record.generation = body.generation;

@@ -78,11 +78,7 @@ before(async () => {
   startCommands = [...recorder.commands];
   recorder.clear();
   // The detection page in a tab of its own, opened by the test (not the client), and the start page closed.
-  await Promise.all([
-    onlyTab(MASTER, server.pageUrl('phase=1')),
-    onlyTab(TARGET, server.pageUrl('phase=1')),
-    onlyTab(FRESH, server.pageUrl('env=fresh&phase=1')),
-  ]);
+  await Promise.all([onlyTab(MASTER, pageUrl('phase=1')), onlyTab(TARGET, pageUrl('phase=1')), onlyTab(FRESH, pageUrl('env=fresh&phase=1'))]);
   await waitFor(() => ['1', '2', 'fresh'].every((env) => server.latest(env, '1')?.snapshot), 15_000, 'detection pages loaded');
 });
 
@@ -97,33 +93,59 @@ after(async () => {
   delete process.env.RECORDER_DIR;
 });
 
-/** One command on the kernel's browser endpoint, straight to the kernel (not through the recorder). */
+/** The detection page's address; every page also tries the debugging ports, and one port nothing listens on. */
+function pageUrl(query: string): string {
+  const ports = [MASTER, TARGET, FRESH, FRESH + 1].map((id) => mgr.getPort(id));
+  return server.pageUrl(`${query}&scan=${ports.join(',')}`);
+}
+
+interface RawSession {
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+/** A WebSocket of the test's own, straight to the kernel (not through the recorder). */
+async function rawSession(url: string): Promise<RawSession> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(r: Record<string, unknown>): void; reject(e: Error): void }>();
+  ws.on('message', (data) => {
+    const msg = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown>; error?: unknown };
+    const w = msg.id === undefined ? undefined : waiting.get(msg.id);
+    if (!w) return;
+    waiting.delete(msg.id!);
+    if (msg.error) w.reject(new Error(JSON.stringify(msg.error)));
+    else w.resolve(msg.result ?? {});
+  });
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ id, method, params }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
 async function browserCommand(profileId: number, method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
   const port = await recorder.kernelPort(mgr.getPort(profileId));
   const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-  const ws = new WebSocket(version.webSocketDebuggerUrl, { perMessageDeflate: false });
+  const session = await rawSession(version.webSocketDebuggerUrl);
   try {
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return await new Promise((resolve, reject) => {
-      ws.on('message', (data) => {
-        const msg = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown>; error?: unknown };
-        if (msg.id !== 1) return;
-        if (msg.error) reject(new Error(JSON.stringify(msg.error)));
-        else resolve(msg.result ?? {});
-      });
-      ws.send(JSON.stringify({ id: 1, method, params }));
-    });
+    return await session.send(method, params);
   } finally {
-    ws.close();
+    session.close();
   }
 }
 
-async function pageTargets(profileId: number): Promise<{ id: string; url: string }[]> {
+async function pageTargets(profileId: number): Promise<{ id: string; url: string; webSocketDebuggerUrl: string }[]> {
   const port = await recorder.kernelPort(mgr.getPort(profileId));
-  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { id: string; type: string; url: string }[];
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { id: string; type: string; url: string; webSocketDebuggerUrl: string }[];
   return list.filter((t) => t.type === 'page');
 }
 
@@ -183,7 +205,8 @@ async function snapshots(envs: string[]): Promise<Map<string, PageRecord>> {
     () => envs.every((env) => {
       const r = server.latest(env);
       if (!r || r.generation < generation) return false;
-      out.set(env, r);
+      // A copy: later snapshots replace the record's own.
+      out.set(env, structuredClone(r));
       return true;
     }),
     10_000,
@@ -214,14 +237,14 @@ async function runSession(): Promise<RoundResult> {
     for (const id of [MASTER, TARGET]) await openTab(id, 'about:blank');
     allOk(await sync.tabAction({ kind: 'closeBlank' }), 'close blank');
     const before = new Set(server.records.map((r) => r.instance));
-    allOk(await sync.tabAction({ kind: 'navigate', url: server.pageUrl('phase=2') }), 'navigate');
+    allOk(await sync.tabAction({ kind: 'navigate', url: pageUrl('phase=2') }), 'navigate');
     await waitFor(() => ['1', '2'].every((env) => { const r = latest(env, '2'); return r?.snapshot && !before.has(r.instance); }), 10_000, 'navigated pages');
     const navigated = latest(TARGET, '2')?.instance;
     allOk(await sync.tabAction({ kind: 'unify' }), 'unify', 1);
     await waitFor(() => latest(TARGET, '2')?.instance !== navigated && latest(TARGET, '2')?.snapshot !== undefined, 10_000, 'unified target page');
 
     // A second detection tab, so that closing the current one leaves the session a page to go on with.
-    for (const id of [MASTER, TARGET]) await openTab(id, server.pageUrl('phase=3'));
+    for (const id of [MASTER, TARGET]) await openTab(id, pageUrl('phase=3'));
     await waitFor(() => ['1', '2'].every((env) => latest(env, '3')?.snapshot && !before.has(latest(env, '3')!.instance)), 10_000, 'phase 3 pages');
     allOk(await sync.tabAction({ kind: 'closeCurrent' }), 'close current');
     const third = latest(TARGET, '3')!;
@@ -242,7 +265,8 @@ async function runSession(): Promise<RoundResult> {
 
 function commandKey(c: RecordedCommand): string {
   const role = c.port === mgr.getPort(MASTER) ? 'master' : c.port === mgr.getPort(TARGET) ? 'target' : `:${c.port}`;
-  const extra = c.method === 'Runtime.evaluate' ? ` ${JSON.stringify(c.params)}` : '';
+  // The world's id changes with every document; that there is one is what counts.
+  const extra = c.method === 'Runtime.evaluate' ? ` ${JSON.stringify({ ...c.params, ...('contextId' in c.params ? { contextId: '(own world)' } : {}) })}` : '';
   return `${role} ${c.kind} ${c.method}${extra}`;
 }
 
@@ -292,6 +316,13 @@ function diffList(fresh: string[], client: string[]): { extra: string[]; missing
   return { extra: client.filter((x) => !f.has(x)), missing: fresh.filter((x) => !c.has(x)) };
 }
 
+/** Counts summed over every document the environment showed. */
+function foreignTotals(env: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const r of server.records.filter((r) => r.env === env)) for (const [k, n] of Object.entries(r.foreign)) out[k] = (out[k] ?? 0) + n;
+  return out;
+}
+
 function signalRows(env: string, fresh: PageRecord, page: PageRecord): SignalRow[] {
   const f = fresh.snapshot as PageSnapshot;
   const c = page.snapshot as PageSnapshot;
@@ -311,15 +342,21 @@ function signalRows(env: string, fresh: PageRecord, page: PageRecord): SignalRow
     client: `${Object.keys(c.functionSources).length} functions${differing.length ? `, differing: ${differing.slice(0, 8).join(',')}` : ''}`,
     equal: differing.length === 0,
   });
-  rows.push({ signal: 'navigator.webdriver', fresh: String(f.webdriver), client: String(c.webdriver), equal: f.webdriver === c.webdriver });
+  rows.push({ signal: 'navigator.webdriver', fresh: String(f.webdriver), client: String(c.webdriver), equal: f.webdriver === c.webdriver && c.webdriver === false });
   for (const k of Object.keys(f.metrics)) rows.push({ signal: `metric ${k}`, fresh: String(f.metrics[k]), client: String(c.metrics[k]), equal: f.metrics[k] === c.metrics[k] });
   for (const k of Object.keys(f.foreignCalls)) {
     rows.push({ signal: `foreign calls of ${k}`, fresh: String(f.foreignCalls[k]), client: String(c.foreignCalls[k]), equal: f.foreignCalls[k] === c.foreignCalls[k] });
   }
+  const ft = foreignTotals(fresh.env);
+  const ct = foreignTotals(page.env);
+  const sum = (t: Record<string, number>) => Object.values(t).reduce((a, b) => a + b, 0);
+  rows.push({ signal: 'foreign calls, every document so far', fresh: String(sum(ft)), client: String(sum(ct)), equal: sum(ft) === sum(ct) });
   rows.push({ signal: 'resize events', fresh: String(f.resizes), client: String(c.resizes), equal: f.resizes === c.resizes });
-  const events = page.events;
+  const ports = (p: PageSnapshot) => Object.values(p.ports).join(',');
+  rows.push({ signal: 'local ports answering (1,2,3,spare)', fresh: ports(f), client: ports(c), equal: ports(f) === ports(c) });
+  const events = server.records.filter((r) => r.env === page.env).flatMap((r) => r.events);
   const untrusted = events.filter((e) => !e.isTrusted);
-  rows.push({ signal: 'events received (all trusted)', fresh: String(fresh.events.length), client: `${events.length}, untrusted ${untrusted.length}`, equal: untrusted.length === 0 });
+  rows.push({ signal: 'events, every document (all trusted)', fresh: String(fresh.events.length), client: `${events.length}, untrusted ${untrusted.length}`, equal: untrusted.length === 0 });
   return rows.map((r) => ({ ...r, signal: `[${env}] ${r.signal}` }));
 }
 
@@ -368,4 +405,36 @@ test('the page sees nothing a fresh page does not, apart from trusted events', (
   const report = `${table(rows)}\n\nevents of the target's last page:\n${eventTable(target)}`;
   console.log(report);
   assert.deepEqual(rows.filter((r) => !r.equal).map((r) => r.signal), [], report);
+});
+
+test('the detection page notices a read in the page\'s world, a binding and a script added to it', async () => {
+  const fresh = await snapshots(['fresh']);
+  await openTab(FRESH, pageUrl('env=probe&phase=1'));
+  await waitFor(() => server.latest('probe')?.snapshot !== undefined, 10_000, 'probe page loaded');
+  const first = server.latest('probe')!.instance;
+  const probe = (await pageTargets(FRESH)).find((t) => t.url.includes('env=probe'))!;
+  // What a careless client would do: read in the page's world, add a binding and a script for new
+  // documents. Both last only as long as the session that added them, so it stays open until the end.
+  const careless = await rawSession(probe.webSocketDebuggerUrl);
+  try {
+    await careless.send('Runtime.evaluate', { expression: METRICS_EXPR, returnByValue: true });
+    await waitFor(() => (server.latest('probe')?.foreign['JSON.stringify'] ?? 0) >= 1, 5000, "the read seen by the page's JSON.stringify");
+    await snapshots(['probe']);
+    await careless.send('Runtime.enable');
+    await careless.send('Page.enable');
+    await careless.send('Runtime.addBinding', { name: 'qmBinding' });
+    await careless.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.qmAdded = 1' });
+    await careless.send('Page.reload');
+    await waitFor(() => server.latest('probe')?.instance !== first && server.latest('probe')?.snapshot !== undefined, 10_000, 'probe page reloaded');
+  } finally {
+    careless.close();
+  }
+  const before = server.records.find((r) => r.instance === first)!;
+  const after = server.latest('probe')!;
+  const rows = [...signalRows('read in the page world', fresh.get('fresh')!, before), ...signalRows('after binding and script', fresh.get('fresh')!, after)];
+  // A tab opened behind the first one reports no window geometry of its own; that is the kernel's, not a probe's finding.
+  console.log(table(rows.filter((r) => !r.signal.includes(' metric '))));
+  assert.ok(rows.some((r) => r.signal.endsWith('foreign calls of JSON.stringify') && !r.equal), table(rows));
+  const props = diffList(fresh.get('fresh')!.snapshot!.windowProps, after.snapshot!.windowProps).extra;
+  assert.deepEqual(props.filter((p) => p.startsWith('qm')).sort(), ['qmAdded', 'qmBinding'], table(rows));
 });
