@@ -60,6 +60,8 @@ let server: DetectionServer;
 let mgr: InstanceManager;
 /** Commands of the cookie injection at start, before any session. */
 let startCommands: RecordedCommand[] = [];
+/** The master kernel's own debugging port, behind the recorder. */
+let masterKernelPort = 0;
 
 before(async () => {
   dir = await makeTempDir('qm-detect-');
@@ -76,6 +78,7 @@ before(async () => {
   for (const s of started) assert.equal(s.state, 'running', JSON.stringify(s));
   assert.equal(started[0]?.warning, undefined, 'cookies injected without a warning');
   startCommands = [...recorder.commands];
+  masterKernelPort = await recorder.kernelPort(mgr.getPort(MASTER));
   recorder.clear();
   // The detection page in a tab of its own, opened by the test (not the client), and the start page closed.
   await Promise.all([onlyTab(MASTER, pageUrl('phase=1')), onlyTab(TARGET, pageUrl('phase=1')), onlyTab(FRESH, pageUrl('env=fresh&phase=1'))]);
@@ -93,9 +96,9 @@ after(async () => {
   delete process.env.RECORDER_DIR;
 });
 
-/** The detection page's address; every page also tries the debugging ports, and one port nothing listens on. */
+/** The detection page's address; every page also tries the debugging ports (the recorder's and one kernel's own), and one port nothing listens on. */
 function pageUrl(query: string): string {
-  const ports = [MASTER, TARGET, FRESH, FRESH + 1].map((id) => mgr.getPort(id));
+  const ports = [...[MASTER, TARGET, FRESH, FRESH + 1].map((id) => mgr.getPort(id)), masterKernelPort];
   return server.pageUrl(`${query}&scan=${ports.join(',')}`);
 }
 
@@ -353,7 +356,7 @@ function signalRows(env: string, fresh: PageRecord, page: PageRecord): SignalRow
   rows.push({ signal: 'foreign calls, every document so far', fresh: String(sum(ft)), client: String(sum(ct)), equal: sum(ft) === sum(ct) });
   rows.push({ signal: 'resize events', fresh: String(f.resizes), client: String(c.resizes), equal: f.resizes === c.resizes });
   const ports = (p: PageSnapshot) => Object.values(p.ports).join(',');
-  rows.push({ signal: 'local ports answering (1,2,3,spare)', fresh: ports(f), client: ports(c), equal: ports(f) === ports(c) });
+  rows.push({ signal: 'local ports answering (1,2,3,spare,kernel of 1)', fresh: ports(f), client: ports(c), equal: ports(f) === ports(c) });
   const events = server.records.filter((r) => r.env === page.env).flatMap((r) => r.events);
   const untrusted = events.filter((e) => !e.isTrusted);
   rows.push({ signal: 'events, every document (all trusted)', fresh: String(fresh.events.length), client: `${events.length}, untrusted ${untrusted.length}`, equal: untrusted.length === 0 });
