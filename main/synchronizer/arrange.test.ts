@@ -33,6 +33,17 @@ after(async () => {
   await xvfb?.stop();
 });
 
+async function setState(id: number, windowState: 'minimized' | 'maximized'): Promise<void> {
+  const client = new CdpClient(envs.mgr.getPort(id));
+  try {
+    await client.connect();
+    const { windowId } = await client.send('Browser.getWindowForTarget', {});
+    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  } finally {
+    client.close();
+  }
+}
+
 const outcome = (rs: PerEnvResult[]) => rs.map((r) => [r.profileId, r.ok, r.message]);
 
 /** What the kernel reports for each window right now, read over a connection of the test's own. */
@@ -104,14 +115,19 @@ test('custom with a missing entry fails only that environment; the later entry f
 });
 
 test('showAll restores minimized and maximized windows', async () => {
-  for (const [id, windowState] of [[2, 'minimized'], [3, 'maximized']] as const) {
-    const client = new CdpClient(envs.mgr.getPort(id));
-    await client.connect();
-    const { windowId } = await client.send('Browser.getWindowForTarget', {});
-    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-    client.close();
-  }
+  await setState(2, 'minimized');
+  await setState(3, 'maximized');
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual((await boundsOf([2, 3])).map((b) => b.windowState), ['minimized', 'maximized']);
   assert.deepEqual(outcome(await sync.arrangeWindows({ kind: 'showAll' })), [1, 2, 3].map((id) => [id, true, '已还原（normal）']));
+});
+
+test('a maximized or minimized window is restored before it is placed, and stays where it was put', async () => {
+  await setState(2, 'maximized');
+  await setState(3, 'minimized');
+  await new Promise((r) => setTimeout(r, 300));
+  const results = await sync.arrangeWindows({ kind: 'stack', startX: 100, startY: 50, width: 600, height: 400 });
+  assert.deepEqual(outcome(results), [1, 2, 3].map((id) => [id, true, '回读 (100,50) 600×400']));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual((await boundsOf([1, 2, 3])).map((b) => [b.left, b.top, b.width, b.height, b.windowState]), Array(3).fill([100, 50, 600, 400, 'normal']));
 });

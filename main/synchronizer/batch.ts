@@ -10,6 +10,7 @@ import {
   closeCurrentTab,
   closeOtherTabs,
   getWindowBounds,
+  myWindowId,
   navigate,
   setWindowBounds,
   showWindow,
@@ -75,8 +76,9 @@ export async function sendText(session: BatchSession, spec: TextSpec): Promise<P
 }
 
 async function placeAndReadBack(client: CdpClient, bounds: BoundsToSet): Promise<string> {
-  await setWindowBounds(client, bounds);
-  const b = await getWindowBounds(client);
+  const windowId = await myWindowId(client);
+  await setWindowBounds(client, bounds, windowId);
+  const b = await getWindowBounds(client, windowId);
   return `回读 (${b.left},${b.top}) ${b.width}×${b.height}`;
 }
 
@@ -87,8 +89,9 @@ export async function arrangeWindows(session: BatchSession, action: ArrangeActio
     // Not validated here: a size the kernel refuses fails each environment with the kernel's own answer.
     const size = { width: a.width, height: a.height } as BoundsToSet;
     return session.runEach(participants, async (p) => {
-      await setWindowBounds(p.client, size);
-      const b = await getWindowBounds(p.client);
+      const windowId = await myWindowId(p.client);
+      await setWindowBounds(p.client, size, windowId);
+      const b = await getWindowBounds(p.client, windowId);
       return `回读 ${b.width}×${b.height}`;
     });
   }

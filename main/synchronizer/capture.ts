@@ -1,7 +1,7 @@
 // Keeps the hook events that belong to the master window's page, in master-viewport coordinates.
 import type { WindowMetrics } from '../../shared/types.js';
 import { containsPoint, screenToViewport } from './geometry.js';
-import { UiohookInput, type HookKeyEvent, type HookPointerEvent, type HookWheelEvent, type InputHook } from './inputHook.js';
+import { UiohookInput, type HookEventName, type HookEvents, type HookKeyEvent, type HookPointerEvent, type HookWheelEvent, type InputHook } from './inputHook.js';
 
 export type MouseButtonName = 'left' | 'right' | 'middle';
 
@@ -13,6 +13,8 @@ export type NormalizedEvent =
 
 export type MetricsSource = () => Promise<WindowMetrics | undefined>;
 export type EventSink = (event: NormalizedEvent) => void;
+
+type HookHandlers = { [K in HookEventName]: (e: HookEvents[K]) => void };
 
 export const REFRESH_MS = 1000;
 const WHEEL_NOTCH = 100;
@@ -81,26 +83,21 @@ export class Capture {
   private attachHandlers(): void {
     this.detachHandlers?.();
     const { hook } = this;
-    const move = (e: HookPointerEvent) => this.onPointer('mousemove', e);
-    const down = (e: HookPointerEvent) => this.onPointer('mousedown', e);
-    const up = (e: HookPointerEvent) => this.onPointer('mouseup', e);
-    const wheel = (e: HookWheelEvent) => this.onWheel(e);
-    const keyDown = (e: HookKeyEvent) => this.onKey('keydown', e);
-    const keyUp = (e: HookKeyEvent) => this.onKey('keyup', e);
-    hook.on('mousemove', move);
-    hook.on('mousedown', down);
-    hook.on('mouseup', up);
-    hook.on('wheel', wheel);
-    hook.on('keydown', keyDown);
-    hook.on('keyup', keyUp);
+    const handlers: HookHandlers = {
+      mousemove: (e) => this.onPointer('mousemove', e),
+      mousedown: (e) => this.onPointer('mousedown', e),
+      mouseup: (e) => this.onPointer('mouseup', e),
+      wheel: (e) => this.onWheel(e),
+      keydown: (e) => this.onKey('keydown', e),
+      keyup: (e) => this.onKey('keyup', e),
+    };
+    const each = (act: <K extends HookEventName>(name: K, handler: HookHandlers[K]) => void) => {
+      for (const name of Object.keys(handlers) as HookEventName[]) act(name, handlers[name]);
+    };
+    each((name, handler) => hook.on(name, handler));
     this.detachHandlers = () => {
       this.detachHandlers = undefined;
-      hook.off('mousemove', move);
-      hook.off('mousedown', down);
-      hook.off('mouseup', up);
-      hook.off('wheel', wheel);
-      hook.off('keydown', keyDown);
-      hook.off('keyup', keyUp);
+      each((name, handler) => hook.off(name, handler));
     };
   }
 

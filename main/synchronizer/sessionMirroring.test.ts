@@ -49,13 +49,14 @@ test('a click on the headed master reaches every target at the scaled point, and
 test('a key inside the suppression window reaches no target; clicks still do, keys after it do', async () => {
   for (const id of session.targetIds) await session.clear(id);
   // Long enough that xdotool's own start-up fits in it on a loaded machine.
-  await session.command({ cmd: 'suppress', ms: 1500 });
+  const WINDOW_MS = 2000;
+  await session.command({ cmd: 'suppress', ms: WINDOW_MS });
   const suppressedAt = Date.now();
   await session.run('xdotool', ['type', '--delay', '30', 'b']);
+  assert.ok(Date.now() - suppressedAt < WINDOW_MS, 'typed inside the window: the check proves nothing otherwise');
   await clickAt({ x: 40, y: 40 });
   for (const id of session.targetIds) await waitFor(async () => clicksOf(await session.presses(id)).length > 0, 5000, `the click on target ${id}`);
-  assert.ok(Date.now() - suppressedAt < 1500, 'still inside the window: the check proves nothing otherwise');
-  await sleep(Math.max(0, 1500 - (Date.now() - suppressedAt)) + 50);
+  await sleep(Math.max(0, WINDOW_MS - (Date.now() - suppressedAt)) + 50);
   await session.run('xdotool', ['type', '--delay', '30', 'c']);
   for (const id of session.targetIds) await waitFor(async () => keysOf(await session.presses(id)).length > 0, 5000, `the key after the window on ${id}`);
   await sleep(100);

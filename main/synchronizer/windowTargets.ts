@@ -139,8 +139,9 @@ export async function closeBlankTabs(client: CdpClient): Promise<CloseOutcome> {
   return closedOutcome(closed, victims.length);
 }
 
-export async function getWindowBounds(client: CdpClient): Promise<WindowBounds> {
-  const windowId = await myWindowId(client);
+/** `windowId`, when the caller has just read it, saves asking again. */
+export async function getWindowBounds(client: CdpClient, knownWindowId?: number): Promise<WindowBounds> {
+  const windowId = knownWindowId ?? (await myWindowId(client));
   const answer = await client.send('Browser.getWindowBounds', { windowId });
   const b = (answer as { bounds?: Record<string, unknown> }).bounds ?? {};
   const { left, top, width, height, windowState } = b;
@@ -151,10 +152,22 @@ export async function getWindowBounds(client: CdpClient): Promise<WindowBounds> 
   return { left, top, width, height, windowState: typeof windowState === 'string' && windowState !== '' ? windowState : 'normal' };
 }
 
-/** Restores first, since a minimised or maximised window may ignore a new position. */
-export async function setWindowBounds(client: CdpClient, bounds: BoundsToSet): Promise<void> {
-  const windowId = await myWindowId(client);
-  await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+const RESTORE_POLL_MS = 20;
+const RESTORE_WAIT_MS = 1000;
+
+/**
+ * A minimised or maximised window is restored first, since it may ignore a new position. The kernel
+ * answers the restore before the desktop has carried it out, and a rectangle set in between was
+ * undone when the window went back to its old place: such a window is waited for (up to a second)
+ * until the kernel reports it normal. A window that already is normal needs no restore.
+ */
+export async function setWindowBounds(client: CdpClient, bounds: BoundsToSet, knownWindowId?: number): Promise<void> {
+  const windowId = knownWindowId ?? (await myWindowId(client));
+  const isNormal = async () => ((await client.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal') === 'normal';
+  if (!(await isNormal())) {
+    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    for (let waited = 0; waited < RESTORE_WAIT_MS && !(await isNormal()); waited += RESTORE_POLL_MS) await sleep(RESTORE_POLL_MS);
+  }
   await client.send('Browser.setWindowBounds', { windowId, bounds });
 }
 

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InstanceManager } from '../../main/instanceManager.js';
 import { CdpClient } from '../../main/synchronizer/cdpClient.js';
-import { killKernelTree, recordedLaunches, TEST_KERNEL } from './kernel.js';
+import { isAlive, killKernelTree, recordedLaunches, TEST_KERNEL } from './kernel.js';
 import { freePortBlock } from './net.js';
 import { makeTempDir } from './tmp.js';
 
@@ -32,6 +32,7 @@ export async function startEnvironments(count: number, opts: EnvironmentOptions)
   const root = join(dir.path, 'root');
   const logDir = join(dir.path, 'log');
   await mkdir(logDir);
+  const previousLogDir = process.env.KERNEL_LOG_DIR;
   process.env.KERNEL_LOG_DIR = logDir;
   const base = (await freePortBlock(count + 1)) - 1;
   const mgr = new InstanceManager(TEST_KERNEL, root, base);
@@ -39,8 +40,9 @@ export async function startEnvironments(count: number, opts: EnvironmentOptions)
   const readers = new Map<number, CdpClient>();
   const pidOf = (profileId: number): number => {
     const flag = `--remote-debugging-port=${mgr.getPort(profileId)}`;
-    const launch = recordedLaunches(logDir).find((l) => l.args.includes(flag));
-    if (!launch) throw new Error(`no recorded launch of environment ${profileId}`);
+    // The live one: an environment started again has a launch record per start.
+    const launch = recordedLaunches(logDir).find((l) => l.args.includes(flag) && isAlive(l.pid));
+    if (!launch) throw new Error(`no running kernel of environment ${profileId}`);
     return launch.pid;
   };
   const close = async () => {
@@ -57,6 +59,11 @@ export async function startEnvironments(count: number, opts: EnvironmentOptions)
     await mgr.stopAll();
     await Promise.all(pids.map((pid) => killKernelTree(pid, join(root, 'data'))));
     await dir.remove();
+    // Kernels started later must not write into the directory just removed.
+    if (process.env.KERNEL_LOG_DIR === logDir) {
+      if (previousLogDir === undefined) delete process.env.KERNEL_LOG_DIR;
+      else process.env.KERNEL_LOG_DIR = previousLogDir;
+    }
   };
   try {
     const group = opts.group ?? 5;

@@ -110,7 +110,9 @@ async function handle(line: string): Promise<void> {
   } else if (msg.cmd === 'hookTimes') {
     report({ hookTimes: hook.presses });
   } else if (msg.cmd === 'replay') {
+    // The same sequence as a pointer that moves and clicks: the press flushes the move first.
     const at = now();
+    void bare.dispatch({ kind: 'mousemove', x: (msg.x ?? 0) + 1, y: msg.y ?? 0 }, bareTargets);
     await bare.dispatch({ kind: 'mousedown', x: msg.x ?? 0, y: msg.y ?? 0, button: 'left' }, bareTargets);
     await bare.dispatch({ kind: 'mouseup', x: msg.x ?? 0, y: msg.y ?? 0, button: 'left' }, bareTargets);
     report({ replayed: at });
@@ -124,8 +126,9 @@ try {
   if (failed) throw new Error(`environment ${failed.profileId}: ${failed.error ?? failed.state}`);
   for (const id of ids) {
     const client = await connected(mgr.getPort(id));
-    if (id === 1) continue;
+    // The master records too: its presses are the real ones, the moment the click happened.
     await evaluate(client, PRESS_RECORDER);
+    if (id === 1) continue;
     const m = await readMetrics(client);
     if (!m) throw new Error(`no geometry on ${id}`);
     bareTargets.push({ profileId: id, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight } });

@@ -22,6 +22,7 @@ export interface Press {
 export interface SyncSession {
   readonly metrics: WindowMetrics;
   readonly targetIds: number[];
+  readonly masterId: number;
   readonly viewports: Record<number, ViewportSize>;
   /** Sends one command and waits for the next answer line. */
   command(cmd: Record<string, unknown>): Promise<Record<string, unknown>>;
@@ -91,6 +92,7 @@ export async function startSyncSession(display: string, targets: number): Promis
   const evaluate = async (id: number, expression: string) => (await (await reader(id)).send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
   return {
     metrics: ready.metrics as WindowMetrics,
+    masterId: 1,
     targetIds: Array.from({ length: targets }, (_, i) => i + 2),
     viewports: ready.viewports as Record<number, ViewportSize>,
     command: (cmd) => {

@@ -1,0 +1,305 @@
+// The synchronization session against bare DevTools loops in the same run: departure, mirroring
+// latency end to end, batch operations on 20 targets, a grid of 12 headed windows, and the sweep.
+import type { SyncStatus } from '../shared/sync.js';
+import { CdpClient } from '../main/synchronizer/cdpClient.js';
+import { Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
+import { startEnvironments, type Environments } from '../test/support/environments.js';
+import { FakeHook } from '../test/support/fakeHook.js';
+import { startHttpServer } from '../test/support/httpServer.js';
+import { startSyncSession } from '../test/support/syncSession.js';
+import { makeTempDir } from '../test/support/tmp.js';
+import { startOpenbox } from '../test/support/windowManager.js';
+import { startXvfb } from '../test/support/xvfb.js';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] as number;
+const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)] as number;
+const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
+
+async function departure(): Promise<void> {
+  const ROUNDS = 20;
+  const envs = await startEnvironments(3, { headless: true, group: 3 });
+  try {
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const sync = new Synchronizer(envs.mgr, { hook: new FakeHook() });
+      let pushedAt = 0;
+      const pushed = new Promise<SyncStatus>((resolve) =>
+        sync.onChange((s) => {
+          if (s.running && s.targets.some((t) => !t.ok)) {
+            pushedAt = performance.now();
+            resolve(s);
+          }
+        }),
+      );
+      await sync.start(1, [2, 3]);
+      // Spread the kill over the check period, as a real departure would be.
+      await sleep(Math.random() * WATCH_MS);
+      const killedAt = performance.now();
+      process.kill(envs.pidOf(2), 'SIGKILL');
+      await pushed;
+      times.push(pushedAt - killedAt);
+      await sync.stop();
+      // The manager learns of the exit from the process a moment after the connection closed.
+      while (envs.mgr.status(2).state === 'running') await sleep(10);
+      const again = await envs.mgr.start(2, { headless: true });
+      if (again.state !== 'running') throw new Error(`environment 2 did not start again: ${again.error ?? again.state}`);
+      await envs.reader(2); // its page is listed
+    }
+    const max = Math.max(...times);
+    console.log(`departure: ${ROUNDS} kills, kill to push median ${median(times).toFixed(0)} ms, max ${max.toFixed(0)} ms (goal max ≤ 600) ${verdict(max <= 600)}`);
+  } finally {
+    await envs.close();
+  }
+}
+
+async function mirroringLatency(): Promise<void> {
+  const ROUNDS = 50;
+  const xvfb = await startXvfb(1400, 1000);
+  const session = await startSyncSession(xvfb.name, 5).catch(async (err: unknown) => {
+    await xvfb.stop();
+    throw err;
+  });
+  try {
+    const m = session.metrics;
+    const ox = m.windowX + (m.outerWidth - m.innerWidth) / 2;
+    const oy = m.windowY + (m.outerHeight - m.innerHeight - (m.outerWidth - m.innerWidth) / 2);
+    const clickToLast: number[] = [];
+    const hookToLast: number[] = [];
+    const replayToLast: number[] = [];
+    const ids = session.targetIds;
+    const lastPress = async () => {
+      let last = 0;
+      for (const id of ids) {
+        const ps = await session.presses(id);
+        if (ps.length === 0) return undefined;
+        last = Math.max(last, (ps.at(-1) as { at: number }).at);
+      }
+      return last;
+    };
+    const waitAll = async () => {
+      for (let i = 0; i < 200; i++) {
+        const last = await lastPress();
+        if (last !== undefined) return last;
+        await sleep(10);
+      }
+      throw new Error('a target never saw the press');
+    };
+    const clear = async () => {
+      for (const id of [session.masterId, ...ids]) await session.clear(id);
+    };
+    for (let round = 0; round < ROUNDS + 5; round++) {
+      await clear();
+      const x = 50 + (round % 200);
+      await session.run('xdotool', ['mousemove', String(ox + x), String(oy + 60), 'click', '1']);
+      const last = await waitAll();
+      const clicked = (await session.presses(session.masterId)).at(-1)?.at;
+      const hookTimes = (await session.command({ cmd: 'hookTimes' })).hookTimes as number[];
+      const hookAt = hookTimes.at(-1) as number;
+      // The same press by the replayer alone, straight to the same pages.
+      await clear();
+      const replayedAt = (await session.command({ cmd: 'replay', x, y: 60 })).replayed as number;
+      const bareLast = await waitAll();
+      if (round >= 5 && clicked !== undefined) {
+        clickToLast.push(last - clicked);
+        hookToLast.push(last - hookAt);
+        replayToLast.push(bareLast - replayedAt);
+      }
+    }
+    const ratio = median(hookToLast) / median(replayToLast);
+    console.log(
+      `mirroring: click on the master page to the last of 5 targets' pages: median ${median(clickToLast).toFixed(2)} ms, p95 ${p95(clickToLast).toFixed(2)} ms (${ROUNDS} rounds)`,
+    );
+    console.log(
+      `mirroring: hook event to the last page median ${median(hookToLast).toFixed(2)} ms (p95 ${p95(hookToLast).toFixed(2)}); replay alone ${median(replayToLast).toFixed(2)} ms (p95 ${p95(replayToLast).toFixed(2)}); ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`,
+    );
+  } finally {
+    await session.close();
+    await xvfb.stop();
+  }
+}
+
+async function batchOperations(): Promise<void> {
+  const ROUNDS = 15;
+  const server = await startHttpServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><input autofocus><p>${req.url}`);
+  });
+  const envs = await startEnvironments(20, { headless: true, group: 7 });
+  const bare: CdpClient[] = [];
+  const sync = new Synchronizer(envs.mgr, { hook: new FakeHook() });
+  try {
+    const status = await sync.start(1, envs.ids.slice(1));
+    if (status.targets.some((t) => !t.ok)) throw new Error(JSON.stringify(status));
+    for (const id of envs.ids) {
+      const c = new CdpClient(envs.mgr.getPort(id));
+      bare.push(c);
+      await c.connect();
+    }
+    const ours = { navigate: [] as number[], text: [] as number[] };
+    const base = { navigate: [] as number[], text: [] as number[] };
+    for (let round = 0; round < ROUNDS + 3; round++) {
+      const url = server.url(`/page${round}`);
+      const oursNavigate = async () => {
+        const began = performance.now();
+        const results = await sync.tabAction({ kind: 'navigate', url });
+        if (results.some((r) => !r.ok)) throw new Error(JSON.stringify(results));
+        return performance.now() - began;
+      };
+      const bareNavigate = async () => {
+        const began = performance.now();
+        for (const c of bare) {
+          const r = await c.send('Page.navigate', { url: `${url}b` });
+          if (r.errorText) throw new Error(r.errorText);
+        }
+        return performance.now() - began;
+      };
+      const text = `round ${round} text`;
+      const oursText = async () => {
+        const began = performance.now();
+        await sync.sendText({ mode: 'same', text });
+        return performance.now() - began;
+      };
+      const bareText = async () => {
+        const began = performance.now();
+        for (const c of bare) await c.send('Input.insertText', { text });
+        return performance.now() - began;
+      };
+      // Turn about who goes first, and let the pages settle in between: the second would otherwise
+      // find pages that the first has already loaded and laid out.
+      const settle = () => sleep(300);
+      const oursFirst = round % 2 === 0;
+      let oursNav: number;
+      let bareNav: number;
+      if (oursFirst) {
+        oursNav = await oursNavigate();
+        await settle();
+        bareNav = await bareNavigate();
+      } else {
+        bareNav = await bareNavigate();
+        await settle();
+        oursNav = await oursNavigate();
+      }
+      await settle();
+      let oursTook: number;
+      let bareTook: number;
+      if (oursFirst) {
+        oursTook = await oursText();
+        bareTook = await bareText();
+      } else {
+        bareTook = await bareText();
+        oursTook = await oursText();
+      }
+      if (round >= 3) {
+        ours.navigate.push(oursNav);
+        base.navigate.push(bareNav);
+        ours.text.push(oursTook);
+        base.text.push(bareTook);
+      }
+    }
+    for (const op of ['navigate', 'text'] as const) {
+      const ratio = median(ours[op]) / median(base[op]);
+      const label = op === 'text' ? 'sendText' : 'navigate';
+      console.log(`batch: ${label} on 20 targets and the master, median ${median(ours[op]).toFixed(1)} ms; bare sequential loop ${median(base[op]).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
+    }
+  } finally {
+    await sync.stop();
+    for (const c of bare) c.close();
+    await envs.close();
+    await server.close();
+  }
+}
+
+async function gridArrangement(): Promise<void> {
+  const ROUNDS = 10;
+  const xvfb = await startXvfb(1920, 1080);
+  const wm = await startOpenbox(xvfb.name);
+  process.env.DISPLAY = xvfb.name;
+  let envs: Environments | undefined;
+  const bare: CdpClient[] = [];
+  let sync: Synchronizer | undefined;
+  try {
+    envs = await startEnvironments(12, { headless: false, group: 6 });
+    sync = new Synchronizer(envs.mgr, { hook: new FakeHook() });
+    await sync.start(1, envs.ids.slice(1));
+    const windowIds: number[] = [];
+    for (const id of envs.ids) {
+      const c = new CdpClient(envs.mgr.getPort(id));
+      bare.push(c);
+      await c.connect();
+      windowIds.push((await c.send('Browser.getWindowForTarget', {})).windowId);
+    }
+    const ours: number[] = [];
+    const base: number[] = [];
+    const readBack: number[] = [];
+    for (let round = 0; round < ROUNDS + 2; round++) {
+      const w = 470 + (round % 2) * 10;
+      let began = performance.now();
+      const results = await sync.arrangeWindows({ kind: 'grid', startX: 0, startY: 0, width: w, height: 340, cols: 4, rows: 3, gapX: 10, gapY: 10 });
+      const oursTook = performance.now() - began;
+      if (results.some((r) => !r.ok)) throw new Error(JSON.stringify(results));
+      began = performance.now();
+      for (const [k, c] of bare.entries()) {
+        const bounds = { left: (k % 4) * (w + 11), top: Math.floor(k / 4) * 351, width: w + 1, height: 341 };
+        await c.send('Browser.setWindowBounds', { windowId: windowIds[k] as number, bounds });
+      }
+      const bareTook = performance.now() - began;
+      // The floor of a receipt: the same loop reading every window back after setting it.
+      began = performance.now();
+      for (const [k, c] of bare.entries()) {
+        const windowId = windowIds[k] as number;
+        const bounds = { left: (k % 4) * (w + 12), top: Math.floor(k / 4) * 352, width: w + 2, height: 342 };
+        await c.send('Browser.setWindowBounds', { windowId, bounds });
+        await c.send('Browser.getWindowBounds', { windowId });
+      }
+      const readBackTook = performance.now() - began;
+      if (round >= 2) {
+        ours.push(oursTook);
+        base.push(bareTook);
+        readBack.push(readBackTook);
+      }
+    }
+    const ratio = median(ours) / median(base);
+    console.log(`grid: 12 headed windows, arrangeWindows median ${median(ours).toFixed(1)} ms; bare setWindowBounds loop ${median(base).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
+    console.log(
+      `grid: bare set-and-read-back loop ${median(readBack).toFixed(1)} ms (the receipts' floor: ${(median(readBack) / median(base)).toFixed(2)} × the bare loop); ` +
+        `ours against it ${(median(ours) / median(readBack)).toFixed(2)} (ours adds the window lookup and the state read per window, and a restore only for a window that is not normal)`,
+    );
+  } finally {
+    await sync?.stop();
+    for (const c of bare) c.close();
+    await envs?.close();
+    await wm.stop();
+    await xvfb.stop();
+  }
+}
+
+function sweepPass(): void {
+  const PASSES = 200_000;
+  const client = { connected: true } as unknown as CdpClient;
+  const targets: SyncTarget[] = Array.from({ length: 100 }, (_, i) => ({ profileId: i + 1, client, viewport: { innerWidth: 800, innerHeight: 600 }, ok: true }));
+  sweepTargets(targets);
+  let removed = 0;
+  const began = performance.now();
+  for (let i = 0; i < PASSES; i++) removed += sweepTargets(targets);
+  const took = performance.now() - began;
+  console.log(`sweep: 100 targets, ${((took / PASSES) * 1e6).toFixed(0)} ns per pass (${PASSES} passes, ${removed} removed)`);
+}
+
+async function main(): Promise<void> {
+  const xdg = await makeTempDir('qm-bench-xdg-');
+  process.env.XDG_CONFIG_HOME ??= xdg.path;
+  try {
+    sweepPass();
+    const only = process.env.SYNC_BENCH_ONLY;
+    if (!only || only === 'departure') await departure();
+    if (!only || only === 'batch') await batchOperations();
+    if (!only || only === 'grid') await gridArrangement();
+    if (!only || only === 'mirroring') await mirroringLatency();
+  } finally {
+    await xdg.remove();
+  }
+}
+
+await main();
