@@ -138,6 +138,11 @@ export class DevtoolsRecorder {
       server.once('error', reject);
       server.listen(launch.port, '127.0.0.1', () => resolve());
     });
+    // The kernel may have gone while the listener came up.
+    if (launch.done) {
+      await new Promise<void>((r) => server.close(() => r()));
+      return;
+    }
     launch.server = server;
     const waiting = this.listening.get(launch.port);
     this.listening.delete(launch.port);

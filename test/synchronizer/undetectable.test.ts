@@ -39,6 +39,8 @@ const ALLOWED_METHODS: Record<string, string> = {
   'Browser.getWindowBounds': 'arrangement read-back',
   'Browser.setWindowBounds': 'arrangement',
 };
+/** What a page-facing session must never use; the allow-list above may not grow into these. */
+const FORBIDDEN = [/^Runtime\.enable$/, /^Debugger\./, /^Page\.addScriptToEvaluateOnNewDocument$/, /^Runtime\.addBinding$/];
 /** The client's own read-only expressions. */
 const ALLOWED_EXPRESSIONS = [METRICS_EXPR, 'location.href'];
 const ALLOWED_EVALUATE_PARAMS = new Set(['expression', 'returnByValue', 'contextId']);
@@ -381,6 +383,8 @@ function eventTable(page: PageRecord): string {
 let rounds: RoundResult[] = [];
 
 test('a whole session sends pages only allowed commands and the client\'s own read-only expressions', async () => {
+  for (const method of Object.keys(ALLOWED_METHODS)) assert.ok(!FORBIDDEN.some((f) => f.test(method)), `${method} may not be allowed`);
+  assert.ok(!ALLOWED_EVALUATE_PARAMS.has('includeCommandLineAPI'));
   rounds = [await runSession(), await runSession()];
   const all = [...startCommands, ...rounds.flatMap((r) => r.commands)];
   const bad = violations(all);
