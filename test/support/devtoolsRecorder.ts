@@ -104,7 +104,8 @@ export class DevtoolsRecorder {
       await rm(path, { force: true });
       const launch: Launch = { pid, port: Number(port), dataDir: dataDir ?? '', sockets: new Set(), peers: new Set(), done: false };
       this.launches.set(pid, launch);
-      void this.serve(launch);
+      // The client's start then fails on its own readiness limit, which names the port.
+      this.serve(launch).catch((err: unknown) => console.error(`[recorder] port ${launch.port}: ${err instanceof Error ? err.message : String(err)}`));
     }
     for (const launch of this.launches.values()) if (!launch.done && !isAlive(launch.pid)) await this.end(launch);
   }
