@@ -10,7 +10,7 @@ import { viewportOrigin } from '../../main/synchronizer/geometry.js';
 import { METRICS_EXPR, Synchronizer } from '../../main/synchronizer/synchronizer.js';
 import type { PerEnvResult } from '../../shared/sync.js';
 import type { WindowMetrics } from '../../shared/types.js';
-import { BOX_CENTRE, startDetectionServer, type DetectionServer, type PageRecord, type PageSnapshot } from '../support/detectionPage.js';
+import { BOX_CENTRE, startDetectionServer, type DetectionServer, type PageEvent, type PageRecord, type PageSnapshot } from '../support/detectionPage.js';
 import { DevtoolsRecorder, RECORDED_KERNEL, type RecordedCommand } from '../support/devtoolsRecorder.js';
 import { FakeHook } from '../support/fakeHook.js';
 import { killKernelTree, pidsWithArg } from '../support/kernel.js';
@@ -190,6 +190,12 @@ async function clickAndType(hook: FakeHook, page: () => PageRecord | undefined):
       hook.emit('mousemove', p);
       hook.emit('mousedown', { ...p, button: 1 });
       hook.emit('mouseup', { ...p, button: 1 });
+      // A short drag: what the page sees of moves while a button is held.
+      hook.emit('mousedown', { ...p, button: 1 });
+      await new Promise((r) => setTimeout(r, 40));
+      hook.emit('mousemove', { x: p.x + 10, y: p.y });
+      await new Promise((r) => setTimeout(r, 40));
+      hook.emit('mouseup', { x: p.x + 10, y: p.y, button: 1 });
       hook.emit('wheel', { ...p, rotation: 1, direction: 3 });
       hook.emit('keydown', { keycode: KEY_A });
       hook.emit('keyup', { keycode: KEY_A });
@@ -371,6 +377,30 @@ function table(rows: SignalRow[]): string {
   return [line('signal', 'fresh', 'under the client', 'equal'), ...rows.map((r) => line(r.signal, r.fresh, r.client, r.equal ? 'yes' : 'NO'))].join('\n');
 }
 
+/**
+ * What sets replayed events apart from a person's, though every one is trusted: printed, not asserted,
+ * since the replayed calls carry only what the session sends by design.
+ */
+function eventOddities(events: PageEvent[]): string[] {
+  const out: string[] = [];
+  const keys = events.filter((e) => e.type === 'keydown' || e.type === 'keyup');
+  const blank = keys.filter((e) => e.key === '' || e.code === '');
+  if (blank.length) out.push(`${blank.length} of ${keys.length} key events with an empty key or code`);
+  let held = false;
+  let heldMoves = 0;
+  let bareMoves = 0;
+  for (const e of events) {
+    if (e.type === 'mousedown') held = true;
+    else if (e.type === 'mouseup') held = false;
+    else if (e.type === 'mousemove' && held) {
+      heldMoves++;
+      if (e.buttons === 0) bareMoves++;
+    }
+  }
+  if (bareMoves) out.push(`${bareMoves} of ${heldMoves} moves while the left button is held report buttons 0`);
+  return out;
+}
+
 function eventTable(page: PageRecord): string {
   const seen = new Map<string, number>();
   for (const e of page.events) {
@@ -409,7 +439,8 @@ test('the page sees nothing a fresh page does not, apart from trusted events', (
     for (const env of ['1', '2']) rows.push(...signalRows(`round ${i + 1}, env ${env}`, fresh, r.pages.get(env)!));
   }
   const target = rounds[1]!.pages.get('2')!;
-  const report = `${table(rows)}\n\nevents of the target's last page:\n${eventTable(target)}`;
+  const oddities = eventOddities(server.records.filter((r) => r.env === '2').flatMap((r) => r.events));
+  const report = `${table(rows)}\n\nevents of the target's last page:\n${eventTable(target)}\n\nreplayed events unlike a person's:\n${oddities.join('\n') || '(none)'}`;
   console.log(report);
   assert.deepEqual(rows.filter((r) => !r.equal).map((r) => r.signal), [], report);
 });
