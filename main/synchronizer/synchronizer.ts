@@ -3,7 +3,7 @@ import type { InstanceManager } from '../instanceManager.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
 import { Capture, type NormalizedEvent } from './capture.js';
-import { CdpClient } from './cdpClient.js';
+import { CdpClient, CdpProtocolError } from './cdpClient.js';
 import type { ViewportSize } from './geometry.js';
 import { UiohookInput, type InputHook } from './inputHook.js';
 import { Replayer, type ReplayTarget } from './replayer.js';
@@ -82,8 +82,33 @@ export function sweepTargets(targets: readonly SyncTarget[], busy: ReadonlySet<n
   return removed;
 }
 
+/** Per client, the page world of the client's own that the geometry is read in. */
+const readWorlds = new WeakMap<CdpClient, number>();
+
+/**
+ * A world of the client's own in the page's main frame. Read in the page's world, the expression would
+ * call the page's JSON.stringify and geometry getters, which a page script can replace to see the read.
+ */
+async function readWorld(client: CdpClient, renew: boolean): Promise<number> {
+  const known = readWorlds.get(client);
+  if (known !== undefined && !renew) return known;
+  const { frameTree } = await client.send('Page.getFrameTree');
+  const { executionContextId } = await client.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id });
+  readWorlds.set(client, executionContextId);
+  return executionContextId;
+}
+
 export async function readMetrics(client: CdpClient): Promise<WindowMetrics | undefined> {
-  const res = await client.send('Runtime.evaluate', { expression: METRICS_EXPR, returnByValue: true });
+  const read = async (renew: boolean) =>
+    client.send('Runtime.evaluate', { expression: METRICS_EXPR, returnByValue: true, contextId: await readWorld(client, renew) });
+  let res;
+  try {
+    res = await read(false);
+  } catch (err) {
+    // The world goes with its document (a navigation, another page after a reconnect): make a new one.
+    if (!(err instanceof CdpProtocolError)) throw err;
+    res = await read(true);
+  }
   return metricsFromValue(res.result?.value);
 }
 

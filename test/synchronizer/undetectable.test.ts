@@ -1,0 +1,478 @@
+// Environments stay undetectable while the client works on them: a whole synchronization session on
+// real kernels behind a DevTools recorder, with a detection page of our own in every window.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { InstanceManager } from '../../main/instanceManager.js';
+import { viewportOrigin } from '../../main/synchronizer/geometry.js';
+import { METRICS_EXPR, Synchronizer } from '../../main/synchronizer/synchronizer.js';
+import type { PerEnvResult } from '../../shared/sync.js';
+import type { WindowMetrics } from '../../shared/types.js';
+import { BOX_CENTRE, startDetectionServer, type DetectionServer, type PageEvent, type PageRecord, type PageSnapshot } from '../support/detectionPage.js';
+import { DevtoolsRecorder, RECORDED_KERNEL, type RecordedCommand } from '../support/devtoolsRecorder.js';
+import { FakeHook } from '../support/fakeHook.js';
+import { killKernelTree, pidsWithArg } from '../support/kernel.js';
+import { freePortBlock } from '../support/net.js';
+import { makeTempDir } from '../support/tmp.js';
+import { waitFor } from '../support/waitFor.js';
+
+/** Every method the client may send to a page target, and why. */
+const ALLOWED_METHODS: Record<string, string> = {
+  'Network.enable': 'cookie transfer',
+  'Network.getAllCookies': 'cookie transfer',
+  'Network.setCookies': 'cookie injection',
+  'Network.setCookie': 'cookie injection, one by one',
+  'Runtime.evaluate': 'geometry and address reads (expressions below)',
+  'Input.dispatchMouseEvent': 'replayed pointer',
+  'Input.dispatchKeyEvent': 'replayed keys',
+  'Input.insertText': 'text distribution',
+  'Page.navigate': 'navigate, unify',
+  'Page.getFrameTree': 'the main frame, for the read world',
+  'Page.createIsolatedWorld': "the client's own world for the geometry read",
+  'Target.getTargetInfo': 'own tab',
+  'Target.getTargets': 'tab list',
+  'Target.closeTarget': 'close tabs',
+  'Target.activateTarget': 'show all',
+  'Browser.getWindowForTarget': 'own window',
+  'Browser.getWindowBounds': 'arrangement read-back',
+  'Browser.setWindowBounds': 'arrangement',
+};
+/** What a page-facing session must never use; the allow-list above may not grow into these. */
+const FORBIDDEN = [/^Runtime\.enable$/, /^Debugger\./, /^Page\.addScriptToEvaluateOnNewDocument$/, /^Runtime\.addBinding$/];
+/** The client's own read-only expressions. */
+const ALLOWED_EXPRESSIONS = [METRICS_EXPR, 'location.href'];
+const ALLOWED_EVALUATE_PARAMS = new Set(['expression', 'returnByValue', 'contextId']);
+
+const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
+const MASTER = 1;
+const TARGET = 2;
+const FRESH = 3;
+const COOKIES = (env: number) => [
+  { name: 'qmenv', value: String(env), domain: '127.0.0.1', path: '/' },
+  { name: 'session', value: `s${env}`, domain: '.example.test', path: '/', secure: true, httpOnly: true, sameSite: 'Lax', expires: 2_000_000_000 },
+];
+/** uiohook's code for the A key. */
+const KEY_A = 30;
+
+let dir: Awaited<ReturnType<typeof makeTempDir>>;
+let recorder: DevtoolsRecorder;
+let server: DetectionServer;
+let mgr: InstanceManager;
+/** Commands of the cookie injection at start, before any session. */
+let startCommands: RecordedCommand[] = [];
+/** The master kernel's own debugging port, behind the recorder. */
+let masterKernelPort = 0;
+
+before(async () => {
+  dir = await makeTempDir('qm-detect-');
+  const recorderDir = join(dir.path, 'launches');
+  await mkdir(recorderDir);
+  process.env.RECORDER_DIR = recorderDir;
+  [recorder, server] = await Promise.all([DevtoolsRecorder.start(recorderDir), startDetectionServer()]);
+  mgr = new InstanceManager(RECORDED_KERNEL, join(dir.path, 'root'), (await freePortBlock(3)) - 1);
+  const started = await Promise.all([
+    mgr.start(MASTER, { headless: true, cookies: COOKIES(MASTER) }),
+    mgr.start(TARGET, { headless: true, cookies: COOKIES(TARGET) }),
+    mgr.start(FRESH, { headless: true }),
+  ]);
+  for (const s of started) assert.equal(s.state, 'running', JSON.stringify(s));
+  assert.equal(started[0]?.warning, undefined, 'cookies injected without a warning');
+  startCommands = [...recorder.commands];
+  masterKernelPort = await recorder.kernelPort(mgr.getPort(MASTER));
+  recorder.clear();
+  // The detection page in a tab of its own, opened by the test (not the client), and the start page closed.
+  await Promise.all([onlyTab(MASTER, pageUrl('phase=1')), onlyTab(TARGET, pageUrl('phase=1')), onlyTab(FRESH, pageUrl('env=fresh&phase=1'))]);
+  await waitFor(() => ['1', '2', 'fresh'].every((env) => server.latest(env, '1')?.snapshot), 15_000, 'detection pages loaded');
+});
+
+after(async () => {
+  await mgr?.stopAll();
+  await recorder?.close();
+  await server?.close();
+  if (dir) {
+    for (const pid of pidsWithArg(dir.path)) await killKernelTree(pid, dir.path);
+    await dir.remove();
+  }
+  delete process.env.RECORDER_DIR;
+});
+
+/** The detection page's address; every page also tries the debugging ports (the recorder's and one kernel's own), and one port nothing listens on. */
+function pageUrl(query: string): string {
+  const ports = [...[MASTER, TARGET, FRESH, FRESH + 1].map((id) => mgr.getPort(id)), masterKernelPort];
+  return server.pageUrl(`${query}&scan=${ports.join(',')}`);
+}
+
+interface RawSession {
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+/** A WebSocket of the test's own, straight to the kernel (not through the recorder). */
+async function rawSession(url: string): Promise<RawSession> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(r: Record<string, unknown>): void; reject(e: Error): void }>();
+  ws.on('message', (data) => {
+    const msg = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown>; error?: unknown };
+    const w = msg.id === undefined ? undefined : waiting.get(msg.id);
+    if (!w) return;
+    waiting.delete(msg.id!);
+    if (msg.error) w.reject(new Error(JSON.stringify(msg.error)));
+    else w.resolve(msg.result ?? {});
+  });
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ id, method, params }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+async function browserCommand(profileId: number, method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const port = await recorder.kernelPort(mgr.getPort(profileId));
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const session = await rawSession(version.webSocketDebuggerUrl);
+  try {
+    return await session.send(method, params);
+  } finally {
+    session.close();
+  }
+}
+
+async function pageTargets(profileId: number): Promise<{ id: string; url: string; webSocketDebuggerUrl: string }[]> {
+  const port = await recorder.kernelPort(mgr.getPort(profileId));
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { id: string; type: string; url: string; webSocketDebuggerUrl: string }[];
+  return list.filter((t) => t.type === 'page');
+}
+
+async function openTab(profileId: number, url: string): Promise<string> {
+  return (await browserCommand(profileId, 'Target.createTarget', { url })).targetId as string;
+}
+
+async function onlyTab(profileId: number, url: string): Promise<void> {
+  const keep = await openTab(profileId, url);
+  for (const t of await pageTargets(profileId)) if (t.id !== keep) await browserCommand(profileId, 'Target.closeTarget', { targetId: t.id });
+  await waitFor(async () => (await pageTargets(profileId)).length === 1, 5000, `only the detection tab in ${profileId}`);
+}
+
+function allOk(results: PerEnvResult[], what: string, count = 2): void {
+  assert.ok(results.length === count && results.every((r) => r.ok), `${what}: ${JSON.stringify(results)}`);
+}
+
+const latest = (env: number | string, phase?: string) => server.latest(String(env), phase);
+
+function screenPoint(m: Record<string, number>, x: number, y: number): { x: number; y: number } {
+  const metrics = { windowX: m.screenX, windowY: m.screenY, innerWidth: m.innerWidth, innerHeight: m.innerHeight, outerWidth: m.outerWidth, outerHeight: m.outerHeight } as WindowMetrics;
+  const o = viewportOrigin(metrics);
+  return { x: o.x + x, y: o.y + y };
+}
+
+/**
+ * Clicks the input box and types a key through the hook port, again until the target's page has seen
+ * them: the capture drops pointer events until its first geometry read of the master has come back.
+ */
+async function clickAndType(hook: FakeHook, page: () => PageRecord | undefined): Promise<void> {
+  const m = latest(MASTER)?.snapshot?.metrics;
+  assert.ok(m, 'master metrics known');
+  const p = screenPoint(m, BOX_CENTRE.x, BOX_CENTRE.y);
+  await waitFor(
+    async () => {
+      hook.emit('mousemove', { x: p.x - 5, y: p.y });
+      hook.emit('mousemove', p);
+      hook.emit('mousedown', { ...p, button: 1 });
+      hook.emit('mouseup', { ...p, button: 1 });
+      // A short drag: what the page sees of moves while a button is held.
+      hook.emit('mousedown', { ...p, button: 1 });
+      await new Promise((r) => setTimeout(r, 40));
+      hook.emit('mousemove', { x: p.x + 10, y: p.y });
+      await new Promise((r) => setTimeout(r, 40));
+      hook.emit('mouseup', { x: p.x + 10, y: p.y, button: 1 });
+      hook.emit('wheel', { ...p, rotation: 1, direction: 3 });
+      hook.emit('keydown', { keycode: KEY_A });
+      hook.emit('keyup', { keycode: KEY_A });
+      await new Promise((r) => setTimeout(r, 300));
+      const types = new Set(page()?.events.map((e) => e.type));
+      return ['mousedown', 'mouseup', 'click', 'wheel', 'keydown', 'keyup'].every((t) => types.has(t));
+    },
+    15_000,
+    'replayed input reached the target page',
+  );
+}
+
+/** A new snapshot from the latest page of each environment given. */
+async function snapshots(envs: string[]): Promise<Map<string, PageRecord>> {
+  const generation = server.requestSnapshot();
+  const out = new Map<string, PageRecord>();
+  await waitFor(
+    () => envs.every((env) => {
+      const r = server.latest(env);
+      if (!r || r.generation < generation) return false;
+      // A copy: later snapshots replace the record's own.
+      out.set(env, structuredClone(r));
+      return true;
+    }),
+    10_000,
+    `snapshots of ${envs.join(', ')}`,
+  );
+  return out;
+}
+
+interface RoundResult {
+  commands: RecordedCommand[];
+  pages: Map<string, PageRecord>;
+  cookies: unknown[][];
+}
+
+/** The whole session: replayed input, a text, tab actions, an arrangement, cookies exported. */
+async function runSession(): Promise<RoundResult> {
+  recorder.clear();
+  const hook = new FakeHook();
+  const sync = new Synchronizer(mgr, { hook });
+  sync.setSettings(QUICK);
+  try {
+    const status = await sync.start(MASTER, [TARGET]);
+    assert.equal(status.running, true, JSON.stringify(status));
+    await clickAndType(hook, () => latest(TARGET));
+    allOk(await sync.sendText({ mode: 'same', text: 'hi' }), 'text');
+    await waitFor(async () => (await snapshots(['2'])).get('2')?.snapshot?.inputValue === 'hi', 10_000, 'text in the focused box');
+
+    for (const id of [MASTER, TARGET]) await openTab(id, 'about:blank');
+    allOk(await sync.tabAction({ kind: 'closeBlank' }), 'close blank');
+    const before = new Set(server.records.map((r) => r.instance));
+    allOk(await sync.tabAction({ kind: 'navigate', url: pageUrl('phase=2') }), 'navigate');
+    await waitFor(() => ['1', '2'].every((env) => { const r = latest(env, '2'); return r?.snapshot && !before.has(r.instance); }), 10_000, 'navigated pages');
+    const navigated = latest(TARGET, '2')?.instance;
+    allOk(await sync.tabAction({ kind: 'unify' }), 'unify', 1);
+    await waitFor(() => latest(TARGET, '2')?.instance !== navigated && latest(TARGET, '2')?.snapshot !== undefined, 10_000, 'unified target page');
+
+    // A second detection tab, so that closing the current one leaves the session a page to go on with.
+    for (const id of [MASTER, TARGET]) await openTab(id, pageUrl('phase=3'));
+    await waitFor(() => ['1', '2'].every((env) => latest(env, '3')?.snapshot && !before.has(latest(env, '3')!.instance)), 10_000, 'phase 3 pages');
+    allOk(await sync.tabAction({ kind: 'closeCurrent' }), 'close current');
+    const third = latest(TARGET, '3')!;
+    await clickAndType(hook, () => third);
+
+    const m = latest(MASTER, '3')!.snapshot!.metrics;
+    allOk(await sync.arrangeWindows({ kind: 'uniformSize', width: m.outerWidth, height: m.outerHeight }), 'uniform size');
+    allOk(await sync.arrangeWindows({ kind: 'showAll' }), 'show all');
+    const cookies = [await mgr.getCookies(MASTER), await mgr.getCookies(TARGET)];
+    const pages = await snapshots(['1', '2', 'fresh']);
+    return { commands: [...recorder.commands], pages, cookies };
+  } finally {
+    await sync.stop();
+  }
+}
+
+// ---- reporting ----
+
+function commandKey(c: RecordedCommand): string {
+  const role = c.port === mgr.getPort(MASTER) ? 'master' : c.port === mgr.getPort(TARGET) ? 'target' : `:${c.port}`;
+  // The world's id changes with every document; that there is one is what counts.
+  const extra = c.method === 'Runtime.evaluate' ? ` ${JSON.stringify({ ...c.params, ...('contextId' in c.params ? { contextId: '(own world)' } : {}) })}` : '';
+  return `${role} ${c.kind} ${c.method}${extra}`;
+}
+
+function commandSet(commands: RecordedCommand[]): string[] {
+  return [...new Set(commands.map(commandKey))].sort();
+}
+
+function violations(commands: RecordedCommand[]): string[] {
+  const out: string[] = [];
+  for (const c of commands) {
+    if (c.kind !== 'page') out.push(`not a page target: ${commandKey(c)}`);
+    else if (!(c.method in ALLOWED_METHODS)) out.push(`method not allowed: ${commandKey(c)}`);
+    else if (c.method === 'Runtime.evaluate') {
+      const { expression } = c.params;
+      if (typeof expression !== 'string' || !ALLOWED_EXPRESSIONS.includes(expression)) out.push(`expression not the client's own: ${commandKey(c)}`);
+      const extra = Object.keys(c.params).filter((k) => !ALLOWED_EVALUATE_PARAMS.has(k));
+      if (extra.length > 0) out.push(`evaluation with ${extra.join(', ')}: ${commandKey(c)}`);
+    }
+  }
+  return [...new Set(out)];
+}
+
+function sideBySide(commands: RecordedCommand[]): string {
+  const counts = new Map<string, number>();
+  for (const c of commands) counts.set(commandKey(c), (counts.get(commandKey(c)) ?? 0) + 1);
+  const left = [
+    ...Object.entries(ALLOWED_METHODS).map(([m, why]) => `${m} (${why})`),
+    ...ALLOWED_EXPRESSIONS.map((e) => `  expression: ${e.length > 60 ? `${e.slice(0, 57)}...` : e}`),
+  ];
+  const right = [...counts].sort(([a], [b]) => a.localeCompare(b)).map(([k, n]) => `${n}× ${k.length > 110 ? `${k.slice(0, 107)}...` : k}`);
+  const width = Math.max(...left.map((l) => l.length));
+  const lines = [`${'ALLOWED'.padEnd(width)} | RECORDED (count, role, target kind, method)`];
+  for (let i = 0; i < Math.max(left.length, right.length); i++) lines.push(`${(left[i] ?? '').padEnd(width)} | ${right[i] ?? ''}`);
+  return lines.join('\n');
+}
+
+interface SignalRow {
+  signal: string;
+  fresh: string;
+  client: string;
+  equal: boolean;
+}
+
+function diffList(fresh: string[], client: string[]): { extra: string[]; missing: string[] } {
+  const f = new Set(fresh);
+  const c = new Set(client);
+  return { extra: client.filter((x) => !f.has(x)), missing: fresh.filter((x) => !c.has(x)) };
+}
+
+/** Counts summed over every document the environment showed. */
+function foreignTotals(env: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const r of server.records.filter((r) => r.env === env)) for (const [k, n] of Object.entries(r.foreign)) out[k] = (out[k] ?? 0) + n;
+  return out;
+}
+
+function signalRows(env: string, fresh: PageRecord, page: PageRecord): SignalRow[] {
+  const f = fresh.snapshot as PageSnapshot;
+  const c = page.snapshot as PageSnapshot;
+  const rows: SignalRow[] = [];
+  const props = diffList(f.windowProps, c.windowProps);
+  rows.push({
+    signal: 'own properties of window',
+    fresh: `${f.windowProps.length}`,
+    client: `${c.windowProps.length}${props.extra.length ? ` +[${props.extra.join(',')}]` : ''}${props.missing.length ? ` -[${props.missing.join(',')}]` : ''}`,
+    equal: props.extra.length === 0 && props.missing.length === 0,
+  });
+  const keys = new Set([...Object.keys(f.functionSources), ...Object.keys(c.functionSources)]);
+  const differing = [...keys].filter((k) => f.functionSources[k] !== c.functionSources[k]);
+  rows.push({
+    signal: 'function sources',
+    fresh: `${Object.keys(f.functionSources).length} functions`,
+    client: `${Object.keys(c.functionSources).length} functions${differing.length ? `, differing: ${differing.slice(0, 8).join(',')}` : ''}`,
+    equal: differing.length === 0,
+  });
+  rows.push({ signal: 'navigator.webdriver', fresh: String(f.webdriver), client: String(c.webdriver), equal: f.webdriver === c.webdriver && c.webdriver === false });
+  for (const k of Object.keys(f.metrics)) rows.push({ signal: `metric ${k}`, fresh: String(f.metrics[k]), client: String(c.metrics[k]), equal: f.metrics[k] === c.metrics[k] });
+  for (const k of Object.keys(f.foreignCalls)) {
+    rows.push({ signal: `foreign calls of ${k}`, fresh: String(f.foreignCalls[k]), client: String(c.foreignCalls[k]), equal: f.foreignCalls[k] === c.foreignCalls[k] });
+  }
+  const ft = foreignTotals(fresh.env);
+  const ct = foreignTotals(page.env);
+  const sum = (t: Record<string, number>) => Object.values(t).reduce((a, b) => a + b, 0);
+  rows.push({ signal: 'foreign calls, every document so far', fresh: String(sum(ft)), client: String(sum(ct)), equal: sum(ft) === sum(ct) });
+  rows.push({ signal: 'resize events', fresh: String(f.resizes), client: String(c.resizes), equal: f.resizes === c.resizes });
+  const ports = (p: PageSnapshot) => Object.values(p.ports).join(',');
+  rows.push({ signal: 'local ports answering (1,2,3,spare,kernel of 1)', fresh: ports(f), client: ports(c), equal: ports(f) === ports(c) });
+  const events = server.records.filter((r) => r.env === page.env).flatMap((r) => r.events);
+  const untrusted = events.filter((e) => !e.isTrusted);
+  rows.push({ signal: 'events, every document (all trusted)', fresh: String(fresh.events.length), client: `${events.length}, untrusted ${untrusted.length}`, equal: untrusted.length === 0 });
+  return rows.map((r) => ({ ...r, signal: `[${env}] ${r.signal}` }));
+}
+
+function table(rows: SignalRow[]): string {
+  const w = [Math.max(6, ...rows.map((r) => r.signal.length)), Math.max(5, ...rows.map((r) => r.fresh.length)), 20];
+  const line = (a: string, b: string, c: string, d: string) => `${a.padEnd(w[0]!)} | ${b.padEnd(w[1]!)} | ${c.padEnd(w[2]!)} | ${d}`;
+  return [line('signal', 'fresh', 'under the client', 'equal'), ...rows.map((r) => line(r.signal, r.fresh, r.client, r.equal ? 'yes' : 'NO'))].join('\n');
+}
+
+/**
+ * What sets replayed events apart from a person's, though every one is trusted: printed, not asserted,
+ * since the replayed calls carry only what the session sends by design.
+ */
+function eventOddities(events: PageEvent[]): string[] {
+  const out: string[] = [];
+  const keys = events.filter((e) => e.type === 'keydown' || e.type === 'keyup');
+  const blank = keys.filter((e) => e.key === '' || e.code === '');
+  if (blank.length) out.push(`${blank.length} of ${keys.length} key events with an empty key or code`);
+  let held = false;
+  let heldMoves = 0;
+  let bareMoves = 0;
+  for (const e of events) {
+    if (e.type === 'mousedown') held = true;
+    else if (e.type === 'mouseup') held = false;
+    else if (e.type === 'mousemove' && held) {
+      heldMoves++;
+      if (e.buttons === 0) bareMoves++;
+    }
+  }
+  if (bareMoves) out.push(`${bareMoves} of ${heldMoves} moves while the left button is held report buttons 0`);
+  return out;
+}
+
+function eventTable(page: PageRecord): string {
+  const seen = new Map<string, number>();
+  for (const e of page.events) {
+    const key = JSON.stringify({ ...e, x: undefined, y: undefined });
+    seen.set(key, (seen.get(key) ?? 0) + 1);
+  }
+  return [...seen].map(([k, n]) => `${String(n).padStart(4)}× ${k}`).join('\n');
+}
+
+let rounds: RoundResult[] = [];
+
+test('a whole session sends pages only allowed commands and the client\'s own read-only expressions', async () => {
+  for (const method of Object.keys(ALLOWED_METHODS)) assert.ok(!FORBIDDEN.some((f) => f.test(method)), `${method} may not be allowed`);
+  assert.ok(!ALLOWED_EVALUATE_PARAMS.has('includeCommandLineAPI'));
+  rounds = [await runSession(), await runSession()];
+  const all = [...startCommands, ...rounds.flatMap((r) => r.commands)];
+  const bad = violations(all);
+  assert.deepEqual(bad, [], `commands outside the allow-list:\n${bad.join('\n')}\n\n${sideBySide(all)}`);
+  assert.ok(startCommands.some((c) => c.method === 'Network.setCookies'), `cookies went in at start:\n${sideBySide(startCommands)}`);
+  for (const r of rounds) {
+    for (const cookies of r.cookies) assert.ok(cookies.some((c) => (c as { name?: string }).name === 'qmenv'), 'exported cookies hold the injected one');
+  }
+});
+
+test('running the session twice gives the same command set', () => {
+  assert.equal(rounds.length, 2, 'the session ran twice');
+  const [first, second] = rounds.map((r) => commandSet(r.commands));
+  assert.deepEqual(second, first, `first:\n${first!.join('\n')}\n\nsecond:\n${second!.join('\n')}`);
+});
+
+test('the page sees nothing a fresh page does not, apart from trusted events', () => {
+  assert.equal(rounds.length, 2, 'the session ran twice');
+  const rows: SignalRow[] = [];
+  for (const [i, r] of rounds.entries()) {
+    const fresh = r.pages.get('fresh')!;
+    for (const env of ['1', '2']) rows.push(...signalRows(`round ${i + 1}, env ${env}`, fresh, r.pages.get(env)!));
+  }
+  const target = rounds[1]!.pages.get('2')!;
+  const oddities = eventOddities(server.records.filter((r) => r.env === '2').flatMap((r) => r.events));
+  const report = `${table(rows)}\n\nevents of the target's last page:\n${eventTable(target)}\n\nreplayed events unlike a person's:\n${oddities.join('\n') || '(none)'}`;
+  console.log(report);
+  assert.deepEqual(rows.filter((r) => !r.equal).map((r) => r.signal), [], report);
+});
+
+test('the detection page notices a read in the page\'s world, a binding and a script added to it', async () => {
+  const fresh = await snapshots(['fresh']);
+  await openTab(FRESH, pageUrl('env=probe&phase=1'));
+  await waitFor(() => server.latest('probe')?.snapshot !== undefined, 10_000, 'probe page loaded');
+  const first = server.latest('probe')!.instance;
+  const probe = (await pageTargets(FRESH)).find((t) => t.url.includes('env=probe'))!;
+  // What a careless client would do: read in the page's world, add a binding and a script for new
+  // documents. Both last only as long as the session that added them, so it stays open until the end.
+  const careless = await rawSession(probe.webSocketDebuggerUrl);
+  try {
+    await careless.send('Runtime.evaluate', { expression: METRICS_EXPR, returnByValue: true });
+    await waitFor(() => (server.latest('probe')?.foreign['JSON.stringify'] ?? 0) >= 1, 5000, "the read seen by the page's JSON.stringify");
+    await snapshots(['probe']);
+    await careless.send('Runtime.enable');
+    await careless.send('Page.enable');
+    await careless.send('Runtime.addBinding', { name: 'qmBinding' });
+    await careless.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.qmAdded = 1' });
+    await careless.send('Page.reload');
+    await waitFor(() => server.latest('probe')?.instance !== first && server.latest('probe')?.snapshot !== undefined, 10_000, 'probe page reloaded');
+  } finally {
+    careless.close();
+  }
+  const before = server.records.find((r) => r.instance === first)!;
+  const after = server.latest('probe')!;
+  const rows = [...signalRows('read in the page world', fresh.get('fresh')!, before), ...signalRows('after binding and script', fresh.get('fresh')!, after)];
+  // A tab opened behind the first one reports no window geometry of its own; that is the kernel's, not a probe's finding.
+  console.log(table(rows.filter((r) => !r.signal.includes(' metric '))));
+  assert.ok(rows.some((r) => r.signal.endsWith('foreign calls of JSON.stringify') && !r.equal), table(rows));
+  const props = diffList(fresh.get('fresh')!.snapshot!.windowProps, after.snapshot!.windowProps).extra;
+  assert.deepEqual(props.filter((p) => p.startsWith('qm')).sort(), ['qmAdded', 'qmBinding'], table(rows));
+});
