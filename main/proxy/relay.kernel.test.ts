@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { InstanceManager } from '../instanceManager.js';
+import { InstanceManager } from '../environments/instanceManager.js';
 import { recordedLaunches, TEST_KERNEL, waitGone } from '../../test/support/kernel.js';
 import { accepts, freePort } from '../../test/support/net.js';
 import { startOrigin } from '../../test/support/origin.js';

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { ARCHIVE_BINARY, buildKernelArchive, corruptArchiveBytes, KERNEL_OUTPUT } from '../../test/support/kernelArchive.js';
 import { makeRecordingTool } from '../../test/support/recordingTool.js';
 import { makeTempDir } from '../../test/support/tmp.js';
-import { STDERR_MESSAGE_CHARS } from '../kernelProcess.js';
+import { STDERR_MESSAGE_CHARS } from '../common/stderrTail.js';
 import { extract7z, sevenZipPath } from './extract.js';
 import { unpackedProgramPath } from './packedPath.js';
 

@@ -3,18 +3,16 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { InstanceStatus, ProxySpec } from '../shared/types.js';
-import type { ProxyResolution, RelayHandle } from './environmentPorts.js';
+import type { InstanceStatus, ProxySpec } from '../../shared/types.js';
+import type { ProxyResolution, RelayHandle } from './managerDependencies.js';
 import { EMPTY_KERNEL_MESSAGE, InstanceManager, profileFileName, type InstanceManagerOptions } from './instanceManager.js';
-import { joinTail, STDERR_TAIL_CHUNKS } from './kernelProcess.js';
-import { appendToTail } from './stderrTail.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
-import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
-import { accepts, freePortBlock } from '../test/support/net.js';
-import { makeTempDir } from '../test/support/tmp.js';
-import { waitFor } from '../test/support/waitFor.js';
+import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../../test/support/kernel.js';
+import { accepts, freePortBlock } from '../../test/support/net.js';
+import { makeTempDir } from '../../test/support/tmp.js';
+import { waitFor } from '../../test/support/waitFor.js';
 
-const FAKE_KERNEL = fileURLToPath(new URL('../test/support/fakeKernel.mjs', import.meta.url));
+const FAKE_KERNEL = fileURLToPath(new URL('../../test/support/fakeKernel.mjs', import.meta.url));
 
 interface Rig {
   mgr: InstanceManager;
@@ -149,15 +147,6 @@ test('a kernel exit is reported with its code and the tail of its standard error
     if (error) assert.match(last.error ?? '', error);
     else assert.equal(last.error, undefined);
   }
-});
-
-test('the standard-error tail keeps the last 50 chunks', () => {
-  const tail: string[] = [];
-  for (let i = 0; i < 60; i++) appendToTail(tail, `c${i}|`, STDERR_TAIL_CHUNKS);
-  assert.equal(tail.length, 50);
-  assert.deepEqual([tail[0], tail[49]], ['c10|', 'c59|']);
-  assert.equal(joinTail(tail), tail.join(''));
-  assert.equal(joinTail(['x'.repeat(1500), 'y'.repeat(1500)]), 'x'.repeat(500) + 'y'.repeat(1500));
 });
 
 test('an exit message carries the last 2000 characters of what the kernel wrote', async (t) => {

@@ -2,13 +2,13 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Protocol } from 'devtools-protocol';
 import { exportCookies, injectCookies } from './cookies.js';
-import { CdpClient } from './synchronizer/cdpClient.js';
-import { startBareKernel, type BareKernel } from '../test/support/bareKernel.js';
-import { startFakeDevtools, type CdpRequest, type FakeConnection, type FakeDevtools } from '../test/support/fakeDevtools.js';
-import { freePort } from '../test/support/net.js';
-import { rejection } from '../test/support/assertions.js';
-import { readBackCookies } from '../test/support/cookieReadBack.js';
-import { makePageBusy } from '../test/support/busyPage.js';
+import { CdpClient } from '../synchronizer/cdpClient.js';
+import { startBareKernel, type BareKernel } from '../../test/support/bareKernel.js';
+import { startFakeDevtools, type CdpRequest, type FakeConnection, type FakeDevtools } from '../../test/support/fakeDevtools.js';
+import { freePort } from '../../test/support/net.js';
+import { rejection } from '../../test/support/assertions.js';
+import { readBackCookies } from '../../test/support/cookieReadBack.js';
+import { makePageBusy } from '../../test/support/busyPage.js';
 
 const LATER = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
 
