@@ -68,7 +68,7 @@ function localAddresses(): string[] {
 }
 
 test('WebRTC behind a proxy: the default policy shows no candidate at all; the kernel\'s "default" only random mDNS names', async (t) => {
-  const r = await managerRig(t, 2);
+  const r = await managerRig(t, { profiles: 2 });
   const proxy = await squid(t, 'rtc-pass');
   const srv = await page(t);
   const spec = { type: 'http', host: '127.0.0.1', port: proxy.port, username: 'env-user', password: 'rtc-pass' };
@@ -118,7 +118,7 @@ const READ_MARKS = `new Promise((resolve, reject) => {
 })`;
 
 test('a cookie, local storage and an IndexedDB entry of one environment are absent in another and back after a restart', async (t) => {
-  const r = await managerRig(t, 2);
+  const r = await managerRig(t, { profiles: 2 });
   const srv = await page(t);
   const url = srv.url('/');
   const [one, two] = await Promise.all([r.mgr.start(1, { headless: true }), r.mgr.start(2, { headless: true })]);

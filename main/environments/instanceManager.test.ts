@@ -1,6 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, stat, writeFile, chmod } from 'node:fs/promises';
+import { readFile, stat, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InstanceStatus, ProxySpec } from '../../shared/types.js';
@@ -10,6 +10,7 @@ import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFro
 import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../../test/support/kernel.js';
 import { accepts, freePortBlock } from '../../test/support/net.js';
 import { makeTempDir } from '../../test/support/tmp.js';
+import { managerRig } from '../../test/support/managerRig.js';
 import { waitFor } from '../../test/support/waitFor.js';
 
 const FAKE_KERNEL = fileURLToPath(new URL('../../test/support/fakeKernel.mjs', import.meta.url));
@@ -23,22 +24,9 @@ interface Rig {
 }
 
 async function rig(t: TestContext, kernel: string = TEST_KERNEL, options: InstanceManagerOptions = {}, firstId = 7): Promise<Rig> {
-  const dir = await makeTempDir('qm-im-');
-  const root = join(dir.path, 'root');
-  const logDir = join(dir.path, 'log');
-  await mkdir(logDir);
-  process.env.KERNEL_LOG_DIR = logDir;
-  const base = (await freePortBlock(3)) - firstId;
-  const mgr = new InstanceManager(kernel, root, base, options);
+  const { mgr, root, logDir, base } = await managerRig(t, { profiles: 3, firstId, kernel, options });
   const pushes: InstanceStatus[] = [];
   mgr.onStatusChange((s) => pushes.push(s));
-  t.after(async () => {
-    await mgr.stopAll();
-    for (const { pid } of recordedLaunches(logDir)) {
-      if (!(await waitGone(pid, 8000))) process.kill(pid, 'SIGKILL');
-    }
-    await dir.remove();
-  });
   return { mgr, root, logDir, pushes, base };
 }
 
