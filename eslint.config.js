@@ -6,12 +6,15 @@ import { builtinModules } from 'node:module';
 // They may import types from anywhere, but no Node built-in at run time and
 // nothing of main/ from shared/.
 const PURE_MODULES = [
-  'main/launchArgs.ts',
-  'main/kernelIdentity.ts',
+  'main/common/isRecord.ts',
+  'main/common/messageOf.ts',
+  'main/common/stderrTail.ts',
+  'main/environments/launchArgs.ts',
+  'main/environments/kernelIdentity.ts',
+  'main/environments/cookieRules.ts',
   'main/app/hotkeys.ts',
   'main/app/hotkeysAccelerator.ts',
   'main/app/floatWindowRules.ts',
-  'main/cookieRules.ts',
   'main/proxy/hostPort.ts',
   'main/proxy/httpHead.ts',
   'main/proxy/proxyType.ts',
@@ -63,6 +66,15 @@ export default tseslint.config(
   {
     files: PURE_MODULES,
     rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-restricted-imports': ['error', NO_IO] },
+  },
+  {
+    // A subsystem's folder reaches a sibling or main/common/, never a file of main/ itself.
+    files: ['main/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^\\.\\./[^/]+$', message: 'A subfolder of main/ does not import its parent: shared helpers live in main/common/.' }],
+      }],
+    },
   },
   {
     files: ['shared/**/*.ts'],

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'puppeteer-core';
-import { InstanceManager } from '../main/instanceManager.js';
+import { InstanceManager } from '../main/environments/instanceManager.js';
 import { MESSAGES } from '../shared/messages.js';
 import { ADMIN_DIST, adminPageUrl, launchHostBrowser } from '../test/support/adminPage.js';
 import { DesktopHost } from '../test/support/desktopHost.js';

@@ -1,8 +1,8 @@
 // Injecting 3000 distinct cookies into a fresh environment: injectCookies against a bare loop and puppeteer-core.
 import puppeteer from 'puppeteer-core';
 import type { CookieRecord } from '../shared/types.js';
-import { COOKIE_CHUNK_SIZE, injectCookies } from '../main/cookies.js';
-import { normalizeCookie } from '../main/cookieRules.js';
+import { COOKIE_CHUNK_SIZE, injectCookies } from '../main/environments/cookies.js';
+import { normalizeCookie } from '../main/environments/cookieRules.js';
 import { startBareKernel, type BareKernel } from '../test/support/bareKernel.js';
 import { makeTempDir } from '../test/support/tmp.js';
 import { median, openBareCdp } from './support/bareCdp.js';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RegistrationFixtureHost } from '../main/fixture/host.js';
-import { InstanceManager } from '../main/instanceManager.js';
+import { InstanceManager } from '../main/environments/instanceManager.js';
 import { TEST_KERNEL } from '../test/support/kernel.js';
 import { makeTempDir } from '../test/support/tmp.js';
 

@@ -2,8 +2,8 @@
 import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { InstanceManager, profileFileName } from '../main/instanceManager.js';
-import { buildLaunchArgs, buildProfileJson } from '../main/launchArgs.js';
+import { InstanceManager, profileFileName } from '../main/environments/instanceManager.js';
+import { buildLaunchArgs, buildProfileJson } from '../main/environments/launchArgs.js';
 import { writeFile } from 'node:fs/promises';
 import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
 import { accepts, freePort, freePortBlock } from '../test/support/net.js';

@@ -6,7 +6,7 @@ import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startClient } from '../main/app/startup.js';
-import { InstanceManager } from '../main/instanceManager.js';
+import { InstanceManager } from '../main/environments/instanceManager.js';
 import { HostBrowserShell, hostBrowserArgs } from '../main/shell/hostBrowser.js';
 import type { HostWindow } from '../main/shell/hostWindow.js';
 import { servePages, HOST_BROWSER } from '../test/support/hostClient.js';

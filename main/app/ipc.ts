@@ -3,7 +3,7 @@
 import { MESSAGES } from '../../shared/messages.js';
 import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../shared/sync.js';
 import type { StartOptions } from '../../shared/types.js';
-import type { InstanceManager } from '../instanceManager.js';
+import type { InstanceManager } from '../environments/instanceManager.js';
 import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
 import { toDisplayInfos } from './displays.js';
 import { checkEnvelope } from './envelope.js';

@@ -29,13 +29,13 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
   const launching = HostBrowserShell.launch({ executable, dataDir: join(homedir(), '.quillmere', 'shell'), apiUrl: env.QUILLMERE_API_URL ?? '', env });
   launching.catch(() => undefined);
   const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { startClient, UPDATER_TAG }, { bindHotkeys, createFloatWindow, createSynchronizer }] = await Promise.all([
-    import('../instanceManager.js'),
+    import('../environments/instanceManager.js'),
     import('../updater/provision.js'),
     import('./manifestUrl.js'),
     import('./startup.js'),
     import('./wiring.js'),
   ]);
-  const { endLeftoverKernels } = await import('../leftoverKernels.js');
+  const { endLeftoverKernels } = await import('../environments/leftoverKernels.js');
   const rootDir = defaultRootDir();
   let shell: HostBrowserShell;
   try {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MESSAGES } from '../../shared/messages.js';
 import type { InstanceStatus } from '../../shared/types.js';
-import { EMPTY_KERNEL_MESSAGE, InstanceManager } from '../instanceManager.js';
+import { EMPTY_KERNEL_MESSAGE, InstanceManager } from '../environments/instanceManager.js';
 import { FakeShell, type FakeWindow } from '../../test/support/fakeShell.js';
 import { standInSynchronizer } from '../../test/support/standInSynchronizer.js';
 import { makeTempDir } from '../../test/support/tmp.js';

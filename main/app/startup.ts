@@ -1,6 +1,6 @@
 // The client's start-up, main window and shutdown over a desktop shell.
 import type { SyncStatus } from '../../shared/sync.js';
-import { InstanceManager } from '../instanceManager.js';
+import { InstanceManager } from '../environments/instanceManager.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../shell/port.js';
 import type { ProvisionProgressReceiver, ProvisionResult } from '../updater/provision.js';
 import { adminPageSource, pageOrigin, readDevUrl, type AdminPageLocations } from './adminPage.js';

@@ -2,7 +2,7 @@
 // bridge serves the page's sync operations from it, start-up feeds the float
 // strip from its changes and stops it first at shutdown.
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from '../../shared/sync.js';
-import type { InstanceManager } from '../instanceManager.js';
+import type { InstanceManager } from '../environments/instanceManager.js';
 
 type MaybePromise<T> = T | Promise<T>;
 

@@ -2,15 +2,12 @@
 import type { ProxySpec } from '../../shared/types.js';
 import { bareHost } from './hostPort.js';
 import { isKnownType, KNOWN_PROXY_TYPES } from './proxyType.js';
+import { isRecord } from '../common/isRecord.js';
 
 const INVALID = '代理配置无效：';
 
 /** Characters that would change what the kernel's proxy flag says (lists, schemes, credentials, paths). */
 const HOST_FORBIDDEN = /[\s;,/\\@?#=]/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) {

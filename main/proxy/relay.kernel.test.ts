@@ -1,41 +1,21 @@
 // A real kernel started through the instance manager behind a credentialed squid.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
-import { InstanceManager } from '../instanceManager.js';
-import { recordedLaunches, TEST_KERNEL, waitGone } from '../../test/support/kernel.js';
-import { accepts, freePort } from '../../test/support/net.js';
+import { test } from 'node:test';
+import { recordedLaunches } from '../../test/support/kernel.js';
+import { accepts } from '../../test/support/net.js';
 import { startOrigin } from '../../test/support/origin.js';
 import { startSquid } from '../../test/support/proxyServers.js';
-import { makeTempDir } from '../../test/support/tmp.js';
+import { managerRig } from '../../test/support/managerRig.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { SOCKS4_REFUSED_MESSAGE } from './upstream.js';
 
 const USER = 'kernel@user';
 const PASS = 'se:cr@t%pass';
 
-/** An instance manager on a private root whose kernels are all gone when the test ends. */
-async function managerFor(t: TestContext): Promise<{ mgr: InstanceManager; logDir: string }> {
-  const dir = await makeTempDir('qm-relay-kernel-');
-  const logDir = join(dir.path, 'log');
-  await mkdir(logDir);
-  process.env.KERNEL_LOG_DIR = logDir;
-  const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePort()) - 1);
-  t.after(async () => {
-    await mgr.stopAll();
-    for (const { pid } of recordedLaunches(logDir)) {
-      if (!(await waitGone(pid, 8000))) process.kill(pid, 'SIGKILL');
-    }
-    await dir.remove();
-  });
-  return { mgr, logDir };
-}
-
 test('the kernel loads an origin page through the relay; credentials stay out of its command line; stop closes the relay', async (t) => {
   const [squid, origin] = await Promise.all([startSquid([{ user: USER, pass: PASS }]), startOrigin()]);
   t.after(() => Promise.all([squid.stop(), origin.close()]));
-  const { mgr, logDir } = await managerFor(t);
+  const { mgr, logDir } = await managerRig(t);
 
   const status = await mgr.start(1, { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: squid.port, username: USER, password: PASS } });
   assert.equal(status.state, 'running', status.error);
@@ -80,7 +60,7 @@ test('the kernel loads an origin page through the relay; credentials stay out of
 });
 
 test('a credentialed socks4 proxy starts the kernel "running" with a warning that no page will open', async (t) => {
-  const { mgr } = await managerFor(t);
+  const { mgr } = await managerRig(t);
   const status = await mgr.start(1, { headless: true, proxy: { type: 'socks4', host: '127.0.0.1', port: 1080, username: 'u', password: 'p' } });
   assert.equal(status.state, 'running', status.error);
   assert.equal(status.warning, `代理无法使用，所有网页都会打不开：${SOCKS4_REFUSED_MESSAGE}`);

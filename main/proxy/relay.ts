@@ -2,7 +2,7 @@
 // every target through the environment's upstream proxy with its credentials.
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ProxySpec } from '../../shared/types.js';
-import type { RelayHandle } from '../environmentPorts.js';
+import type { RelayHandle } from '../environments/managerDependencies.js';
 import { parseHostPort } from './hostPort.js';
 import { bareLineBreak, cutHead, endToEndHeaders, parseRequestHead, requestBodyLength, statusCodeOf, type RequestHead } from './httpHead.js';
 import { isPooled, sinkInto } from './pooledRead.js';

@@ -5,6 +5,7 @@ import { connectPooled } from './pooledRead.js';
 import { bareHost, dottedIPv4, formatAuthority } from './hostPort.js';
 import { cutHead, statusCodeOf, statusLineOf } from './httpHead.js';
 import { hasCredentials, normalizeType } from './proxyType.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_HEAD_LIMIT = 8192;
@@ -42,10 +43,6 @@ export function basicAuth(username: string | undefined, password: string | undef
 /** Time limits in messages: 15000 → "15", 1500 → "1.5". */
 export function secondsText(ms: number): string {
   return String(ms / 1000);
-}
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The connection ended or failed before a single byte came back: a warm connection that was already dead. */
@@ -97,7 +94,7 @@ export class ByteReader {
 
   async read(n: number): Promise<Buffer> {
     while (this.buf.length < n) {
-      if (this.failure) throw this.closed(`上游连接出错：${reasonOf(this.failure)}`);
+      if (this.failure) throw this.closed(`上游连接出错：${messageOf(this.failure)}`);
       if (this.ended) throw this.closed('上游在握手完成前关闭了连接');
       await this.next();
     }
@@ -114,7 +111,7 @@ export class ByteReader {
         return cut.head;
       }
       if (this.buf.length > limit) throw new UpstreamError('上游响应头异常地大');
-      if (this.failure) throw this.closed(`上游连接出错：${reasonOf(this.failure)}`);
+      if (this.failure) throw this.closed(`上游连接出错：${messageOf(this.failure)}`);
       if (this.ended) throw this.closed('上游在响应头读完前关闭了连接');
       await this.next();
     }
@@ -153,7 +150,7 @@ export function dialUpstream(spec: ProxySpec, timeoutMs = CONNECT_TIMEOUT_MS, si
     if (signal?.aborted) return reject(new UpstreamError(abandonedMessage(spec)));
     const socket = connectPooled(bareHost(spec.host), spec.port);
     const timer = setTimeout(() => fail(new UpstreamError(`连上游代理 ${spec.host}:${spec.port} 超时（${secondsText(timeoutMs)}s）`)), timeoutMs);
-    const onError = (err: Error) => fail(new UpstreamError(`连不上上游代理 ${spec.host}:${spec.port} —— ${reasonOf(err)}`));
+    const onError = (err: Error) => fail(new UpstreamError(`连不上上游代理 ${spec.host}:${spec.port} —— ${messageOf(err)}`));
     const onAbort = () => fail(new UpstreamError(abandonedMessage(spec)));
     const detach = () => {
       clearTimeout(timer);
@@ -209,7 +206,7 @@ async function withHandshake(
   } catch (err) {
     reader.release();
     socket.destroy();
-    throw err instanceof UpstreamError ? err : new UpstreamError(`上游连接出错：${reasonOf(err)}`);
+    throw err instanceof UpstreamError ? err : new UpstreamError(`上游连接出错：${messageOf(err)}`);
   } finally {
     clearTimeout(timer);
     if (onAbort) signal?.removeEventListener('abort', onAbort);

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { bridgeScript } from '../../bridge/bridgeScript.js';
-import { appendToTail } from '../stderrTail.js';
+import { appendToTail } from '../common/stderrTail.js';
 import { HostWindow } from './hostWindow.js';
 import { PipeConnection } from './pipeConnection.js';
 import type { BridgeCall, DesktopShell, MainWindowOptions, PlatformDisplay, PopupWindowOptions, ShellWindow } from './port.js';

@@ -49,7 +49,7 @@ export class Capture {
   /** Handlers this capture has on the hook right now; taken off again by every stop. */
   private detachHandlers: (() => void) | undefined;
 
-  /** The hook is process-wide; the session also clears every handler on it (`hook.removeAllListeners()`) before each start. */
+  /** The hook is process-wide: a capture takes off again only the handlers it put on. */
   constructor(
     readonly refreshMs: number = REFRESH_MS,
     readonly hook: InputHook = new UiohookInput(),

@@ -1,18 +1,12 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { CdpClient, CdpProtocolError } from './cdpClient.js';
-import { startBareKernel, type BareKernel } from '../../test/support/bareKernel.js';
+import { bareKernelFor } from '../../test/support/bareKernel.js';
 import { startFakeDevtools, pageList, type FakeDevtools, type FakeDevtoolsOptions } from '../../test/support/fakeDevtools.js';
 import { freePort } from '../../test/support/net.js';
 import { waitGone } from '../../test/support/kernel.js';
 import { rejection } from '../../test/support/assertions.js';
 import { waitFor } from '../../test/support/waitFor.js';
-
-async function kernel(t: TestContext): Promise<BareKernel> {
-  const k = await startBareKernel();
-  t.after(() => k.close());
-  return k;
-}
 
 async function fake(t: TestContext, options: FakeDevtoolsOptions = {}): Promise<FakeDevtools> {
   const f = await startFakeDevtools(options);
@@ -34,7 +28,7 @@ async function evaluate(c: CdpClient, expression: string): Promise<unknown> {
 // --- against the real kernel ---
 
 test('connects to a page, returns results, and a protocol error fails only its own request', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   const c = client(t, k.port);
   assert.equal(c.connected, false);
   assert.equal(await rejection(c.send('Runtime.evaluate', { expression: '1' })), 'CDP 未连接');
@@ -63,7 +57,7 @@ test('connects to a page, returns results, and a protocol error fails only its o
 });
 
 test('many outstanding commands settle the right requests, also when answered in reverse order', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   const c = client(t, k.port);
   await c.connect();
   const n = 20;
@@ -84,7 +78,7 @@ test('many outstanding commands settle the right requests, also when answered in
 });
 
 test('a killed kernel fails every outstanding command at once and leaves the client unconnected', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   const c = client(t, k.port);
   await c.connect();
   const never = 'new Promise(() => {})';
@@ -102,7 +96,7 @@ test('a killed kernel fails every outstanding command at once and leaves the cli
 });
 
 test('stays on the page first chosen while another tab is activated; a new connect chooses again', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   const c = client(t, k.port);
   await c.connect();
   await evaluate(c, 'window.name = "first"');
@@ -122,7 +116,7 @@ test('stays on the page first chosen while another tab is activated; a new conne
 });
 
 test('after closing its own page the client connects again; the old socket closing later changes nothing', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   const c = client(t, k.port);
   await c.connect();
   const { targetId: other } = await c.send('Target.createTarget', { url: 'about:blank#other' });

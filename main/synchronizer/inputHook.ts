@@ -1,6 +1,7 @@
 // The global input hook as a small port, and its adapter over uiohook-napi.
 import { EventEmitter } from 'node:events';
 import { connect } from 'node:net';
+import { messageOf } from '../common/messageOf.js';
 
 export interface HookPointerEvent {
   /** Screen position, desktop coordinates. */
@@ -91,7 +92,7 @@ export class UiohookInput implements InputHook {
     try {
       native.start();
     } catch (err) {
-      throw new Error(`全局输入钩子启动失败：${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`全局输入钩子启动失败：${messageOf(err)}`);
     }
     this.running = true;
   }
@@ -108,7 +109,7 @@ export class UiohookInput implements InputHook {
     try {
       native = (await import('uiohook-napi')).uIOhook as unknown as NativeHook;
     } catch (err) {
-      throw new Error(`全局输入钩子加载失败：${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`全局输入钩子加载失败：${messageOf(err)}`);
     }
     if (this.native) return this.native;
     for (const name of HOOK_EVENTS) native.on(name, (e: never) => this.handlers.emit(name, e));

@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isBlankUrl, withScheme } from './addressRules.js';
 import { arrangeGrid, arrangeStack, type GridRequest } from './placement.js';
 
 const grid = (count: number, cols: number, rows: number, startX: number, startY: number, width: number, height: number, gapX: number, gapY: number): GridRequest =>
@@ -53,21 +52,4 @@ test('grid and stack checks: the first bad value fails, named with its label and
 test('stack: identical rectangles, negative corners kept; no windows is no error', () => {
   assert.deepEqual(arrangeStack({ count: 3, startX: -500, startY: -200, width: 900, height: 700 }), Array(3).fill({ left: -500, top: -200, width: 900, height: 700 }));
   assert.deepEqual(arrangeStack({ count: 0, startX: 0, startY: 0, width: 1, height: 1 }), []);
-});
-
-test('addresses: blank ones, and what is typed completed with https:// unless it has a scheme', () => {
-  for (const url of ['about:blank', '', 'chrome://newtab', 'chrome://newtab/', 'chrome://new-tab-page/', 'chrome://new-tab-page-third-party/']) assert.equal(isBlankUrl(url), true, url);
-  for (const url of ['chrome://settings/', 'chrome://history', 'about:blank#x', 'chrome://newtab//', 'data:,']) assert.equal(isBlankUrl(url), false, url);
-  const cases: [string, string][] = [
-    ['example.com', 'https://example.com'],
-    ['  example.com/a b \n', 'https://example.com/a b'],
-    ['about:blank', 'about:blank'],
-    ['localhost:8080', 'localhost:8080'],
-    ['http://x.test', 'http://x.test'],
-    ['127.0.0.1:8080', 'https://127.0.0.1:8080'],
-    ['a+b.c-d:rest', 'a+b.c-d:rest'],
-    ['/relative', 'https:///relative'],
-  ];
-  for (const [typed, url] of cases) assert.equal(withScheme(typed), url, typed);
-  for (const typed of ['', ' \t\n\u3000', undefined]) assert.throws(() => withScheme(typed), { message: '网址不能为空' });
 });

@@ -4,6 +4,7 @@ import type { NormalizedEvent } from './capture.js';
 import { viewportToTarget, type Point, type ViewportSize } from './geometry.js';
 import { hookToVirtualKey } from './keymap.js';
 import { jitterFor, type DelayKind, type SyncSettings } from './settings.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const FRAME_MS = 16;
 
@@ -166,7 +167,7 @@ export class Replayer {
     }
     return reply.then(
       (): ReplayOutcome => ({ profileId, ok: true }),
-      (err: unknown): ReplayOutcome => ({ profileId, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      (err: unknown): ReplayOutcome => ({ profileId, ok: false, error: messageOf(err) }),
     );
   }
 }

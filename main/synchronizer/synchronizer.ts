@@ -1,5 +1,5 @@
 // The synchronization session: one master mirrored onto its targets, and the scope of the batch operations.
-import type { InstanceManager } from '../instanceManager.js';
+import type { InstanceManager } from '../environments/instanceManager.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
 import { Capture, type NormalizedEvent } from './capture.js';
@@ -9,6 +9,7 @@ import { UiohookInput, type InputHook } from './inputHook.js';
 import { Replayer, type ReplayTarget } from './replayer.js';
 import { DEFAULT_SETTINGS, validateDelay, type DelayRange } from './settings.js';
 import { arrangeWindows, sendText, tabAction, type BatchSession, type Participant } from './batch.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
@@ -122,10 +123,6 @@ function takeRange(label: string, value: unknown): DelayRange {
   const reason = validateDelay(minMs, maxMs);
   if (reason) throw new Error(`${label}：${reason}`);
   return { enabled: Boolean(enabled), minMs: minMs as number, maxMs: maxMs as number };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Completes with the operation, or fails with `timeoutMessage` once `ms` have passed; the timer never outlives it. */

@@ -1,6 +1,7 @@
 // Tab and window operations on one environment, over the session's own connection to it.
 import type { CdpClient } from './cdpClient.js';
 import { isBlankUrl } from './addressRules.js';
+import { messageOf } from '../common/messageOf.js';
 
 export interface Tab {
   targetId: string;
@@ -180,8 +181,4 @@ export async function showWindow(client: CdpClient): Promise<void> {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

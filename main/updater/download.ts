@@ -6,6 +6,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { openGet } from './httpClient.js';
 import { PART_SUFFIX } from './manifestRules.js';
+import { messageOf } from '../common/messageOf.js';
 
 export interface DownloadProgress {
   received: number;
@@ -39,7 +40,7 @@ function guarded(onProgress: DownloadProgressReceiver | undefined): DownloadProg
     } catch (err) {
       if (logged) return;
       logged = true;
-      console.error(`[updater] 下载进度的接收方出错（下载继续）：${err instanceof Error ? err.message : String(err)}`);
+      console.error(`[updater] 下载进度的接收方出错（下载继续）：${messageOf(err)}`);
     }
   };
 }

@@ -8,9 +8,8 @@ import { promisify } from 'node:util';
 import { ARCHIVE_BINARY, buildKernelArchive, corruptArchiveBytes, KERNEL_OUTPUT } from '../../test/support/kernelArchive.js';
 import { makeRecordingTool } from '../../test/support/recordingTool.js';
 import { makeTempDir } from '../../test/support/tmp.js';
-import { STDERR_MESSAGE_CHARS } from '../kernelProcess.js';
+import { STDERR_MESSAGE_CHARS } from '../common/stderrTail.js';
 import { extract7z, sevenZipPath } from './extract.js';
-import { unpackedProgramPath } from './packedPath.js';
 
 const run = promisify(execFile);
 const repoRoot = new URL('../..', import.meta.url).pathname;
@@ -67,17 +66,6 @@ test('the kept standard error goes into the message capped like the kernel\'s', 
   const tail = err.message.slice('7z 解压失败 code=2\n'.length);
   assert.equal(tail.length, STDERR_MESSAGE_CHARS);
   assert.ok(tail.endsWith('9'.repeat(500)));
-});
-
-test('a program path into the packed application archive points at its unpacked copy', () => {
-  const cases: [string, string][] = [
-    ['C:\\App\\resources\\app.asar\\node_modules\\7zip-bin\\win\\x64\\7za.exe', 'C:\\App\\resources\\app.asar.unpacked\\node_modules\\7zip-bin\\win\\x64\\7za.exe'],
-    ['/opt/app/resources/app.asar/node_modules/7zip-bin/linux/x64/7za', '/opt/app/resources/app.asar.unpacked/node_modules/7zip-bin/linux/x64/7za'],
-    ['/opt/app/resources/app.asar.unpacked/x/7za', '/opt/app/resources/app.asar.unpacked/x/7za'],
-    ['/work/main/node_modules/7zip-bin/linux/x64/7za', '/work/main/node_modules/7zip-bin/linux/x64/7za'],
-  ];
-  for (const [given, expected] of cases) assert.equal(unpackedProgramPath(given), expected, given);
-  assert.ok(sevenZipPath().startsWith(join(repoRoot, 'node_modules', '7zip-bin')));
 });
 
 test('after a clean install the postinstall step makes the published, non-executable 7za run', { skip: process.platform === 'win32' }, async (t) => {

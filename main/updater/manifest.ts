@@ -3,7 +3,7 @@
 import { constants } from 'node:fs';
 import { access, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../atomicFile.js';
+import { writeFileAtomic } from '../common/atomicFile.js';
 import { openGet } from './httpClient.js';
 import { KERNEL_DIR, kernelPathSegments, MANIFEST_FILE, parseManifest, serializeManifest, type KernelManifest } from './manifestRules.js';
 

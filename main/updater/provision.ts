@@ -11,6 +11,7 @@ import { downloadTo, type DownloadOptions } from './download.js';
 import { installKernel, type InstallSteps } from './install.js';
 import { fetchManifest, isInstalled, kernelBinaryPath, readManifest, writeManifest } from './manifest.js';
 import { APPLICATION_DIR, archiveFileName, KERNEL_DIR, MANIFEST_FILE, type KernelManifest } from './manifestRules.js';
+import { messageOf } from '../common/messageOf.js';
 
 export type ProvisionProgress =
   | { phase: 'checking' }
@@ -36,10 +37,6 @@ export interface ProvisionOptions {
   tempDir?: string;
   download?: DownloadOptions;
   install?: InstallSteps;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function obtainManifest(rootDir: string, manifestUrl: string): Promise<KernelManifest> {

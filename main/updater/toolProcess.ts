@@ -1,8 +1,7 @@
 // Runs one helper program (the extractor, the grant tool) to its end, keeping
 // the last chunks of its standard error for the failure message.
 import { spawn } from 'node:child_process';
-import { joinTail } from '../kernelProcess.js';
-import { appendToTail } from '../stderrTail.js';
+import { appendToTail, joinTail } from '../common/stderrTail.js';
 
 /** A program and the arguments that come before the operation's own. */
 export interface ToolCommand {

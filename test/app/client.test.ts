@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { CLIENT_ROOT, clientEnv, runClient, type ClientProcess } from '../support/clientRun.js';
 import { servePages } from '../support/hostClient.js';
 import { pidsWithArg, waitGone } from '../support/kernel.js';
-import { CDP_PORT_BASE } from '../../main/instanceManager.js';
+import { CDP_PORT_BASE } from '../../main/environments/instanceManager.js';
 import { freePort, freePortBlock } from '../support/net.js';
 import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';

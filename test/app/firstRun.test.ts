@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { CDP_PORT_BASE } from '../../main/instanceManager.js';
+import { CDP_PORT_BASE } from '../../main/environments/instanceManager.js';
 import { startKernelServer } from '../../scripts/kernelServer.js';
 import { CLIENT_ROOT, clientEnv, runClient, type ClientProcess } from '../support/clientRun.js';
 import { servePages } from '../support/hostClient.js';

@@ -1,5 +1,6 @@
 // A headless test kernel started directly, for DevTools tests that need no instance manager.
 import { spawn } from 'node:child_process';
+import type { TestContext } from 'node:test';
 import { freePort, accepts } from './net.js';
 import { makeTempDir } from './tmp.js';
 import { killKernelTree, TEST_KERNEL } from './kernel.js';
@@ -48,4 +49,11 @@ export async function startBareKernel(extraArgs: string[] = []): Promise<BareKer
     await new Promise((r) => setTimeout(r, 50));
   }
   return { port, pid, dataDir: dir.path, close };
+}
+
+/** A bare kernel that is closed when the test ends. */
+export async function bareKernelFor(t: TestContext): Promise<BareKernel> {
+  const k = await startBareKernel();
+  t.after(() => k.close());
+  return k;
 }

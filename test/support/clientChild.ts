@@ -3,7 +3,7 @@
 // waits; the line "stop" on standard input stops them all and ends it.
 // Usage: clientChild.ts KERNEL ROOT PORT_BASE IDS_JSON [OPTIONS_JSON]
 import { createInterface } from 'node:readline';
-import { InstanceManager } from '../../main/instanceManager.js';
+import { InstanceManager } from '../../main/environments/instanceManager.js';
 
 const [kernel = '', root = '', base = '', ids = '[]', options = '{}'] = process.argv.slice(2);
 const mgr = new InstanceManager(kernel, root, Number(base));

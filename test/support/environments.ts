@@ -1,7 +1,7 @@
 // Environments 1..count started through the real instance manager on the test kernel, for session tests.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { InstanceManager } from '../../main/instanceManager.js';
+import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { CdpClient } from '../../main/synchronizer/cdpClient.js';
 import { isAlive, killKernelTree, recordedLaunches, TEST_KERNEL } from './kernel.js';
 import { freePortBlock } from './net.js';

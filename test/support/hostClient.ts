@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startClient, type DesktopClient } from '../../main/app/startup.js';
-import { InstanceManager } from '../../main/instanceManager.js';
+import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import { freePortBlock } from './net.js';

@@ -2,7 +2,7 @@
 import type { TestContext } from 'node:test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { InstanceManager, type InstanceManagerOptions } from '../../main/instanceManager.js';
+import { InstanceManager, type InstanceManagerOptions } from '../../main/environments/instanceManager.js';
 import { CdpClient } from '../../main/synchronizer/cdpClient.js';
 import { recordedLaunches, TEST_KERNEL, waitGone } from './kernel.js';
 import { freePortBlock } from './net.js';
@@ -12,24 +12,36 @@ export interface ManagerRig {
   mgr: InstanceManager;
   root: string;
   logDir: string;
+  /** The manager's port base: profile `firstId` gets the first port of the free block. */
+  base: number;
 }
 
-/** Profiles 1 to `profiles` get free ports; everything started is stopped and removed after the test. */
-export async function managerRig(t: TestContext, profiles = 1, options: InstanceManagerOptions = {}): Promise<ManagerRig> {
+export interface RigSetup {
+  /** Profiles from `firstId` on that get free ports; 1 by default. */
+  profiles?: number;
+  firstId?: number;
+  kernel?: string;
+  options?: InstanceManagerOptions;
+}
+
+/** Every kernel started is stopped, killed if it outlives a grace, and the data root removed after the test. */
+export async function managerRig(t: TestContext, setup: RigSetup = {}): Promise<ManagerRig> {
+  const { profiles = 1, firstId = 1, kernel = TEST_KERNEL, options = {} } = setup;
   const dir = await makeTempDir('qm-env-');
   const root = join(dir.path, 'root');
   const logDir = join(dir.path, 'log');
   await mkdir(logDir);
   // The wrapper records launches there; a directory removed by an earlier test would make it exit.
   process.env.KERNEL_LOG_DIR = logDir;
-  const mgr = new InstanceManager(TEST_KERNEL, root, (await freePortBlock(profiles)) - 1, options);
+  const base = (await freePortBlock(profiles)) - firstId;
+  const mgr = new InstanceManager(kernel, root, base, options);
   t.after(async () => {
     await mgr.stopAll();
     for (const { pid } of recordedLaunches(logDir)) if (!(await waitGone(pid, 8000))) process.kill(pid, 'SIGKILL');
     delete process.env.KERNEL_LOG_DIR;
     await dir.remove();
   });
-  return { mgr, root, logDir };
+  return { mgr, root, logDir, base };
 }
 
 /** Closes the browser from inside, as a user closing its last window; a kernel stopped by signal may not have written its storage yet. */

@@ -5,7 +5,7 @@
 //   {"cmd":"suppress","ms":N} · {"cmd":"hookTimes"} · {"cmd":"replay","x":X,"y":Y}
 // Closing stdin stops the session and every kernel.
 import { createInterface } from 'node:readline';
-import { InstanceManager } from '../../main/instanceManager.js';
+import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { CdpClient } from '../../main/synchronizer/cdpClient.js';
 import { UiohookInput, type HookEventName, type HookEvents, type InputHook } from '../../main/synchronizer/inputHook.js';
 import { Replayer, type ReplayTarget } from '../../main/synchronizer/replayer.js';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { InstanceManager } from '../../main/instanceManager.js';
+import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { viewportOrigin } from '../../main/synchronizer/geometry.js';
 import { METRICS_EXPR, Synchronizer } from '../../main/synchronizer/synchronizer.js';
 import type { PerEnvResult } from '../../shared/sync.js';

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import type { InstanceStatus } from '../../shared/types.js';
 import type { PerEnvResult } from '../../shared/sync.js';
 import { MESSAGES } from '../../shared/messages.js';
-import { InstanceManager } from '../../main/instanceManager.js';
+import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { adminPageUrl, inkShare, launchHostBrowser, watchPage, type PageWatch } from '../support/adminPage.js';
 import { DesktopHost } from '../support/desktopHost.js';
 import { TEST_KERNEL } from '../support/kernel.js';

@@ -2,13 +2,13 @@
 // real kernels behind real squid and microsocks, an origin that serves only the upstream's connections.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ProxySpec } from '../shared/types.js';
-import { CdpClient } from './synchronizer/cdpClient.js';
-import { startGuardedOrigin, type GuardedOrigin } from '../test/support/guardedOrigin.js';
-import { startMicrosocksWithHosts } from '../test/support/hostsMicrosocks.js';
-import { managerRig } from '../test/support/managerRig.js';
-import { startSquid, type RunningProxy } from '../test/support/proxyServers.js';
-import { waitFor } from '../test/support/waitFor.js';
+import type { ProxySpec } from '../../shared/types.js';
+import { CdpClient } from '../synchronizer/cdpClient.js';
+import { startGuardedOrigin, type GuardedOrigin } from '../../test/support/guardedOrigin.js';
+import { startMicrosocksWithHosts } from '../../test/support/hostsMicrosocks.js';
+import { managerRig } from '../../test/support/managerRig.js';
+import { startSquid, type RunningProxy } from '../../test/support/proxyServers.js';
+import { waitFor } from '../../test/support/waitFor.js';
 
 const USER = { user: 'env-user', pass: 'env-pass-7f3a' };
 /** A name only the upstreams can resolve: this machine's resolver does not know it. */

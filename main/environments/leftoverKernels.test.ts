@@ -9,13 +9,13 @@ import { dataDirHeldMessage, InstanceManager, portTakenMessage } from './instanc
 import { kernelsOnRoot } from './kernelIdentity.js';
 import { endLeftoverKernels, LEFTOVER_GRACE_MS } from './leftoverKernels.js';
 import { linuxProcessTable } from './processTable.js';
-import { startBareKernel } from '../test/support/bareKernel.js';
-import { startClient } from '../test/support/clientProcess.js';
-import { startFakeDevtools } from '../test/support/fakeDevtools.js';
-import { isAlive, killKernelTree, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
-import { accepts, freePort, freePortBlock } from '../test/support/net.js';
-import { makeTempDir } from '../test/support/tmp.js';
-import { waitFor } from '../test/support/waitFor.js';
+import { startBareKernel } from '../../test/support/bareKernel.js';
+import { startClient } from '../../test/support/clientProcess.js';
+import { startFakeDevtools } from '../../test/support/fakeDevtools.js';
+import { isAlive, killKernelTree, recordedLaunches, TEST_KERNEL, waitGone } from '../../test/support/kernel.js';
+import { accepts, freePort, freePortBlock } from '../../test/support/net.js';
+import { makeTempDir } from '../../test/support/tmp.js';
+import { waitFor } from '../../test/support/waitFor.js';
 
 interface Root {
   root: string;
@@ -148,7 +148,7 @@ test('a data directory held by a kernel started under another spelling of its pa
 
 test('a leftover that ignores its termination request is killed after the grace period', async (t) => {
   const r = await dataRoot(t);
-  const fake = fileURLToPath(new URL('../test/support/fakeKernel.mjs', import.meta.url));
+  const fake = fileURLToPath(new URL('../../test/support/fakeKernel.mjs', import.meta.url));
   const stubborn = spawn(process.execPath, [fake, 'stubborn', `--user-data-dir=${join(r.root, 'data', '9')}`], { stdio: ['ignore', 'ignore', 'pipe'] });
   t.after(() => stubborn.kill('SIGKILL'));
   await new Promise((resolve) => stubborn.stderr.once('data', resolve));

@@ -1,37 +1,20 @@
 // Cookie transfer through the instance manager, with the real kernel.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { InstanceManager, STOPPED_DURING_COOKIES_MESSAGE, type InstanceManagerOptions } from './instanceManager.js';
 import { injectCookies } from './cookies.js';
-import { makePageBusy } from '../test/support/busyPage.js';
-import { rejection } from '../test/support/assertions.js';
-import { waitFor } from '../test/support/waitFor.js';
-import { closeLikeTheUser } from '../test/support/managerRig.js';
-import { recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
-import { freePort } from '../test/support/net.js';
-import { makeTempDir } from '../test/support/tmp.js';
-import { readBackCookies } from '../test/support/cookieReadBack.js';
+import { makePageBusy } from '../../test/support/busyPage.js';
+import { rejection } from '../../test/support/assertions.js';
+import { waitFor } from '../../test/support/waitFor.js';
+import { closeLikeTheUser, managerRig } from '../../test/support/managerRig.js';
+import { readBackCookies } from '../../test/support/cookieReadBack.js';
 
 const ID = 5;
 const LATER = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
 
 async function manager(t: TestContext, options: InstanceManagerOptions = {}): Promise<InstanceManager> {
-  const dir = await makeTempDir('qm-ic-');
-  const logDir = join(dir.path, 'log');
-  await mkdir(logDir);
-  process.env.KERNEL_LOG_DIR = logDir;
-  const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePort()) - ID, options);
-  t.after(async () => {
-    await mgr.stopAll();
-    for (const { pid } of recordedLaunches(logDir)) {
-      if (!(await waitGone(pid, 8000))) process.kill(pid, 'SIGKILL');
-    }
-    await dir.remove();
-  });
-  return mgr;
+  return (await managerRig(t, { firstId: ID, options })).mgr;
 }
 
 function values(cookies: Protocol.Network.Cookie[]): Record<string, string> {

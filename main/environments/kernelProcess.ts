@@ -1,9 +1,8 @@
 // One kernel process: launch, standard-error tail, exit and termination.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendToTail } from './stderrTail.js';
+import { appendToTail, joinTail } from '../common/stderrTail.js';
 
 export const STDERR_TAIL_CHUNKS = 50;
-export const STDERR_MESSAGE_CHARS = 2000;
 /** A kernel that ignores its termination request is killed after this long, so none outlives its stop. */
 export const KILL_GRACE_MS = 5000;
 
@@ -83,8 +82,4 @@ export class KernelProcess {
   tailText(): string {
     return joinTail(this.stderrTail);
   }
-}
-
-export function joinTail(tail: readonly string[]): string {
-  return tail.join('').slice(-STDERR_MESSAGE_CHARS);
 }

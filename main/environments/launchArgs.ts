@@ -1,6 +1,7 @@
 // Turns a fingerprint configuration into the kernel's profile document and command line.
 // Pure: the only outside input is BROWSER_GPU_MODE, read at each build.
-import type { FingerprintConfig, ProfileJson } from '../shared/types.js';
+import type { FingerprintConfig, ProfileJson } from '../../shared/types.js';
+import { isRecord } from '../common/isRecord.js';
 
 export const TASKBAR_HEIGHT = 40;
 export const CANVAS_NOISE_TYPES: readonly string[] = Object.freeze(['noise', 'custom', 'custom2']);
@@ -36,21 +37,17 @@ export interface LaunchOptions {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Any shape in, a map out: a map is used as is, a JSON text of a map stands for
  * that map, and everything else (lists included) is an empty map, so every key
  * takes its default.
  */
 export function coerceConfig(raw: unknown): FingerprintConfig {
-  if (isPlainMap(raw)) return raw;
+  if (isRecord(raw)) return raw;
   if (typeof raw === 'string') {
     try {
       const parsed: unknown = JSON.parse(raw);
-      if (isPlainMap(parsed)) return parsed;
+      if (isRecord(parsed)) return parsed;
     } catch {
       // not JSON: defaults
     }

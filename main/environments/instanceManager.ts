@@ -2,16 +2,18 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { InstanceStatus, StartOptions } from '../shared/types.js';
-import { writeFileAtomic } from './atomicFile.js';
+import type { InstanceStatus, StartOptions } from '../../shared/types.js';
+import { writeFileAtomic } from '../common/atomicFile.js';
 import { exportCookies as realExportCookies, injectCookies as realInjectCookies } from './cookies.js';
-import type { CookieCallLimits, ExportCookies, InjectCookies, RelayHandle, ResolveProxy } from './environmentPorts.js';
-import { joinTail, KernelProcess } from './kernelProcess.js';
+import type { CookieCallLimits, ExportCookies, InjectCookies, RelayHandle, ResolveProxy } from './managerDependencies.js';
+import { joinTail } from '../common/stderrTail.js';
+import { KernelProcess } from './kernelProcess.js';
 import { dataDirHolder, dataDirLocked, endLeftoverKernels } from './leftoverKernels.js';
 import { platformProcessTable, type ProcessTable } from './processTable.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
-import { resolveProxy as realResolveProxy } from './proxy/resolveProxy.js';
+import { resolveProxy as realResolveProxy } from '../proxy/resolveProxy.js';
 import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady } from './readiness.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const CDP_PORT_BASE = 9222;
 /** How long a new start waits for the previous kernel of the same profile to let go of its data directory. */
@@ -226,7 +228,7 @@ export class InstanceManager {
       try {
         listener(status);
       } catch (err) {
-        console.error(`[instances] status listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        console.error(`[instances] status listener failed: ${messageOf(err)}`);
       }
     }
     return status;
@@ -420,8 +422,4 @@ function checkProfileId(profileId: unknown): asserts profileId is number {
   if (typeof profileId !== 'number' || !Number.isSafeInteger(profileId) || profileId < 1) {
     throw new Error(`环境编号无效：${String(profileId)}（应为正整数）`);
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,8 +1,8 @@
 // Cookies into a freshly started environment and out of a running one, each over a client of its own.
-import type { CookieInjectResult, CookieRecord } from '../shared/types.js';
+import type { CookieInjectResult, CookieRecord } from '../../shared/types.js';
 import { cookieKey, normalizeCookie } from './cookieRules.js';
-import type { CookieCallLimits } from './environmentPorts.js';
-import { CdpClient, CdpProtocolError } from './synchronizer/cdpClient.js';
+import type { CookieCallLimits } from './managerDependencies.js';
+import { CdpClient, CdpProtocolError } from '../synchronizer/cdpClient.js';
 
 export const COOKIE_CHUNK_SIZE = 50;
 /**

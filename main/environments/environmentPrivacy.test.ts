@@ -5,19 +5,19 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import type { StartOptions } from '../shared/types.js';
+import type { StartOptions } from '../../shared/types.js';
 import { profileFileName } from './instanceManager.js';
 import { kernelsOnRoot } from './kernelIdentity.js';
 import { linuxProcessTable } from './processTable.js';
-import { CdpClient } from './synchronizer/cdpClient.js';
-import { startClient } from '../test/support/clientProcess.js';
-import { startHttpServer, type TestHttpServer } from '../test/support/httpServer.js';
-import { TEST_KERNEL } from '../test/support/kernel.js';
-import { closeLikeTheUser, managerRig } from '../test/support/managerRig.js';
-import { freePortBlock } from '../test/support/net.js';
-import { startSquid, type RunningSquid } from '../test/support/proxyServers.js';
-import { makeTempDir } from '../test/support/tmp.js';
-import { waitFor } from '../test/support/waitFor.js';
+import { CdpClient } from '../synchronizer/cdpClient.js';
+import { startClient } from '../../test/support/clientProcess.js';
+import { startHttpServer, type TestHttpServer } from '../../test/support/httpServer.js';
+import { TEST_KERNEL } from '../../test/support/kernel.js';
+import { closeLikeTheUser, managerRig } from '../../test/support/managerRig.js';
+import { freePortBlock } from '../../test/support/net.js';
+import { startSquid, type RunningSquid } from '../../test/support/proxyServers.js';
+import { makeTempDir } from '../../test/support/tmp.js';
+import { waitFor } from '../../test/support/waitFor.js';
 
 async function page(t: TestContext): Promise<TestHttpServer> {
   const srv = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>probe</title>'));
@@ -68,7 +68,7 @@ function localAddresses(): string[] {
 }
 
 test('WebRTC behind a proxy: the default policy shows no candidate at all; the kernel\'s "default" only random mDNS names', async (t) => {
-  const r = await managerRig(t, 2);
+  const r = await managerRig(t, { profiles: 2 });
   const proxy = await squid(t, 'rtc-pass');
   const srv = await page(t);
   const spec = { type: 'http', host: '127.0.0.1', port: proxy.port, username: 'env-user', password: 'rtc-pass' };
@@ -118,7 +118,7 @@ const READ_MARKS = `new Promise((resolve, reject) => {
 })`;
 
 test('a cookie, local storage and an IndexedDB entry of one environment are absent in another and back after a restart', async (t) => {
-  const r = await managerRig(t, 2);
+  const r = await managerRig(t, { profiles: 2 });
   const srv = await page(t);
   const url = srv.url('/');
   const [one, two] = await Promise.all([r.mgr.start(1, { headless: true }), r.mgr.start(2, { headless: true })]);

@@ -1,5 +1,5 @@
 // What the instance manager needs from proxy resolution and cookie transfer.
-import type { CookieInjectResult, ProxySpec } from '../shared/types.js';
+import type { CookieInjectResult, ProxySpec } from '../../shared/types.js';
 
 /** A running loopback relay, as its owner sees it. */
 export interface RelayHandle {

@@ -2,21 +2,15 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Protocol } from 'devtools-protocol';
 import { exportCookies, injectCookies } from './cookies.js';
-import { CdpClient } from './synchronizer/cdpClient.js';
-import { startBareKernel, type BareKernel } from '../test/support/bareKernel.js';
-import { startFakeDevtools, type CdpRequest, type FakeConnection, type FakeDevtools } from '../test/support/fakeDevtools.js';
-import { freePort } from '../test/support/net.js';
-import { rejection } from '../test/support/assertions.js';
-import { readBackCookies } from '../test/support/cookieReadBack.js';
-import { makePageBusy } from '../test/support/busyPage.js';
+import { CdpClient } from '../synchronizer/cdpClient.js';
+import { bareKernelFor } from '../../test/support/bareKernel.js';
+import { startFakeDevtools, type CdpRequest, type FakeConnection, type FakeDevtools } from '../../test/support/fakeDevtools.js';
+import { freePort } from '../../test/support/net.js';
+import { rejection } from '../../test/support/assertions.js';
+import { readBackCookies } from '../../test/support/cookieReadBack.js';
+import { makePageBusy } from '../../test/support/busyPage.js';
 
 const LATER = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
-
-async function kernel(t: TestContext): Promise<BareKernel> {
-  const k = await startBareKernel();
-  t.after(() => k.close());
-  return k;
-}
 
 async function setDirectly(port: number, cookies: Protocol.Network.CookieParam[]): Promise<void> {
   const c = new CdpClient(port);
@@ -40,7 +34,7 @@ function cookie(i: number, extra: object = {}): object {
 // --- against the real kernel ---
 
 test('a page that never answers ends injection and export at their limit, and a signal ends them at once', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   await makePageBusy(k.port);
   let began = performance.now();
   assert.equal(await rejection(injectCookies(k.port, [cookie(1)], { timeoutMs: 400 })), '注入超时（0.4s 内内核没有答完，页面可能卡住了）');
@@ -64,7 +58,7 @@ test('a page that never answers ends injection and export at their limit, and a 
 });
 
 test('injects what the kernel lacks, keeps what it holds, and counts dropped entries', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   await setDirectly(k.port, [
     { name: 'held', value: 'kernel-value', domain: 'example.com', path: '/', expires: LATER },
     { name: 'Case', value: 'kernel-case', domain: 'example.com', path: '/' },
@@ -105,7 +99,7 @@ test('injects what the kernel lacks, keeps what it holds, and counts dropped ent
 });
 
 test('a chunk the kernel refuses is retried one by one, and only the bad cookie fails', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   // The kernel refuses a name with a semicolon, and with it the whole batch call.
   const entries = Array.from({ length: 60 }, (_, i) => cookie(i, i === 17 ? { name: 'bad;name' } : {}));
   assert.deepEqual(await injectCookies(k.port, entries), { injected: 59, existing: 0, skipped: 0, failed: 1 });
@@ -115,14 +109,14 @@ test('a chunk the kernel refuses is retried one by one, and only the bad cookie 
 });
 
 test('when every candidate is refused the injection fails with their number', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   const entries = [{ name: 'a;b', domain: 'example.com' }, { domain: 'example.com' }, { name: 'c', value: 'x'.repeat(5000), domain: 'example.com' }];
   assert.equal(await rejection(injectCookies(k.port, entries)), 'Cookie 注入全部失败（2 条）');
   assert.deepEqual(await readBackCookies(k.port), []);
 });
 
 test('when the kernel holds every candidate nothing is sent and nothing fails', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   const entries = [cookie(1), cookie(2, { path: '/x' })];
   await injectCookies(k.port, entries);
   const before = await readBackCookies(k.port);
@@ -131,7 +125,7 @@ test('when the kernel holds every candidate nothing is sent and nothing fails', 
 });
 
 test('export returns the kernel\'s cookies unchanged, partition keys included', async (t) => {
-  const k = await kernel(t);
+  const k = await bareKernelFor(t);
   assert.deepEqual(await exportCookies(k.port), []);
   await setDirectly(k.port, [
     { name: 'a', value: '1', domain: 'example.com', path: '/', expires: LATER },

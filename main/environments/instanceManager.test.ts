@@ -1,20 +1,19 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, stat, writeFile, chmod } from 'node:fs/promises';
+import { readFile, stat, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { InstanceStatus, ProxySpec } from '../shared/types.js';
-import type { ProxyResolution, RelayHandle } from './environmentPorts.js';
+import type { InstanceStatus, ProxySpec } from '../../shared/types.js';
+import type { ProxyResolution, RelayHandle } from './managerDependencies.js';
 import { EMPTY_KERNEL_MESSAGE, InstanceManager, profileFileName, type InstanceManagerOptions } from './instanceManager.js';
-import { joinTail, STDERR_TAIL_CHUNKS } from './kernelProcess.js';
-import { appendToTail } from './stderrTail.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
-import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../test/support/kernel.js';
-import { accepts, freePortBlock } from '../test/support/net.js';
-import { makeTempDir } from '../test/support/tmp.js';
-import { waitFor } from '../test/support/waitFor.js';
+import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../../test/support/kernel.js';
+import { accepts, freePortBlock } from '../../test/support/net.js';
+import { makeTempDir } from '../../test/support/tmp.js';
+import { managerRig } from '../../test/support/managerRig.js';
+import { waitFor } from '../../test/support/waitFor.js';
 
-const FAKE_KERNEL = fileURLToPath(new URL('../test/support/fakeKernel.mjs', import.meta.url));
+const FAKE_KERNEL = fileURLToPath(new URL('../../test/support/fakeKernel.mjs', import.meta.url));
 
 interface Rig {
   mgr: InstanceManager;
@@ -25,22 +24,9 @@ interface Rig {
 }
 
 async function rig(t: TestContext, kernel: string = TEST_KERNEL, options: InstanceManagerOptions = {}, firstId = 7): Promise<Rig> {
-  const dir = await makeTempDir('qm-im-');
-  const root = join(dir.path, 'root');
-  const logDir = join(dir.path, 'log');
-  await mkdir(logDir);
-  process.env.KERNEL_LOG_DIR = logDir;
-  const base = (await freePortBlock(3)) - firstId;
-  const mgr = new InstanceManager(kernel, root, base, options);
+  const { mgr, root, logDir, base } = await managerRig(t, { profiles: 3, firstId, kernel, options });
   const pushes: InstanceStatus[] = [];
   mgr.onStatusChange((s) => pushes.push(s));
-  t.after(async () => {
-    await mgr.stopAll();
-    for (const { pid } of recordedLaunches(logDir)) {
-      if (!(await waitGone(pid, 8000))) process.kill(pid, 'SIGKILL');
-    }
-    await dir.remove();
-  });
   return { mgr, root, logDir, pushes, base };
 }
 
@@ -149,15 +135,6 @@ test('a kernel exit is reported with its code and the tail of its standard error
     if (error) assert.match(last.error ?? '', error);
     else assert.equal(last.error, undefined);
   }
-});
-
-test('the standard-error tail keeps the last 50 chunks', () => {
-  const tail: string[] = [];
-  for (let i = 0; i < 60; i++) appendToTail(tail, `c${i}|`, STDERR_TAIL_CHUNKS);
-  assert.equal(tail.length, 50);
-  assert.deepEqual([tail[0], tail[49]], ['c10|', 'c59|']);
-  assert.equal(joinTail(tail), tail.join(''));
-  assert.equal(joinTail(['x'.repeat(1500), 'y'.repeat(1500)]), 'x'.repeat(500) + 'y'.repeat(1500));
 });
 
 test('an exit message carries the last 2000 characters of what the kernel wrote', async (t) => {

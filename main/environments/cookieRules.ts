@@ -1,13 +1,10 @@
 // Which cookie entries are fit to send to the kernel, and when two cookies are the same one.
-import type { CookiePriority, CookieRecord, CookieSameSite, CookieSourceScheme } from '../shared/types.js';
+import type { CookiePriority, CookieRecord, CookieSameSite, CookieSourceScheme } from '../../shared/types.js';
+import { isRecord } from '../common/isRecord.js';
 
 const SAME_SITE: readonly CookieSameSite[] = ['Strict', 'Lax', 'None'];
 const PRIORITY: readonly CookiePriority[] = ['Low', 'Medium', 'High'];
 const SOURCE_SCHEME: readonly CookieSourceScheme[] = ['Unset', 'NonSecure', 'Secure'];
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
