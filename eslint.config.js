@@ -18,6 +18,8 @@ const PURE_MODULES = [
   'main/synchronizer/placement.ts',
   'main/updater/manifestRules.ts',
   'main/updater/packedPath.ts',
+  'main/app/envelope.ts',
+  'main/app/displays.ts',
 ];
 
 const NO_IO = {
@@ -39,6 +41,12 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  {
+    // Runs in the page as one function expression handed its configuration.
+    files: ['bridge/pageBridge.js'],
+    languageOptions: { sourceType: 'script', globals: { globalThis: 'readonly', console: 'readonly', setTimeout: 'readonly' } },
+    rules: { '@typescript-eslint/no-unused-expressions': 'off' },
   },
   {
     files: PURE_MODULES,

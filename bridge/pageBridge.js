@@ -1,0 +1,81 @@
+// Runs in every page of the client before any page script. It takes the
+// binding the shell added and removes it from the page's reach, hands its
+// receiver to the main program through one console record that page scripts
+// never see, and exposes only `desktop` and the backend address.
+// The shell calls this function with its configuration; it must stay one
+// self-contained function expression.
+(function installBridge(config) {
+  'use strict';
+  const binding = globalThis[config.binding];
+  delete globalThis[config.binding];
+  if (typeof binding !== 'function') return;
+  const stringify = JSON.stringify;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const pending = new Map();
+  const subscriptions = new Map();
+  let nextId = 1;
+
+  function receive(batch) {
+    for (const message of batch) {
+      if (typeof message.push === 'string') {
+        const listeners = subscriptions.get(message.push);
+        if (!listeners) continue;
+        for (const entry of [...listeners]) {
+          try {
+            entry.listener(message.value);
+          } catch (err) {
+            setTimeout(() => { throw err; });
+          }
+        }
+        continue;
+      }
+      const waiting = pending.get(message.id);
+      if (!waiting) continue;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(message.error));
+    }
+  }
+  console.debug(config.mark, receive);
+
+  function request(name) {
+    return function (...args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        binding(stringify({ id, name, args }));
+      });
+    };
+  }
+  function notice(name) {
+    return function (...args) {
+      binding(stringify({ name, args }));
+    };
+  }
+  function subscription(name) {
+    return function (listener) {
+      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+      let listeners = subscriptions.get(name);
+      if (!listeners) subscriptions.set(name, (listeners = new Set()));
+      const entry = { listener };
+      listeners.add(entry);
+      return function unsubscribe() {
+        listeners.delete(entry);
+      };
+    };
+  }
+  const makers = { request, notice, push: subscription };
+
+  const desktop = {};
+  for (const group of Object.keys(config.table)) {
+    const operations = {};
+    for (const operation of Object.keys(config.table[group])) {
+      const { name, kind } = config.table[group][operation];
+      operations[operation] = makers[kind](name);
+    }
+    desktop[group] = freeze(operations);
+  }
+  defineProperty(globalThis, 'desktop', { value: freeze(desktop), enumerable: true });
+  defineProperty(globalThis, config.apiUrlGlobal, { value: config.apiUrl, enumerable: true });
+});

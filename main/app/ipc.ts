@@ -1,0 +1,110 @@
+// The main side of the page bridge: one handler per request and notice of the
+// message table, and the two status sources pushed to the current main window.
+import { MESSAGES } from '../../shared/messages.js';
+import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../shared/sync.js';
+import type { StartOptions } from '../../shared/types.js';
+import type { InstanceManager } from '../instanceManager.js';
+import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
+import { toDisplayInfos } from './displays.js';
+import { checkEnvelope } from './envelope.js';
+import type { SessionSynchronizer } from './synchronizerPort.js';
+
+type Table = typeof MESSAGES;
+/** Every request and notice name of the table: each must have a handler. */
+type ServedName = {
+  [G in keyof Table]: { [O in keyof Table[G]]: Table[G][O] extends { kind: 'push'; name: string } ? never : Table[G][O] extends { name: infer N } ? N : never }[keyof Table[G]];
+}[keyof Table];
+
+type Handler = (args: unknown[]) => unknown;
+
+export type BridgeManager = Pick<InstanceManager, 'start' | 'stop' | 'statusAll' | 'getCookies' | 'onStatusChange'>;
+
+export interface IpcOptions {
+  shell: Pick<DesktopShell, 'onBridgeCall' | 'displays'>;
+  /** The admin page's origin: the only one whose pages are served. */
+  allowedOrigin: string;
+  /** Lines for standard error. */
+  log(line: string): void;
+}
+
+export const BRIDGE_TAG = '[bridge]';
+
+export function refusalMessage(name: string, reason: string): string {
+  return `客户端拒绝了消息 ${name}：${reason}`;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function toggleMaximize(window: ShellWindow): Promise<void> {
+  if ((await window.state()) === 'maximized') await window.restore();
+  else await window.maximize();
+}
+
+export function registerIpc(
+  manager: BridgeManager,
+  synchronizer: SessionSynchronizer,
+  currentWindow: () => ShellWindow | null,
+  options: IpcOptions,
+): void {
+  const onMain = (act: (window: ShellWindow) => Promise<void>) => () => {
+    const window = currentWindow();
+    return window && !window.isDestroyed() ? act(window) : undefined;
+  };
+  // Arguments go to the serving operation unchanged; it validates them.
+  const handlers: Record<ServedName, Handler> = {
+    [MESSAGES.instance.start.name]: (a) => manager.start(a[0] as number, a[1] as StartOptions),
+    [MESSAGES.instance.stop.name]: (a) => manager.stop(a[0] as number),
+    [MESSAGES.instance.list.name]: (a) => manager.statusAll(a[0] as number[]),
+    [MESSAGES.instance.getCookies.name]: (a) => manager.getCookies(a[0] as number),
+    [MESSAGES.sync.start.name]: (a) => synchronizer.start(a[0] as number, a[1] as number[]),
+    [MESSAGES.sync.stop.name]: () => synchronizer.stop(),
+    [MESSAGES.sync.status.name]: () => synchronizer.status(),
+    [MESSAGES.sync.sendText.name]: (a) => synchronizer.sendText(a[0] as TextSpec),
+    [MESSAGES.sync.tabAction.name]: (a) => synchronizer.tabAction(a[0] as TabAction),
+    [MESSAGES.sync.arrangeWindows.name]: (a) => synchronizer.arrangeWindows(a[0] as ArrangeAction),
+    [MESSAGES.sync.displays.name]: async () => {
+      const { displays, primaryId } = await options.shell.displays();
+      return toDisplayInfos(displays, primaryId);
+    },
+    [MESSAGES.sync.getSettings.name]: () => synchronizer.getSettings(),
+    [MESSAGES.sync.setSettings.name]: (a) => synchronizer.setSettings(a[0] as SyncSettings),
+    [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
+    [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
+    [MESSAGES.win.close.name]: onMain((w) => w.close()),
+  };
+  const served = new Map<string, Handler>(Object.entries(handlers));
+
+  options.shell.onBridgeCall((call: BridgeCall) => {
+    const checked = checkEnvelope(call.payload);
+    const refuse = (id: number | null, name: string, reason: string) => {
+      options.log(`${BRIDGE_TAG} 拒绝 ${name}：${reason}`);
+      if (id !== null) call.respond({ id, ok: false, error: refusalMessage(name, reason) });
+    };
+    if (!checked.ok) return refuse(checked.id, checked.name, checked.reason);
+    const { envelope } = checked;
+    const id = envelope.kind === 'request' ? envelope.id : null;
+    if (!call.topFrame) return refuse(id, envelope.name, '发送方不是客户端窗口的顶层页面');
+    if (call.origin !== options.allowedOrigin) return refuse(id, envelope.name, `发送方的来源 ${call.origin || '(未知)'} 不是管理页面的来源`);
+    const handler = served.get(envelope.name)!;
+    void Promise.resolve()
+      .then(() => handler(envelope.args))
+      .then(
+        (value) => {
+          if (envelope.kind === 'request') call.respond({ id: envelope.id, ok: true, value: value ?? null });
+        },
+        (err: unknown) => {
+          if (envelope.kind === 'request') call.respond({ id: envelope.id, ok: false, error: messageOf(err) });
+          else options.log(`${BRIDGE_TAG} ${envelope.name} 失败：${messageOf(err)}`);
+        },
+      );
+  });
+
+  const pushToMain = (name: string) => (record: unknown) => {
+    const window = currentWindow();
+    if (window && !window.isDestroyed()) window.push(name, record);
+  };
+  manager.onStatusChange(pushToMain(MESSAGES.instance.onChanged.name));
+  synchronizer.onChange(pushToMain(MESSAGES.sync.onChanged.name));
+}

@@ -1,0 +1,60 @@
+// The desktop client as a program: finds a display and the host browser,
+// starts the shell, runs start-up, and quits when the last window closes or
+// on Ctrl-C / SIGTERM, in the same order either way.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultRootDir } from '../instanceManager.js';
+import { findHostBrowser, HOST_BROWSER_VARIABLE, missingDisplay } from '../shell/findBrowser.js';
+import { HostBrowserShell } from '../shell/hostBrowser.js';
+import { ensureKernel } from '../updater/provision.js';
+import { manifestUrlFrom } from './manifestUrl.js';
+import { startClient, UPDATER_TAG } from './startup.js';
+import { bindHotkeys, createFloatWindow, createSynchronizer } from './wiring.js';
+
+const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const fail = (line: string) => {
+    process.stderr.write(`${line}\n`);
+    return 1;
+  };
+  const noDisplay = missingDisplay(env, process.platform);
+  if (noDisplay) return fail(noDisplay);
+  const executable = findHostBrowser(env, process.platform, existsSync);
+  if (!executable) return fail(`[shell] 找不到宿主浏览器（Chromium、Chrome 或 Edge）；请用环境变量 ${HOST_BROWSER_VARIABLE} 指定其可执行文件`);
+
+  const rootDir = defaultRootDir();
+  let shell: HostBrowserShell;
+  try {
+    shell = await HostBrowserShell.launch({ executable, dataDir: join(rootDir, 'shell'), apiUrl: env.QUILLMERE_API_URL ?? '', env });
+  } catch (err) {
+    return fail(`[shell] ${messageOf(err)}`);
+  }
+
+  const manifest = manifestUrlFrom(env);
+  // An unusable address is passed on all the same: its fetch fails as without a network, and an installed kernel still serves.
+  if (manifest.problem) process.stderr.write(`${UPDATER_TAG} ${manifest.problem}\n`);
+  const resourcesDir = join(APP_ROOT, 'resources');
+  const client = await startClient({
+    shell,
+    env,
+    rootDir,
+    locations: { installed: existsSync(resourcesDir), resourcesDir, devTreeDir: APP_ROOT },
+    provision: (root, onProgress) => ensureKernel(root, onProgress, manifest.url),
+    createSynchronizer,
+    createFloatWindow,
+    bindHotkeys,
+  });
+  const onSignal = () => void client.shutdown();
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  await client.quitted;
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  return 0;
+}

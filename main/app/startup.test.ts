@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { MESSAGES } from '../../shared/messages.js';
+import type { InstanceStatus } from '../../shared/types.js';
+import { EMPTY_KERNEL_MESSAGE, InstanceManager } from '../instanceManager.js';
+import { FakeShell, type FakeWindow } from '../../test/support/fakeShell.js';
+import { standInSynchronizer } from '../../test/support/standInSynchronizer.js';
+import { makeTempDir } from '../../test/support/tmp.js';
+import { startClient, type ClientOptions } from './startup.js';
+
+class RecordingManager extends InstanceManager {
+  constructor(
+    path: string,
+    root: string,
+    private readonly events: string[],
+  ) {
+    super(path, root);
+    events.push(`manager over ${path || '(empty)'}`);
+  }
+  override async stopAll(): Promise<void> {
+    this.events.push('environments stop');
+    await super.stopAll();
+    this.events.push('environments stopped');
+  }
+}
+
+async function setUp(overrides: Partial<ClientOptions> & { kernelEnv?: string } = {}) {
+  const tmp = await makeTempDir('qm-startup-');
+  const shell = (overrides.shell as FakeShell | undefined) ?? new FakeShell();
+  const out: string[] = [];
+  const err: string[] = [];
+  const events = shell.events;
+  const client = await startClient({
+    shell,
+    env: { KERNEL_BINARY: overrides.kernelEnv, DESKTOP_DEV_URL: overrides.env?.DESKTOP_DEV_URL },
+    rootDir: tmp.path,
+    locations: { installed: false, resourcesDir: '/opt/app/resources', devTreeDir: '/src/client' },
+    provision: async (_root, onProgress) => {
+      onProgress({ phase: 'checking' });
+      onProgress({ phase: 'error', message: 'no network' });
+      throw new Error('no network');
+    },
+    createManager: (path, root) => new RecordingManager(path, root, events),
+    createSynchronizer: () => {
+      events.push('synchronizer created');
+      return standInSynchronizer(events);
+    },
+    createFloatWindow: () => ({
+      create: () => void events.push('float create'),
+      send: (s) => void events.push(`float send ${s.running}`),
+      destroy: () => void events.push('float destroy'),
+    }),
+    bindHotkeys: () => {
+      events.push('hotkeys bound');
+      return { unregisterAll: () => void events.push('hotkeys released') };
+    },
+    stdout: (l) => out.push(l),
+    stderr: (l) => err.push(l),
+    ...overrides,
+  });
+  return { client, shell, out, err, events, main: shell.all[0] as FakeWindow, [Symbol.asyncDispose]: () => tmp.remove() };
+}
+
+test('start-up runs its steps in order and logs the kernel path', async () => {
+  await using s = await setUp({ provision: async () => ({ binary: '/k/chrome', version: '1' }), kernelEnv: '/fallback/chrome' });
+  assert.deepEqual(s.events, ['manager over /k/chrome', 'synchronizer created', 'bridge registered', 'window 1 created', 'window 1 load', 'float create', 'hotkeys bound']);
+  assert.deepEqual(s.out, ['[updater] 内核路径：/k/chrome']);
+});
+
+test('without a kernel the window still opens and a start fails at once with the empty-path message', async () => {
+  await using s = await setUp();
+  assert.deepEqual(s.out, ['[updater] {"phase":"checking"}', '[updater] {"phase":"error","message":"no network"}', '[updater] 内核路径：(空)']);
+  assert.deepEqual(s.err, ['[updater] 内核不可用，环境将无法启动：no network']);
+  assert.equal(s.main.loaded.length, 1);
+  const started = Date.now();
+  const reply = await s.shell.call(s.main, { id: 1, name: MESSAGES.instance.start.name, args: [3, {}] });
+  assert.ok(Date.now() - started < 150);
+  assert.equal(reply?.ok, true);
+  const status = (reply as { value: InstanceStatus }).value;
+  assert.equal(status.state, 'error');
+  assert.equal(status.error, EMPTY_KERNEL_MESSAGE);
+});
+
+test('the fallback serves when provisioning fails', async () => {
+  await using s = await setUp({ kernelEnv: '/fallback/chrome' });
+  assert.equal(s.out.at(-1), '[updater] 内核路径：/fallback/chrome');
+});
+
+test('the admin page comes from the development address, and an empty one counts as unset', async () => {
+  for (const [devUrl, expected] of [
+    ['http://127.0.0.1:5173/', { url: 'http://127.0.0.1:5173/' }],
+    ['', { file: '/src/client/web-admin/dist/index.html' }],
+    [undefined, { file: '/src/client/web-admin/dist/index.html' }],
+  ] as const) {
+    await using s = await setUp({ env: { DESKTOP_DEV_URL: devUrl } });
+    assert.deepEqual(s.main.loaded, [expected], String(devUrl));
+  }
+});
+
+test('a page that is ready is shown, restored first when it came up minimized', async () => {
+  await using s = await setUp();
+  s.main.windowState = 'minimized';
+  s.main.finishLoad();
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(s.main.windowState, 'normal');
+  assert.equal(s.main.shown, 1);
+});
+
+test('a re-open with a window open creates none; with none open it creates the main window again', async () => {
+  await using s = await setUp({ shell: new FakeShell('darwin') });
+  s.shell.requestReopen();
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(s.shell.all.length, 1);
+  await s.main.close();
+  assert.equal(s.client.currentWindow(), null);
+  s.shell.requestReopen();
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(s.shell.all.length, 2);
+  assert.equal(s.client.currentWindow(), s.shell.all[1]);
+  assert.ok(!s.events.includes('quit'), 'macOS keeps running without a window');
+});
+
+test('closing the main window: float strip destroyed, then session stop, environments stop, quit', async () => {
+  await using s = await setUp();
+  s.events.length = 0;
+  await s.shell.call(s.main, { name: MESSAGES.win.close.name, args: [] });
+  await s.client.quitted;
+  assert.deepEqual(s.events, [
+    'window 1 closed',
+    'float destroy',
+    'sync stop',
+    'sync stopped',
+    'environments stop',
+    'environments stopped',
+    'hotkeys released',
+    'quit',
+  ]);
+  // Asked again (a signal after the window closed), the sequence does not run twice.
+  await s.client.shutdown();
+  assert.equal(s.events.filter((e) => e === 'quit').length, 1);
+});
+
+test('pushes reach the current main window only, and are dropped once it is gone', async () => {
+  await using s = await setUp({ shell: new FakeShell('darwin') });
+  const sync = s.client.synchronizer as ReturnType<typeof standInSynchronizer>;
+  sync.emit({ running: true, masterProfileId: 1, targets: [] });
+  assert.deepEqual(s.main.pushes, [{ name: MESSAGES.sync.onChanged.name, record: { running: true, masterProfileId: 1, targets: [] } }]);
+  assert.ok(s.events.includes('float send true'));
+  await s.main.close();
+  assert.doesNotThrow(() => sync.emit({ running: false, masterProfileId: null, targets: [] }));
+  assert.equal(s.main.pushes.length, 1);
+});

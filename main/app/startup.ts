@@ -1,0 +1,169 @@
+// The client's start-up, main window and shutdown over a desktop shell.
+import type { SyncStatus } from '../../shared/sync.js';
+import { InstanceManager } from '../instanceManager.js';
+import type { DesktopShell, ShellWindow } from '../shell/port.js';
+import type { ProvisionProgressReceiver, ProvisionResult } from '../updater/provision.js';
+import { adminPageSource, pageOrigin, readDevUrl, type AdminPageLocations } from './adminPage.js';
+import { registerIpc } from './ipc.js';
+import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, HotkeyBinding } from './seams.js';
+import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
+
+export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
+export const UPDATER_TAG = '[updater]';
+
+export type Provision = (rootDir: string, onProgress: ProvisionProgressReceiver) => Promise<ProvisionResult>;
+
+export interface ClientOptions {
+  shell: DesktopShell;
+  env: Record<string, string | undefined>;
+  rootDir: string;
+  locations: Omit<AdminPageLocations, 'devUrl'>;
+  provision: Provision;
+  createManager?: (kernelPath: string, rootDir: string) => InstanceManager;
+  createSynchronizer: SynchronizerFactory;
+  createFloatWindow?: FloatWindowFactory;
+  bindHotkeys?: HotkeyBinder;
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class DesktopClient {
+  readonly devUrl: string | undefined;
+  manager: InstanceManager | null = null;
+  synchronizer: SessionSynchronizer | null = null;
+  private mainWindow: ShellWindow | null = null;
+  private floatWindow: FloatWindowSeam | null = null;
+  private hotkeys: HotkeyBinding | null = null;
+  private shutdownRun: Promise<void> | null = null;
+  private markQuitted: () => void = () => undefined;
+  /** Completes when the shutdown sequence has run to its end, whatever started it. */
+  readonly quitted = new Promise<void>((resolve) => (this.markQuitted = resolve));
+  private readonly locations: AdminPageLocations;
+  private readonly out: (line: string) => void;
+  private readonly err: (line: string) => void;
+
+  constructor(private readonly options: ClientOptions) {
+    this.devUrl = readDevUrl(options.env);
+    this.locations = { ...options.locations, devUrl: this.devUrl };
+    this.out = options.stdout ?? ((line) => process.stdout.write(`${line}\n`));
+    this.err = options.stderr ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  /** The main window that exists now, or none. */
+  readonly currentWindow = (): ShellWindow | null => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null);
+
+  /** Runs once the shell is ready. */
+  async start(): Promise<void> {
+    const { shell, rootDir } = this.options;
+    let kernelPath = this.options.env.KERNEL_BINARY ?? '';
+    try {
+      const result = await this.options.provision(rootDir, (progress) => this.out(`${UPDATER_TAG} ${JSON.stringify(progress)}`));
+      kernelPath = result.binary;
+    } catch (err) {
+      this.err(`${UPDATER_TAG} 内核不可用，环境将无法启动：${messageOf(err)}`);
+    }
+    this.out(`${UPDATER_TAG} 内核路径：${kernelPath || '(空)'}`);
+
+    const manager = (this.options.createManager ?? ((path, root) => new InstanceManager(path, root)))(kernelPath, rootDir);
+    this.manager = manager;
+    const synchronizer = this.options.createSynchronizer(manager);
+    this.synchronizer = synchronizer;
+    registerIpc(manager, synchronizer, this.currentWindow, {
+      shell,
+      allowedOrigin: pageOrigin(adminPageSource(this.locations)),
+      log: this.err,
+    });
+    shell.onAllWindowsClosed(() => {
+      if (shell.platform !== 'darwin') void this.shutdown();
+    });
+    await this.createWindow();
+    await this.openFloatWindow(synchronizer);
+    await this.bindHotkeys(synchronizer);
+    shell.onReopen(() => {
+      if (shell.windows().length === 0) void this.createWindow().catch((err) => this.err(`[shell] 无法打开主窗口：${messageOf(err)}`));
+    });
+  }
+
+  async createWindow(): Promise<ShellWindow> {
+    const window = await this.options.shell.createWindow(MAIN_WINDOW);
+    this.mainWindow = window;
+    window.onClosed(() => {
+      if (this.mainWindow === window) this.mainWindow = null;
+      // Left open, the strip would keep the last-window-closed moment from ever coming.
+      this.floatWindow?.destroy();
+    });
+    window.onReadyToShow(() => {
+      void this.showMain(window);
+    });
+    await window.load(adminPageSource(this.locations));
+    return window;
+  }
+
+  /** Session, then environments, then the shell; runs once however often it is asked. */
+  shutdown(): Promise<void> {
+    this.shutdownRun ??= this.runShutdown();
+    return this.shutdownRun;
+  }
+
+  private async runShutdown(): Promise<void> {
+    try {
+      await this.synchronizer?.stop();
+    } catch (err) {
+      this.err(`[shell] 停止同步失败：${messageOf(err)}`);
+    }
+    try {
+      await this.manager?.stopAll();
+    } catch (err) {
+      this.err(`[shell] 停止环境失败：${messageOf(err)}`);
+    }
+    try {
+      this.hotkeys?.unregisterAll();
+    } catch (err) {
+      this.err(`[hotkeys] 释放快捷键失败：${messageOf(err)}`);
+    }
+    await this.options.shell.quit();
+    this.markQuitted();
+  }
+
+  private async showMain(window: ShellWindow): Promise<void> {
+    try {
+      // A window that came up minimized would look like a client that never started.
+      if ((await window.state()) === 'minimized') await window.restore();
+      await window.show();
+    } catch {
+      // Closed before it could be shown.
+    }
+  }
+
+  private async openFloatWindow(synchronizer: SessionSynchronizer): Promise<void> {
+    const factory = this.options.createFloatWindow;
+    if (!factory) return;
+    try {
+      const float = factory({ shell: this.options.shell, adminPage: (route) => adminPageSource(this.locations, route) });
+      this.floatWindow = float;
+      await float.create(this.devUrl);
+      synchronizer.onChange((status: SyncStatus) => float.send(status));
+    } catch (err) {
+      this.err(`[shell] 无法打开浮窗：${messageOf(err)}`);
+    }
+  }
+
+  private async bindHotkeys(synchronizer: SessionSynchronizer): Promise<void> {
+    if (!this.options.bindHotkeys) return;
+    try {
+      this.hotkeys = await this.options.bindHotkeys(synchronizer);
+    } catch (err) {
+      this.err(`[hotkeys] 无法绑定快捷键：${messageOf(err)}`);
+    }
+  }
+}
+
+export async function startClient(options: ClientOptions): Promise<DesktopClient> {
+  const client = new DesktopClient(options);
+  await client.start();
+  return client;
+}

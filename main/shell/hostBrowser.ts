@@ -1,0 +1,328 @@
+// The desktop shell as our own host-browser process (any Chromium-based
+// browser), separate from every environment and driven over its debugging
+// pipe. Every page target it opens is attached before its first document
+// runs, so the bridge is in place before any page script.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { Readable, Writable } from 'node:stream';
+import { bridgeScript } from '../../bridge/bridgeScript.js';
+import { appendToTail } from '../stderrTail.js';
+import { HostWindow } from './hostWindow.js';
+import { PipeConnection } from './pipeConnection.js';
+import type { BridgeCall, DesktopShell, MainWindowOptions, PlatformDisplay, PopupWindowOptions, ShellWindow } from './port.js';
+
+export const HOST_START_TIMEOUT_MS = 20_000;
+export const HOST_QUIT_GRACE_MS = 5000;
+
+export interface HostBrowserOptions {
+  executable: string;
+  /** The host's own profile directory, apart from every environment's. */
+  dataDir: string;
+  /** Backend address handed to the pages. */
+  apiUrl: string;
+  env?: NodeJS.ProcessEnv;
+  startTimeoutMs?: number;
+}
+
+export function hostBrowserArgs(dataDir: string, isRoot: boolean): string[] {
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${dataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--password-store=basic',
+    // The host shows only the client's own pages; Chromium refuses to run as root without this switch.
+    ...(isRoot ? ['--no-sandbox'] : []),
+    // An empty first page: a real page loaded here would run before the bridge could be installed.
+    '--app=data:text/html,',
+  ];
+}
+
+interface Waiter {
+  resolve(window: HostWindow): void;
+  reject(err: Error): void;
+}
+
+type EventParams = Record<string, unknown>;
+
+export class HostBrowserShell implements DesktopShell {
+  readonly platform = process.platform;
+  private readonly conn: PipeConnection;
+  private readonly byTarget = new Map<string, HostWindow>();
+  private readonly bySession = new Map<string, HostWindow>();
+  private readonly unclaimed: HostWindow[] = [];
+  private readonly claimed = new Set<HostWindow>();
+  private readonly popupWaiters = new Map<string, Waiter[]>();
+  private readonly targetWaiters = new Map<string, Waiter>();
+  private firstWindow: Waiter | null = null;
+  private nextWindowId = 1;
+  private bridgeHandler: ((call: BridgeCall) => void) | null = null;
+  private readonly allClosedListeners: (() => void)[] = [];
+  private everOpened = false;
+  private allClosedReported = false;
+  private readonly exited: Promise<void>;
+  private readonly stderrTail: string[] = [];
+  /** Name of the binding the bridge takes away from every page (for diagnostics). */
+  readonly bindingName = `b${randomBytes(8).toString('hex')}`;
+  private readonly mark = randomBytes(16).toString('hex');
+  private readonly script: string;
+
+  private constructor(
+    private readonly proc: ChildProcess,
+    apiUrl: string,
+  ) {
+    this.script = bridgeScript({ binding: this.bindingName, mark: this.mark, apiUrl });
+    this.conn = new PipeConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+    this.conn.onEvent((method, params, sessionId) => this.onEvent(method, params, sessionId));
+    proc.stderr?.on('data', (chunk: Buffer) => appendToTail(this.stderrTail, chunk.toString('utf8'), 20));
+    proc.stderr?.on('error', () => undefined);
+    this.exited = new Promise((resolve) => proc.once('exit', () => resolve()));
+    void this.exited.then(() => this.hostGone());
+  }
+
+  static async launch(options: HostBrowserOptions): Promise<HostBrowserShell> {
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const proc = spawn(options.executable, hostBrowserArgs(options.dataDir, isRoot), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+    const shell = new HostBrowserShell(proc, options.apiUrl);
+    try {
+      await shell.connect(options.startTimeoutMs ?? HOST_START_TIMEOUT_MS);
+    } catch (err) {
+      await shell.quit();
+      throw err;
+    }
+    return shell;
+  }
+
+  get pid(): number | undefined {
+    return this.proc.pid;
+  }
+
+  async createWindow(options: MainWindowOptions): Promise<ShellWindow> {
+    const window = this.unclaimed.shift() ?? (await this.openTabbedWindow());
+    this.claimed.add(window);
+    await window.setSize(options.width, options.height);
+    return window;
+  }
+
+  async createPopup(options: PopupWindowOptions): Promise<ShellWindow> {
+    const opener = this.anyOpenWindow();
+    if (!opener) throw new Error('没有可用的窗口来打开浮窗');
+    const features = `popup,left=${Math.round(options.x)},top=${Math.round(options.y)},width=${Math.round(options.width)},height=${Math.round(options.height)}`;
+    const opened = new Promise<HostWindow>((resolve, reject) => {
+      const queue = this.popupWaiters.get(opener.targetId) ?? [];
+      queue.push({ resolve, reject });
+      this.popupWaiters.set(opener.targetId, queue);
+    });
+    const ok = await opener.evaluateIsolated<boolean>(`window.open('', '_blank', ${JSON.stringify(features)}) !== null`);
+    if (!ok) throw new Error('宿主浏览器拒绝打开浮窗');
+    const window = await opened;
+    this.claimed.add(window);
+    return window;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.byTarget.values()].filter((w) => !w.isDestroyed());
+  }
+
+  async displays(): Promise<{ displays: PlatformDisplay[]; primaryId: number }> {
+    const window = this.anyOpenWindow();
+    if (!window) throw new Error('没有打开的窗口，无法读取显示器信息');
+    const screens = await window.evaluateIsolated<{ label: string; primary: boolean; x: number; y: number; width: number; height: number }[]>(
+      `window.getScreenDetails().then((d) => d.screens.map((s) => ({ label: s.label, primary: s.isPrimary, x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight })))`,
+    );
+    // The host gives no display identifiers: a display is known by its position.
+    const displays = screens.map((s, i) => ({ id: i, name: s.label, workArea: { x: s.x, y: s.y, width: s.width, height: s.height } }));
+    const primary = screens.findIndex((s) => s.primary);
+    return { displays, primaryId: primary === -1 ? 0 : primary };
+  }
+
+  onBridgeCall(handler: (call: BridgeCall) => void): void {
+    this.bridgeHandler = handler;
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  onReopen(): void {
+    // The host browser reports no re-open request of the desktop.
+  }
+
+  async quit(): Promise<void> {
+    if (this.proc.exitCode === null && this.proc.signalCode === null) {
+      this.conn.post('Browser.close');
+      const timer = setTimeout(() => this.proc.kill('SIGKILL'), HOST_QUIT_GRACE_MS);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    this.conn.close();
+  }
+
+  private async connect(timeoutMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const failure = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`宿主浏览器 ${timeoutMs} ms 内没有就绪`)), timeoutMs);
+      this.proc.once('error', (err) => reject(new Error(`宿主浏览器无法启动：${err.message}`)));
+      void this.exited.then(() => reject(new Error(`宿主浏览器启动后退出：${this.stderrSummary()}`)));
+    });
+    const first = new Promise<HostWindow>((resolve, reject) => (this.firstWindow = { resolve, reject }));
+    try {
+      await Promise.race([failure, this.setUp(first)]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async setUp(first: Promise<HostWindow>): Promise<void> {
+    await this.conn.send('Target.setDiscoverTargets', { discover: true });
+    await this.conn.send('Browser.grantPermissions', { permissions: ['windowManagement'] });
+    await this.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    this.unclaimed.push(await first);
+  }
+
+  private stderrSummary(): string {
+    const text = this.stderrTail.join('');
+    const line = text.split('\n').find((l) => /Missing X server|cannot open display/i.test(l));
+    return (line ?? text.slice(-500)).trim();
+  }
+
+  private async openTabbedWindow(): Promise<HostWindow> {
+    const { targetId } = await this.conn.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const known = this.byTarget.get(targetId);
+    if (known) return known;
+    return new Promise((resolve, reject) => this.targetWaiters.set(targetId, { resolve, reject }));
+  }
+
+  private anyOpenWindow(): HostWindow | undefined {
+    return [...this.claimed].find((w) => !w.isDestroyed());
+  }
+
+  private onEvent(method: string, params: EventParams, sessionId: string | undefined): void {
+    if (sessionId) {
+      const window = this.bySession.get(sessionId);
+      if (window) this.onWindowEvent(window, method, params);
+      return;
+    }
+    if (method === 'Target.attachedToTarget') void this.attached(params);
+    else if (method === 'Target.targetDestroyed') this.closed(params.targetId as string);
+    else if (method === 'Target.detachedFromTarget' && typeof params.targetId === 'string') this.closed(params.targetId);
+  }
+
+  private onWindowEvent(window: HostWindow, method: string, params: EventParams): void {
+    switch (method) {
+      case 'Runtime.bindingCalled':
+        if (params.name === this.bindingName) this.bridgeCall(window, params.executionContextId as number, params.payload as string);
+        return;
+      case 'Runtime.consoleAPICalled':
+        if (params.type === 'debug') window.consoleRecord(params.executionContextId as number, params.args as { value?: unknown; objectId?: string }[]);
+        return;
+      case 'Runtime.executionContextCreated': {
+        const context = params.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        window.contextCreated(context.id, context.origin, context.auxData?.frameId, context.auxData?.isDefault === true);
+        return;
+      }
+      case 'Runtime.executionContextDestroyed':
+        window.contextDestroyed(params.executionContextId as number);
+        return;
+      case 'Runtime.executionContextsCleared':
+        window.contextsCleared();
+        return;
+      case 'Page.loadEventFired':
+        window.loadFinished();
+        return;
+    }
+  }
+
+  private bridgeCall(window: HostWindow, contextId: number, payload: string): void {
+    const handler = this.bridgeHandler;
+    if (!handler) return;
+    const sender = window.sender(contextId);
+    handler({ window, origin: sender.origin, topFrame: sender.topFrame, payload, respond: (reply) => window.deliver(contextId, reply) });
+  }
+
+  private async attached(params: EventParams): Promise<void> {
+    const sessionId = params.sessionId as string;
+    const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
+    if (info.type !== 'page') {
+      await this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined);
+      this.conn.post('Target.detachFromTarget', { sessionId });
+      return;
+    }
+    const window = new HostWindow(this.nextWindowId++, info.targetId, sessionId, this.conn, this.mark);
+    this.byTarget.set(info.targetId, window);
+    this.bySession.set(sessionId, window);
+    this.everOpened = true;
+    try {
+      await this.conn.send('Runtime.addBinding', { name: this.bindingName }, sessionId);
+      await this.conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.script }, sessionId);
+      // Enabled after the script, so that it survives every later navigation.
+      await this.conn.send('Page.enable', undefined, sessionId);
+      await this.conn.send('Runtime.enable', undefined, sessionId);
+      if (params.waitingForDebugger) await this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
+    } catch {
+      // The target went away while it was being set up; its destruction event follows.
+      return;
+    }
+    this.assign(window, info.openerId);
+  }
+
+  /** Hands a freshly attached window to whoever is waiting for it. */
+  private assign(window: HostWindow, openerId: string | undefined): void {
+    const forTarget = this.targetWaiters.get(window.targetId);
+    if (forTarget) {
+      this.targetWaiters.delete(window.targetId);
+      forTarget.resolve(window);
+      return;
+    }
+    const popups = openerId ? this.popupWaiters.get(openerId) : undefined;
+    const popup = popups?.shift();
+    if (popup) {
+      if (popups!.length === 0) this.popupWaiters.delete(openerId!);
+      popup.resolve(window);
+      return;
+    }
+    if (this.firstWindow) {
+      const first = this.firstWindow;
+      this.firstWindow = null;
+      first.resolve(window);
+    }
+    // Any other window was opened by a page itself; it counts as a window of the client.
+  }
+
+  private closed(targetId: string): void {
+    const window = this.byTarget.get(targetId);
+    if (!window) return;
+    this.byTarget.delete(targetId);
+    this.bySession.delete(window.sessionId);
+    this.claimed.delete(window);
+    const spare = this.unclaimed.indexOf(window);
+    if (spare !== -1) this.unclaimed.splice(spare, 1);
+    window.markClosed();
+    this.checkAllClosed();
+  }
+
+  private hostGone(): void {
+    const gone = new Error(`宿主浏览器已退出${this.stderrTail.length ? `：${this.stderrSummary()}` : ''}`);
+    for (const queue of this.popupWaiters.values()) for (const waiter of queue) waiter.reject(gone);
+    this.popupWaiters.clear();
+    for (const waiter of this.targetWaiters.values()) waiter.reject(gone);
+    this.targetWaiters.clear();
+    this.firstWindow?.reject(gone);
+    this.firstWindow = null;
+    for (const targetId of [...this.byTarget.keys()]) this.closed(targetId);
+    this.conn.close();
+    this.checkAllClosed();
+  }
+
+  private checkAllClosed(): void {
+    if (this.allClosedReported || !this.everOpened || this.byTarget.size > 0) return;
+    this.allClosedReported = true;
+    for (const listener of this.allClosedListeners) listener();
+  }
+}

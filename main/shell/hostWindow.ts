@@ -1,0 +1,228 @@
+// One top-level window of the host browser: a page target attached over the
+// pipe, with the bridge installed before any of its documents runs.
+import { pathToFileURL } from 'node:url';
+import type { BridgeReply, PageSource, ShellWindow, WindowBox, WindowState } from './port.js';
+import type { PipeConnection } from './pipeConnection.js';
+
+interface ContextInfo {
+  origin: string;
+  topFrame: boolean;
+}
+
+type Delivery = BridgeReply | { push: string; value: unknown };
+
+export const WINDOW_CLOSED_MESSAGE = '窗口已关闭';
+
+export function sourceUrl(source: PageSource): string {
+  if ('url' in source) return source.url;
+  const url = pathToFileURL(source.file);
+  if (source.hash !== undefined) url.hash = source.hash;
+  return url.href;
+}
+
+export class HostWindow implements ShellWindow {
+  private destroyed = false;
+  private readonly contexts = new Map<number, ContextInfo>();
+  /** Each document's bridge receiver, by execution context. */
+  private readonly receivers = new Map<number, string>();
+  private readonly outbox = new Map<number, Delivery[]>();
+  private flushScheduled = false;
+  private windowId: number | null = null;
+  private awaitingLoad = false;
+  private readonly readyListeners: (() => void)[] = [];
+  private readonly closedListeners: (() => void)[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly targetId: string,
+    readonly sessionId: string,
+    private readonly conn: PipeConnection,
+    private readonly bridgeMark: string,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async state(): Promise<WindowState> {
+    const { bounds } = await this.conn.send('Browser.getWindowBounds', { windowId: await this.browserWindowId() });
+    return bounds.windowState ?? 'normal';
+  }
+
+  async bounds(): Promise<WindowBox> {
+    const { bounds } = await this.conn.send('Browser.getWindowBounds', { windowId: await this.browserWindowId() });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  minimize(): Promise<void> {
+    return this.setState('minimized');
+  }
+
+  maximize(): Promise<void> {
+    return this.setState('maximized');
+  }
+
+  restore(): Promise<void> {
+    return this.setState('normal');
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    const windowId = await this.browserWindowId();
+    // Sizes apply only to a window in the normal state.
+    await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  }
+
+  async show(): Promise<void> {
+    this.checkOpen();
+    await this.conn.send('Page.bringToFront', undefined, this.sessionId);
+  }
+
+  async showInactive(): Promise<void> {
+    // A host-browser window is visible from its creation; there is nothing more to show.
+    this.checkOpen();
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const closed = new Promise<void>((resolve) => this.onClosed(resolve));
+    await this.conn.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await closed;
+  }
+
+  async load(source: PageSource): Promise<void> {
+    this.checkOpen();
+    this.awaitingLoad = true;
+    const result = await this.conn.send('Page.navigate', { url: sourceUrl(source) }, this.sessionId);
+    // A failed load shows the browser's error page; the window is still ready to be shown.
+    if (result.errorText) this.loadFinished();
+  }
+
+  push(name: string, record: unknown): void {
+    const context = this.topContext();
+    if (context !== null) this.deliver(context, { push: name, value: record });
+  }
+
+  async capturePage(): Promise<Buffer> {
+    this.checkOpen();
+    const { data } = await this.conn.send('Page.captureScreenshot', { format: 'png' }, this.sessionId);
+    return Buffer.from(data, 'base64');
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) queueMicrotask(listener);
+    else this.closedListeners.push(listener);
+  }
+
+  /** Evaluates in a world of its own, out of reach of the page's scripts and of what they replaced. */
+  async evaluateIsolated<T>(expression: string): Promise<T> {
+    this.checkOpen();
+    const { executionContextId } = await this.conn.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'shell' }, this.sessionId);
+    const { result, exceptionDetails } = await this.conn.send(
+      'Runtime.evaluate',
+      { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true, userGesture: true },
+      this.sessionId,
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  /** Evaluates in the page's own world, as its scripts would (diagnostics and tests). */
+  async evaluateInPage<T>(expression: string): Promise<T> {
+    this.checkOpen();
+    const { result, exceptionDetails } = await this.conn.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, this.sessionId);
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  // --- events from the adapter ---
+
+  contextCreated(id: number, origin: string, frameId: string | undefined, isDefault: boolean): void {
+    this.contexts.set(id, { origin, topFrame: isDefault && frameId === this.targetId });
+  }
+
+  contextDestroyed(id: number): void {
+    this.contexts.delete(id);
+    this.receivers.delete(id);
+    this.outbox.delete(id);
+  }
+
+  contextsCleared(): void {
+    this.contexts.clear();
+    this.receivers.clear();
+    this.outbox.clear();
+  }
+
+  /** The bridge's first console record in a document carries its receiver; later ones are the page's own. */
+  consoleRecord(contextId: number, args: { value?: unknown; objectId?: string }[]): void {
+    if (this.receivers.has(contextId) || args[0]?.value !== this.bridgeMark) return;
+    const objectId = args[1]?.objectId;
+    if (objectId) this.receivers.set(contextId, objectId);
+  }
+
+  sender(contextId: number): ContextInfo {
+    return this.contexts.get(contextId) ?? { origin: '', topFrame: false };
+  }
+
+  deliver(contextId: number, message: Delivery): void {
+    if (this.destroyed || !this.receivers.has(contextId)) return;
+    const queue = this.outbox.get(contextId);
+    if (queue) queue.push(message);
+    else this.outbox.set(contextId, [message]);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  loadFinished(): void {
+    if (!this.awaitingLoad) return;
+    this.awaitingLoad = false;
+    for (const listener of this.readyListeners) listener();
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.contextsCleared();
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+
+  private topContext(): number | null {
+    for (const [id, info] of this.contexts) if (info.topFrame && this.receivers.has(id)) return id;
+    return null;
+  }
+
+  /** One protocol command per document for everything queued in this turn, in order. */
+  private flush(): void {
+    this.flushScheduled = false;
+    for (const [contextId, batch] of this.outbox) {
+      const objectId = this.receivers.get(contextId);
+      if (!objectId) continue;
+      this.conn.post(
+        'Runtime.callFunctionOn',
+        { functionDeclaration: 'function (batch) { this(batch); }', objectId, arguments: [{ value: batch }] },
+        this.sessionId,
+      );
+    }
+    this.outbox.clear();
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    const windowId = await this.browserWindowId();
+    await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  private async browserWindowId(): Promise<number> {
+    this.checkOpen();
+    if (this.windowId === null) this.windowId = (await this.conn.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
+    return this.windowId;
+  }
+
+  private checkOpen(): void {
+    if (this.destroyed) throw new Error(WINDOW_CLOSED_MESSAGE);
+  }
+}

@@ -1,0 +1,84 @@
+// The client as a program, started the way the README tells a person to.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { servePages } from '../support/hostClient.js';
+import { pidsWithArg, waitGone } from '../support/kernel.js';
+import { CDP_PORT_BASE } from '../../main/instanceManager.js';
+import { freePort, freePortBlock } from '../support/net.js';
+import { makeTempDir } from '../support/tmp.js';
+import { waitFor } from '../support/waitFor.js';
+import { startXvfb } from '../support/xvfb.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const DEV_KERNEL = join(ROOT, 'scripts', 'dev-kernel.sh');
+
+function runClient(env: NodeJS.ProcessEnv) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output = { out: '', err: '' };
+  proc.stdout.on('data', (c: Buffer) => (output.out += c.toString()));
+  proc.stderr.on('data', (c: Buffer) => (output.err += c.toString()));
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  return { proc, output, exited };
+}
+
+function baseEnv(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DESKTOP_DEV_URL', 'KERNEL_BINARY', 'QUILLMERE_MANIFEST_URL', 'QUILLMERE_API_URL']) delete env[name];
+  return env;
+}
+
+test('with no display the client says so in one line and exits non-zero', async () => {
+  const home = await makeTempDir('qm-nodisplay-');
+  try {
+    const run = runClient(baseEnv(home.path));
+    assert.equal(await run.exited, 1);
+    assert.equal(run.output.out, '');
+    const lines = run.output.err.split('\n').filter(Boolean);
+    assert.equal(lines.length, 1, run.output.err);
+    assert.match(lines[0]!, /^\[shell\] 没有图形显示（DISPLAY 未设置）/);
+  } finally {
+    await home.remove();
+  }
+});
+
+test('started as a person would: a bad manifest address is named, the fallback kernel serves, SIGTERM leaves nothing behind', async () => {
+  const home = await makeTempDir('qm-client-');
+  const display = await startXvfb();
+  const pages = await servePages();
+  const closedPort = await freePort();
+  // The product's port base is fixed: a free port decides the profile, so that parallel runs never meet.
+  const profileId = (await freePortBlock(1)) - CDP_PORT_BASE;
+  let run: ReturnType<typeof runClient> | undefined;
+  try {
+    const client = (run = runClient({
+      ...baseEnv(home.path),
+      DISPLAY: display.name,
+      DESKTOP_DEV_URL: `${pages.origin}/admin.html?start=${profileId}`,
+      KERNEL_BINARY: DEV_KERNEL,
+      QUILLMERE_MANIFEST_URL: `ftp://127.0.0.1:${closedPort}/kernel/version.json`,
+    }));
+    await waitFor(() => pages.requests.some((r) => r.startsWith('/started/')) || client.proc.exitCode !== null, 30_000, 'environment started from the page');
+    assert.ok(pages.requests.includes('/started/running'), pages.requests.join());
+    assert.equal(client.proc.exitCode, null, client.output.err);
+    assert.match(client.output.err, /\[updater\] QUILLMERE_MANIFEST_URL 只接受 http 或 https 地址，收到 ftp:/);
+    assert.ok(client.output.out.includes(`[updater] 内核路径：${DEV_KERNEL}\n`), client.output.out);
+    const hostPids = pidsWithArg(join(home.path, '.quillmere', 'shell'));
+    assert.ok(hostPids.length > 0, 'the host browser runs on its own data directory under the data root');
+    const kernelPids = pidsWithArg(join(home.path, '.quillmere', 'data', String(profileId)));
+    assert.ok(kernelPids.length > 0, 'the kernel runs');
+    client.proc.kill('SIGTERM');
+    assert.equal(await client.exited, 0, client.output.err);
+    for (const pid of [...hostPids, ...kernelPids]) assert.ok(await waitGone(pid, 5000), `process ${pid} gone`);
+    assert.deepEqual(pidsWithArg(home.path), []);
+  } finally {
+    // Only on a failure is anything still running here.
+    if (run && run.proc.exitCode === null) run.proc.kill('SIGKILL');
+    for (const pid of pidsWithArg(home.path)) process.kill(pid, 'SIGKILL');
+    await pages.close();
+    await display.stop();
+    await home.remove();
+  }
+});

@@ -1,0 +1,125 @@
+// The shell, bridge and start-up on the real host browser and a real kernel.
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { MESSAGES } from '../../shared/messages.js';
+import type { InstanceStatus } from '../../shared/types.js';
+import type { HostWindow } from '../../main/shell/hostWindow.js';
+import { isAlive, killKernelTree, pidsWithArg, waitGone } from '../support/kernel.js';
+import { distinctColours } from '../support/pngCheck.js';
+import { servePages, startHostClient, type HostClient } from '../support/hostClient.js';
+import { waitFor } from '../support/waitFor.js';
+
+let h: HostClient;
+
+before(async () => {
+  h = await startHostClient();
+  await waitFor(() => h.page<boolean>('typeof window.seen === "object"').catch(() => false), 10_000, 'test admin page loaded');
+});
+
+after(async () => {
+  await killKernelTree(undefined, join(h.rootDir, 'data'));
+  await h.close();
+});
+
+test('the page sees desktop built from the table and the backend address, and no way to the binding', async () => {
+  const seen = await h.page<{ desktop: string; apiUrl: string; globals: string[] }>('window.seen');
+  assert.equal(seen.desktop, 'object');
+  assert.equal(seen.apiUrl, '', 'QUILLMERE_API_URL unset gives the empty text');
+  const shape = await h.page<Record<string, string[]>>('Object.fromEntries(Object.entries(desktop).map(([g, ops]) => [g, Object.keys(ops)]))');
+  assert.deepEqual(shape, Object.fromEntries(Object.entries(MESSAGES).map(([g, ops]) => [g, Object.keys(ops)])));
+  const probe = await h.page<Record<string, unknown>>(`(() => {
+    const name = ${JSON.stringify(h.shell.bindingName)};
+    const frozen = (() => { try { desktop.instance.exec = () => 1; } catch {} return desktop.instance.exec === undefined; })();
+    return { bindingType: typeof window[name], bindingIn: name in window, frozen,
+      nativeFunctions: Object.getOwnPropertyNames(window).filter((n) => { try { return typeof window[n] === 'function' && String(window[n]).includes('[native code]') && n.startsWith('b') && n.length === 17; } catch { return false; } }) };
+  })()`);
+  assert.deepEqual(probe, { bindingType: 'undefined', bindingIn: false, frozen: true, nativeFunctions: [] });
+});
+
+test('an environment started from the page runs on the real kernel, with "starting" then "running" pushed', async () => {
+  const result = await h.page<{ started: InstanceStatus; list: InstanceStatus[]; pushed: string[]; second: string[] }>(`(async () => {
+    const second = [];
+    const stopSecond = desktop.instance.onChanged((s) => second.push(s.state));
+    const started = await desktop.instance.start(1, { headless: true });
+    const list = await desktop.instance.list([1, 2]);
+    stopSecond();
+    const stopped = await desktop.instance.stop(1);
+    await new Promise((r) => setTimeout(r, 50));
+    return { started, list, pushed: window.pushes.map((s) => s.state), second, stopped };
+  })()`);
+  assert.equal(result.started.state, 'running', JSON.stringify(result.started));
+  assert.deepEqual(result.list.map((s) => [s.profileId, s.state]), [[1, 'running'], [2, 'stopped']]);
+  assert.deepEqual(result.pushed, ['starting', 'running', 'stopped']);
+  assert.deepEqual(result.second, ['starting', 'running'], 'an unsubscribed listener gets no more pushes, the other one does');
+});
+
+test('a failed request reaches the page with the serving message unchanged', async () => {
+  const message = await h.page<string>('desktop.instance.getCookies(1).then(() => "resolved", (e) => e.message)');
+  assert.equal(message, '环境未运行，无法导出 Cookie');
+  const syncMessage = await h.page<string>('desktop.sync.start(1, [2]).then(() => "resolved", (e) => e.message)');
+  assert.equal(syncMessage, '同步启动失败：测试替身');
+});
+
+test('displays come from the host with the work area and "显示器 1" for an empty name', async () => {
+  const displays = await h.page<unknown[]>('desktop.sync.displays()');
+  assert.deepEqual(displays, [{ id: 0, label: '显示器 1', primary: true, x: 0, y: 0, width: 1920, height: 1080 }]);
+});
+
+test('toggleMaximize and minimize under a window manager', async () => {
+  const window = h.client.currentWindow() as HostWindow;
+  const stateIs = (s: string) => waitFor(async () => (await window.state()) === s, 5000, `window ${s}`);
+  await h.page('desktop.win.toggleMaximize()');
+  await stateIs('maximized');
+  const box = await window.bounds();
+  assert.ok(box.width >= 1900 && box.height > 1000, JSON.stringify(box));
+  await h.page('desktop.win.toggleMaximize()');
+  await stateIs('normal');
+  await h.page('desktop.win.minimize()');
+  await stateIs('minimized');
+  await window.restore();
+  await stateIs('normal');
+});
+
+test('the main window shows the page (screenshot)', async () => {
+  const window = h.client.currentWindow() as HostWindow;
+  const png = await window.capturePage();
+  writeFileSync(join(tmpdir(), 'qm-main-window.png'), png);
+  assert.ok(distinctColours(png) > 20, 'the screenshot is not blank');
+  const box = await window.bounds();
+  assert.deepEqual([box.width, box.height], [1280, 800]);
+});
+
+test('a page of another origin in a client window is refused, with the channel and the reason logged', async () => {
+  // Same host, another port: another origin.
+  const other = await servePages();
+  const go = (url: string) => h.page(`setTimeout(() => { location.href = ${JSON.stringify(url)}; }, 0)`);
+  try {
+    await go(`${other.origin}/foreign.html`);
+    await waitFor(() => h.page<boolean>('location.pathname === "/foreign.html" && typeof desktop === "object"').catch(() => false), 5000, 'foreign page');
+    const message = await h.page<string>('desktop.instance.list([1]).then(() => "served", (e) => e.message)');
+    assert.equal(message, `客户端拒绝了消息 instance:list：发送方的来源 ${other.origin} 不是管理页面的来源`);
+    assert.equal(h.err.at(-1), `[bridge] 拒绝 instance:list：发送方的来源 ${other.origin} 不是管理页面的来源`);
+  } finally {
+    await other.close();
+  }
+  await go(`${h.pages.origin}/admin.html`);
+  await waitFor(() => h.page<boolean>('typeof window.seen === "object"').catch(() => false), 5000, 'admin page again');
+});
+
+test('closing the main window from the page: float destroyed, session, environments, quit; nothing left running', async () => {
+  const started = await h.page<InstanceStatus>('desktop.instance.start(2, { headless: true })');
+  assert.equal(started.state, 'running');
+  const kernels = pidsWithArg(join(h.rootDir, 'data', '2'));
+  assert.ok(kernels.length > 0);
+  const hostPid = h.shell.pid!;
+  h.events.length = 0;
+  await h.page('desktop.win.close()').catch(() => undefined);
+  await h.client.quitted;
+  assert.deepEqual(h.events, ['float destroy', 'sync stop', 'sync stopped', 'environments stop', 'environments stopped']);
+  assert.ok(await waitGone(hostPid, 5000), 'host browser gone');
+  for (const pid of kernels) assert.ok(await waitGone(pid, 5000), `kernel process ${pid} gone`);
+  assert.deepEqual(pidsWithArg(join(h.rootDir, 'shell')).filter(isAlive), []);
+});

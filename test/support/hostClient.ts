@@ -1,0 +1,124 @@
+// The client's start-up on the real host browser under a private Xvfb with
+// openbox, serving small test pages of its own on 127.0.0.1.
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { startClient, type DesktopClient } from '../../main/app/startup.js';
+import { InstanceManager } from '../../main/instanceManager.js';
+import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
+import type { HostWindow } from '../../main/shell/hostWindow.js';
+import { freePortBlock } from './net.js';
+import { startOpenbox, type WindowManager } from './openbox.js';
+import { standInSynchronizer } from './standInSynchronizer.js';
+import { makeTempDir } from './tmp.js';
+import { startXvfb, type Display } from './xvfb.js';
+import { TEST_KERNEL } from './kernel.js';
+
+export const HOST_BROWSER = '/usr/lib/chromium/chromium';
+const PAGES = new URL('../app/pages/', import.meta.url);
+
+/** Serves the test pages on a port of its own, so that each server is an origin of its own. */
+export async function servePages(): Promise<{ origin: string; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const name = (req.url ?? '/').split(/[?#]/)[0]!.replace(/^\/+/, '') || 'admin.html';
+    try {
+      const body = readFileSync(new URL(name, PAGES));
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export interface HostClient {
+  client: DesktopClient;
+  shell: HostBrowserShell;
+  display: Display;
+  rootDir: string;
+  events: string[];
+  out: string[];
+  err: string[];
+  pages: { origin: string };
+  /** Evaluates in the current main window's page, as a page script would. */
+  page<T>(expression: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function startHostClient(options: { windowManager?: boolean } = {}): Promise<HostClient> {
+  const tmp = await makeTempDir('qm-host-');
+  const display = await startXvfb();
+  let wm: WindowManager | null = null;
+  const pages = await servePages();
+  const events: string[] = [];
+  const out: string[] = [];
+  const err: string[] = [];
+  let shell: HostBrowserShell | null = null;
+  const cleanup = async () => {
+    await shell?.quit();
+    await wm?.stop();
+    await display.stop();
+    await pages.close();
+    await tmp.remove();
+  };
+  try {
+    if (options.windowManager !== false) wm = await startOpenbox(display.name, tmp.path);
+    const env = { ...process.env, DISPLAY: display.name };
+    shell = await HostBrowserShell.launch({ executable: HOST_BROWSER, dataDir: join(tmp.path, 'shell'), apiUrl: '', env });
+    const portBase = await freePortBlock(4);
+    const client = await startClient({
+      shell,
+      env: { DESKTOP_DEV_URL: `${pages.origin}/admin.html`, KERNEL_BINARY: TEST_KERNEL },
+      rootDir: tmp.path,
+      locations: { installed: false, resourcesDir: join(tmp.path, 'resources'), devTreeDir: tmp.path },
+      provision: async () => {
+        throw new Error('测试中不下载内核');
+      },
+      createManager: (path, root) =>
+        new (class extends InstanceManager {
+          override async stopAll(): Promise<void> {
+            events.push('environments stop');
+            await super.stopAll();
+            events.push('environments stopped');
+          }
+        })(path, root, portBase - 1),
+      createSynchronizer: () => standInSynchronizer(events),
+      createFloatWindow: () => ({ create: () => undefined, send: () => undefined, destroy: () => void events.push('float destroy') }),
+      stdout: (l) => out.push(l),
+      stderr: (l) => err.push(l),
+    });
+    const s = shell;
+    return {
+      client,
+      shell: s,
+      display,
+      rootDir: tmp.path,
+      events,
+      out,
+      err,
+      pages,
+      page: <T>(expression: string) => {
+        const window = client.currentWindow() as HostWindow | null;
+        if (!window) throw new Error('no main window');
+        return window.evaluateInPage<T>(expression);
+      },
+      close: cleanup,
+    };
+  } catch (e) {
+    await cleanup();
+    throw e;
+  }
+}
