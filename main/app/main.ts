@@ -4,13 +4,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultRootDir } from '../instanceManager.js';
+import { homedir } from 'node:os';
 import { findHostBrowser, HOST_BROWSER_VARIABLE, missingDisplay } from '../shell/findBrowser.js';
 import { HostBrowserShell } from '../shell/hostBrowser.js';
-import { ensureKernel } from '../updater/provision.js';
-import { manifestUrlFrom } from './manifestUrl.js';
-import { startClient, UPDATER_TAG } from './startup.js';
-import { bindHotkeys, createFloatWindow, createSynchronizer } from './wiring.js';
 
 const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -28,10 +24,21 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
   const executable = findHostBrowser(env, process.platform, existsSync);
   if (!executable) return fail(`[shell] 找不到宿主浏览器（Chromium、Chrome 或 Edge）；请用环境变量 ${HOST_BROWSER_VARIABLE} 指定其可执行文件`);
 
+  // The host starts while the rest of the client loads: the two take about as long.
+  // Its data directory lies in the data root beside the environments'.
+  const launching = HostBrowserShell.launch({ executable, dataDir: join(homedir(), '.quillmere', 'shell'), apiUrl: env.QUILLMERE_API_URL ?? '', env });
+  launching.catch(() => undefined);
+  const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { startClient, UPDATER_TAG }, { bindHotkeys, createFloatWindow, createSynchronizer }] = await Promise.all([
+    import('../instanceManager.js'),
+    import('../updater/provision.js'),
+    import('./manifestUrl.js'),
+    import('./startup.js'),
+    import('./wiring.js'),
+  ]);
   const rootDir = defaultRootDir();
   let shell: HostBrowserShell;
   try {
-    shell = await HostBrowserShell.launch({ executable, dataDir: join(rootDir, 'shell'), apiUrl: env.QUILLMERE_API_URL ?? '', env });
+    shell = await launching;
   } catch (err) {
     return fail(`[shell] ${messageOf(err)}`);
   }

@@ -106,7 +106,8 @@ export class HostBrowserShell implements DesktopShell {
   async createWindow(options: MainWindowOptions): Promise<ShellWindow> {
     const window = this.unclaimed.shift() ?? (await this.openTabbedWindow());
     this.claimed.add(window);
-    await window.setSize(options.width, options.height);
+    // Sized while its page starts loading; a window closed meanwhile needs no size.
+    window.setSize(options.width, options.height).catch(() => undefined);
     return window;
   }
 

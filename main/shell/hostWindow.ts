@@ -175,7 +175,8 @@ export class HostWindow implements ShellWindow {
     else this.outbox.set(contextId, [message]);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    // Flushed once the current task is done: a burst goes out as one command, a single reply without delay.
+    queueMicrotask(() => this.flush());
   }
 
   loadFinished(): void {
