@@ -201,7 +201,8 @@ export class HostBrowserShell implements DesktopShell {
   }
 
   private anyOpenWindow(): HostWindow | undefined {
-    return [...this.claimed].find((w) => !w.isDestroyed());
+    // The spare first window too: a window shown before the main one (first-run progress) opens from it.
+    return [...this.claimed, ...this.unclaimed].find((w) => !w.isDestroyed());
   }
 
   private onEvent(method: string, params: EventParams, sessionId: string | undefined): void {
