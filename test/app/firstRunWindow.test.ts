@@ -183,23 +183,28 @@ test('first run of a slowly sent 64 MB kernel: the window shows rising byte coun
   }
 });
 
-test('a failed first run shows the failure message in the window, and the main window still opens', async () => {
+test('a download without a length shows bytes and speed but no percentage; its failure is shown in the window, and the main window still opens', async () => {
   const tmp = await makeTempDir('qm-firstfail-');
   const rig = await startRig(join(tmp.path, 'root'), tmp.path);
   try {
-    await withDistribution(tmp.path, 64 * 1024, { md5: 'f'.repeat(32) }, async (distribution) => {
+    await withDistribution(tmp.path, 3 * MB, { md5: 'f'.repeat(32), omitLength: true, bytesPerSecond: 3 * MB }, async (distribution) => {
       const starting = rig.start(distribution);
       starting.catch(() => undefined);
       await waitFor(() => rig.progressWindow() !== undefined, 5000, 'progress window');
       const window = rig.progressWindow()!;
-      let shown: { title: string; lines: string } | null = null;
+      let downloading: { title: string; lines: string } | null = null;
+      let failed: { title: string; lines: string } | null = null;
       await waitFor(async () => {
         const text = await pageText(window);
-        if (text?.title === '浏览器内核准备失败') shown = text;
-        return shown !== null || window.isDestroyed();
+        if (text?.lines.includes('速度')) downloading ??= text;
+        if (text?.title === '浏览器内核准备失败') failed = text;
+        return failed !== null || window.isDestroyed();
       }, 10_000, 'failure shown');
-      assert.ok(shown, 'the failure was shown before the window closed');
-      assert.match((shown as { lines: string }).lines, /^内核包校验失败：期望 md5 f{32}，实际 [0-9a-f]{32}$/);
+      assert.ok(downloading, 'the download was shown');
+      assert.equal((downloading as { title: string }).title, '正在下载浏览器内核…');
+      assert.match((downloading as { lines: string }).lines, /^已下载 [\d.]+ (KB|MB)速度 [\d.]+ (KB|MB)\/s$/);
+      assert.ok(failed, 'the failure was shown before the window closed');
+      assert.match((failed as { lines: string }).lines, /^内核包校验失败：期望 md5 f{32}，实际 [0-9a-f]{32}$/);
       const client = await starting;
       assert.ok(window.isDestroyed());
       assert.ok(client.currentWindow(), 'main window open');
