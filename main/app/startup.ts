@@ -68,7 +68,7 @@ export class DesktopClient {
     } catch (err) {
       this.err(`${UPDATER_TAG} 内核不可用，环境将无法启动：${messageOf(err)}`);
     }
-    await firstRun.holdFailure();
+    await firstRun.settle();
     this.out(`${UPDATER_TAG} 内核路径：${kernelPath || '(空)'}`);
 
     const manager = (this.options.createManager ?? ((path, root) => new InstanceManager(path, root)))(kernelPath, rootDir);
@@ -84,7 +84,7 @@ export class DesktopClient {
       if (shell.platform !== 'darwin') void this.shutdown();
     });
     await this.createWindow();
-    await firstRun.close();
+    void firstRun.close();
     await this.openFloatWindow(synchronizer);
     await this.bindHotkeys(synchronizer);
     shell.onReopen(() => {

@@ -69,9 +69,14 @@ export class FirstRunWindow {
     this.opening ??= this.open();
   };
 
-  /** Waits, when the window shows a failure, long enough for a person to read it. */
-  async holdFailure(): Promise<void> {
-    if (!this.failed || !(await this.opening)) return;
+  /**
+   * Waits until the window is open: the main window takes over the window it
+   * is opened from, and would cut an opening short. Then, when it shows a
+   * failure, long enough for a person to read it.
+   */
+  async settle(): Promise<void> {
+    const window = await this.opening;
+    if (!window || !this.failed) return;
     await new Promise((resolve) => setTimeout(resolve, this.options.failureHoldMs ?? FAILURE_HOLD_MS));
   }
 

@@ -154,7 +154,7 @@ test('first run of a slowly sent 64 MB kernel: the window shows rising byte coun
       assert.ok(distinctColours(screenshot) > 3, 'the window shows something');
 
       const client = await starting;
-      assert.ok(window.isDestroyed(), 'progress window closed');
+      await waitFor(() => window.isDestroyed(), 5000, 'progress window closed');
       assert.equal(adminRequestedAtClose, true, 'the main window was opened before the progress window closed');
       assert.ok(client.currentWindow(), 'main window open');
       assert.ok(rig.out.some((o) => o.line.startsWith('[updater] 内核路径：') && o.line.endsWith(ARCHIVE_BINARY)), rig.out.map((o) => o.line).join('\n'));
@@ -206,7 +206,7 @@ test('a download without a length shows bytes and speed but no percentage; its f
       assert.ok(failed, 'the failure was shown before the window closed');
       assert.match((failed as { lines: string }).lines, /^内核包校验失败：期望 md5 f{32}，实际 [0-9a-f]{32}$/);
       const client = await starting;
-      assert.ok(window.isDestroyed());
+      await waitFor(() => window.isDestroyed(), 5000, 'progress window closed');
       assert.ok(client.currentWindow(), 'main window open');
       assert.ok(rig.err.some((l) => l.startsWith('[updater] 内核不可用，环境将无法启动：内核包校验失败')), rig.err.join('\n'));
       assert.ok(rig.out.some((o) => o.line === `[updater] 内核路径：${TEST_KERNEL}`));
