@@ -20,8 +20,6 @@ const PURE_MODULES = [
   'main/updater/packedPath.ts',
   'main/app/envelope.ts',
   'main/app/displays.ts',
-  'main/firstRun/progressThrottle.ts',
-  'main/firstRun/progressView.ts',
 ];
 
 const NO_IO = {

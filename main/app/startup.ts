@@ -3,7 +3,6 @@ import type { SyncStatus } from '../../shared/sync.js';
 import { InstanceManager } from '../instanceManager.js';
 import type { DesktopShell, ShellWindow } from '../shell/port.js';
 import type { ProvisionProgressReceiver, ProvisionResult } from '../updater/provision.js';
-import { FirstRunWindow } from '../firstRun/firstRunWindow.js';
 import { adminPageSource, pageOrigin, readDevUrl, type AdminPageLocations } from './adminPage.js';
 import { registerIpc } from './ipc.js';
 import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, HotkeyBinding } from './seams.js';
@@ -12,7 +11,7 @@ import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPor
 export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
 export const UPDATER_TAG = '[updater]';
 
-export type Provision = (rootDir: string, onProgress: ProvisionProgressReceiver, onRequest?: () => void) => Promise<ProvisionResult>;
+export type Provision = (rootDir: string, onProgress: ProvisionProgressReceiver) => Promise<ProvisionResult>;
 
 export interface ClientOptions {
   shell: DesktopShell;
@@ -61,14 +60,12 @@ export class DesktopClient {
   async start(): Promise<void> {
     const { shell, rootDir } = this.options;
     let kernelPath = this.options.env.KERNEL_BINARY ?? '';
-    const firstRun = new FirstRunWindow({ shell, log: this.out, warn: this.err });
     try {
-      const result = await this.options.provision(rootDir, firstRun.onProgress, firstRun.onRequest);
+      const result = await this.options.provision(rootDir, (progress) => this.out(`${UPDATER_TAG} ${JSON.stringify(progress)}`));
       kernelPath = result.binary;
     } catch (err) {
       this.err(`${UPDATER_TAG} 内核不可用，环境将无法启动：${messageOf(err)}`);
     }
-    await firstRun.settle();
     this.out(`${UPDATER_TAG} 内核路径：${kernelPath || '(空)'}`);
 
     const manager = (this.options.createManager ?? ((path, root) => new InstanceManager(path, root)))(kernelPath, rootDir);
@@ -84,7 +81,6 @@ export class DesktopClient {
       if (shell.platform !== 'darwin') void this.shutdown();
     });
     await this.createWindow();
-    void firstRun.close();
     await this.openFloatWindow(synchronizer);
     await this.bindHotkeys(synchronizer);
     shell.onReopen(() => {

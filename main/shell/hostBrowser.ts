@@ -115,19 +115,13 @@ export class HostBrowserShell implements DesktopShell {
     const opener = this.anyOpenWindow();
     if (!opener) throw new Error('没有可用的窗口来打开浮窗');
     const features = `popup,left=${Math.round(options.x)},top=${Math.round(options.y)},width=${Math.round(options.width)},height=${Math.round(options.height)}`;
-    let waiter: Waiter | undefined;
     const opened = new Promise<HostWindow>((resolve, reject) => {
       const queue = this.popupWaiters.get(opener.targetId) ?? [];
-      queue.push((waiter = { resolve, reject }));
+      queue.push({ resolve, reject });
       this.popupWaiters.set(opener.targetId, queue);
     });
-    const ok = await opener.evaluateIsolated<boolean>(`window.open('', '_blank', ${JSON.stringify(features)}) !== null`).catch((err: Error) => err);
-    if (ok !== true) {
-      // Left queued, the waiter would take the next popup of this opener and leave its own caller waiting forever.
-      const queue = this.popupWaiters.get(opener.targetId) ?? [];
-      if (queue.includes(waiter!)) queue.splice(queue.indexOf(waiter!), 1);
-      throw ok instanceof Error ? ok : new Error('宿主浏览器拒绝打开浮窗');
-    }
+    const ok = await opener.evaluateIsolated<boolean>(`window.open('', '_blank', ${JSON.stringify(features)}) !== null`);
+    if (!ok) throw new Error('宿主浏览器拒绝打开浮窗');
     const window = await opened;
     this.claimed.add(window);
     return window;
@@ -207,8 +201,7 @@ export class HostBrowserShell implements DesktopShell {
   }
 
   private anyOpenWindow(): HostWindow | undefined {
-    // The spare first window too: a window shown before the main one (first-run progress) opens from it.
-    return [...this.claimed, ...this.unclaimed].find((w) => !w.isDestroyed());
+    return [...this.claimed].find((w) => !w.isDestroyed());
   }
 
   private onEvent(method: string, params: EventParams, sessionId: string | undefined): void {

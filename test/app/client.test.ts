@@ -1,8 +1,9 @@
 // The client as a program, started the way the README tells a person to.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { baseEnv, REPO_ROOT, runClient } from '../support/clientProgram.js';
+import { fileURLToPath } from 'node:url';
 import { servePages } from '../support/hostClient.js';
 import { pidsWithArg, waitGone } from '../support/kernel.js';
 import { CDP_PORT_BASE } from '../../main/instanceManager.js';
@@ -11,7 +12,23 @@ import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';
 import { startXvfb } from '../support/xvfb.js';
 
-const DEV_KERNEL = join(REPO_ROOT, 'scripts', 'dev-kernel.sh');
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const DEV_KERNEL = join(ROOT, 'scripts', 'dev-kernel.sh');
+
+function runClient(env: NodeJS.ProcessEnv) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output = { out: '', err: '' };
+  proc.stdout.on('data', (c: Buffer) => (output.out += c.toString()));
+  proc.stderr.on('data', (c: Buffer) => (output.err += c.toString()));
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  return { proc, output, exited };
+}
+
+function baseEnv(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DESKTOP_DEV_URL', 'KERNEL_BINARY', 'QUILLMERE_MANIFEST_URL', 'QUILLMERE_API_URL']) delete env[name];
+  return env;
+}
 
 test('with no display the client says so in one line and exits non-zero', async () => {
   const home = await makeTempDir('qm-nodisplay-');

@@ -10,7 +10,7 @@ export interface TestHttpServer {
 }
 
 /** A real HTTP server on 127.0.0.1 with a port of its own; close() also drops open connections. */
-export async function startHttpServer(handler: (req: IncomingMessage, res: ServerResponse) => void, port = 0): Promise<TestHttpServer> {
+export async function startHttpServer(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<TestHttpServer> {
   const requests: IncomingMessage[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -21,9 +21,10 @@ export async function startHttpServer(handler: (req: IncomingMessage, res: Serve
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
   return {
     origin,
     url: (path) => origin + path,

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { sevenZipPath } from '../../main/updater/extract.js';
 
@@ -25,18 +25,6 @@ function run7za(args: string[], cwd: string): Promise<void> {
 }
 
 /**
- * Packs everything in `tree` (its contents, not the folder itself) into a 7z
- * archive at `path`. `store` skips compression, for large test archives that
- * must be made quickly.
- */
-export async function packDirectory(tree: string, path: string, options: { store?: boolean } = {}): Promise<BuiltArchive> {
-  await rm(path, { force: true });
-  await run7za(['a', '-bd', ...(options.store ? ['-mx0'] : []), path, '.'], tree);
-  const bytes = await readFile(path);
-  return { path, bytes, md5: createHash('md5').update(bytes).digest('hex') };
-}
-
-/**
  * A real 7z archive made with 7za: a small executable standing in for the
  * kernel in nested folders, and a resource file beside them. `marker` goes
  * into the resource file so that archives of different versions differ.
@@ -49,7 +37,10 @@ export async function buildKernelArchive(dir: string, marker = 'v1'): Promise<Bu
   await chmod(binary, 0o755);
   await mkdir(join(tree, 'resources', 'locales'), { recursive: true });
   await writeFile(join(tree, 'resources', 'locales', 'marker.txt'), marker);
-  return packDirectory(tree, join(dir, `kernel-${marker}.7z`));
+  const path = join(dir, `kernel-${marker}.7z`);
+  await run7za(['a', '-bd', path, 'bin', 'resources'], tree);
+  const bytes = await readFile(path);
+  return { path, bytes, md5: createHash('md5').update(bytes).digest('hex') };
 }
 
 /**
