@@ -20,6 +20,8 @@ const PURE_MODULES = [
   'main/updater/packedPath.ts',
   'main/app/envelope.ts',
   'main/app/displays.ts',
+  'main/app/progressLog.ts',
+  'main/app/progressView.ts',
 ];
 
 const NO_IO = {

@@ -1,5 +1,6 @@
 // The `desktop` object that the bridge gives every page of the client.
 import type { InstanceStatus, StartOptions } from './types.js';
+import type { KernelProgressView } from './progress.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from './sync.js';
 
 export type Unsubscribe = () => void;
@@ -28,5 +29,9 @@ export interface DesktopApi {
     minimize(): void;
     toggleMaximize(): void;
     close(): void;
+  };
+  /** Pushed to the kernel-install progress window while a first install runs. */
+  updater: {
+    onProgress(listener: (view: KernelProgressView) => void): Unsubscribe;
   };
 }

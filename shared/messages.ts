@@ -28,6 +28,9 @@ export const MESSAGES = {
     toggleMaximize: { name: 'win:toggleMaximize', kind: 'notice' },
     close: { name: 'win:close', kind: 'notice' },
   },
+  updater: {
+    onProgress: { name: 'updater:progress', kind: 'push' },
+  },
 } as const satisfies Record<string, Record<string, { name: string; kind: MessageKind }>>;
 
 type Table = typeof MESSAGES;

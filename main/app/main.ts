@@ -56,6 +56,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     createSynchronizer,
     createFloatWindow,
     bindHotkeys,
+    progressPage: { file: fileURLToPath(new URL('./pages/progress.html', import.meta.url)) },
   });
   const onSignal = () => void client.shutdown();
   process.on('SIGINT', onSignal);

@@ -1,10 +1,12 @@
 // The client's start-up, main window and shutdown over a desktop shell.
 import type { SyncStatus } from '../../shared/sync.js';
 import { InstanceManager } from '../instanceManager.js';
-import type { DesktopShell, ShellWindow } from '../shell/port.js';
+import type { DesktopShell, PageSource, ShellWindow } from '../shell/port.js';
 import type { ProvisionProgressReceiver, ProvisionResult } from '../updater/provision.js';
 import { adminPageSource, pageOrigin, readDevUrl, type AdminPageLocations } from './adminPage.js';
 import { registerIpc } from './ipc.js';
+import { ProgressLogThinner } from './progressLog.js';
+import { ProgressWindow, type ProgressWindowOptions } from './progressWindow.js';
 import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, HotkeyBinding } from './seams.js';
 import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
 
@@ -23,6 +25,9 @@ export interface ClientOptions {
   createSynchronizer: SynchronizerFactory;
   createFloatWindow?: FloatWindowFactory;
   bindHotkeys?: HotkeyBinder;
+  /** The page of the window that shows a kernel install; without one no such window opens. */
+  progressPage?: PageSource;
+  progressWindow?: Omit<ProgressWindowOptions, 'onError'>;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
 }
@@ -60,12 +65,22 @@ export class DesktopClient {
   async start(): Promise<void> {
     const { shell, rootDir } = this.options;
     let kernelPath = this.options.env.KERNEL_BINARY ?? '';
+    const thinner = new ProgressLogThinner();
+    const progressWindow = this.options.progressPage
+      ? new ProgressWindow(shell, this.options.progressPage, { ...this.options.progressWindow, onError: (m) => this.err(`${UPDATER_TAG} 无法显示进度窗口：${m}`) })
+      : null;
+    progressWindow?.start();
     try {
-      const result = await this.options.provision(rootDir, (progress) => this.out(`${UPDATER_TAG} ${JSON.stringify(progress)}`));
+      const result = await this.options.provision(rootDir, (progress) => {
+        for (const line of thinner.take(progress, Date.now())) this.out(`${UPDATER_TAG} ${JSON.stringify(line)}`);
+        progressWindow?.report(progress);
+      });
       kernelPath = result.binary;
     } catch (err) {
       this.err(`${UPDATER_TAG} 内核不可用，环境将无法启动：${messageOf(err)}`);
     }
+    // The main window opens only after provisioning has ended, and after its progress window has gone.
+    await progressWindow?.finish();
     this.out(`${UPDATER_TAG} 内核路径：${kernelPath || '(空)'}`);
 
     const manager = (this.options.createManager ?? ((path, root) => new InstanceManager(path, root)))(kernelPath, rootDir);

@@ -134,8 +134,11 @@ export class HostBrowserShell implements DesktopShell {
   async displays(): Promise<{ displays: PlatformDisplay[]; primaryId: number }> {
     const window = this.anyOpenWindow();
     if (!window) throw new Error('没有打开的窗口，无法读取显示器信息');
+    // Every screen where the page may ask for them; only the page's own screen where it may not (an empty first page).
     const screens = await window.evaluateIsolated<{ label: string; primary: boolean; x: number; y: number; width: number; height: number }[]>(
-      `window.getScreenDetails().then((d) => d.screens.map((s) => ({ label: s.label, primary: s.isPrimary, x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight })))`,
+      `(typeof window.getScreenDetails === 'function' ? window.getScreenDetails() : Promise.reject(new Error())).then(
+        (d) => d.screens.map((s) => ({ label: s.label, primary: s.isPrimary, x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight })),
+        () => [{ label: '', primary: true, x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }])`,
     );
     // The host gives no display identifiers: a display is known by its position.
     const displays = screens.map((s, i) => ({ id: i, name: s.label, workArea: { x: s.x, y: s.y, width: s.width, height: s.height } }));
@@ -201,7 +204,7 @@ export class HostBrowserShell implements DesktopShell {
   }
 
   private anyOpenWindow(): HostWindow | undefined {
-    return [...this.claimed].find((w) => !w.isDestroyed());
+    return [...this.claimed, ...this.unclaimed].find((w) => !w.isDestroyed());
   }
 
   private onEvent(method: string, params: EventParams, sessionId: string | undefined): void {

@@ -29,6 +29,8 @@ export class HostWindow implements ShellWindow {
   private flushScheduled = false;
   private windowId: number | null = null;
   private awaitingLoad = false;
+  /** The shell's own world in the current document, made once per document. */
+  private isolated: Promise<number> | null = null;
   private readonly readyListeners: (() => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
 
@@ -121,10 +123,16 @@ export class HostWindow implements ShellWindow {
   /** Evaluates in a world of its own, out of reach of the page's scripts and of what they replaced. */
   async evaluateIsolated<T>(expression: string): Promise<T> {
     this.checkOpen();
-    const { executionContextId } = await this.conn.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'shell' }, this.sessionId);
+    this.isolated ??= this.conn
+      .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'shell' }, this.sessionId)
+      .then((r) => r.executionContextId);
+    const contextId = await this.isolated.catch((err: unknown) => {
+      this.isolated = null;
+      throw err;
+    });
     const { result, exceptionDetails } = await this.conn.send(
       'Runtime.evaluate',
-      { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true, userGesture: true },
+      { expression, contextId, awaitPromise: true, returnByValue: true, userGesture: true },
       this.sessionId,
     );
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
@@ -146,12 +154,14 @@ export class HostWindow implements ShellWindow {
   }
 
   contextDestroyed(id: number): void {
+    this.forgetIsolated(id);
     this.contexts.delete(id);
     this.receivers.delete(id);
     this.outbox.delete(id);
   }
 
   contextsCleared(): void {
+    this.isolated = null;
     this.contexts.clear();
     this.receivers.clear();
     this.outbox.clear();
@@ -190,6 +200,16 @@ export class HostWindow implements ShellWindow {
     this.destroyed = true;
     this.contextsCleared();
     for (const listener of this.closedListeners.splice(0)) listener();
+  }
+
+  private forgetIsolated(contextId: number): void {
+    const isolated = this.isolated;
+    void isolated?.then(
+      (id) => {
+        if (id === contextId && this.isolated === isolated) this.isolated = null;
+      },
+      () => undefined,
+    );
   }
 
   private topContext(): number | null {

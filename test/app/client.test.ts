@@ -1,9 +1,8 @@
 // The client as a program, started the way the README tells a person to.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { CLIENT_ROOT, clientEnv, runClient, type ClientProcess } from '../support/clientProcess.js';
 import { servePages } from '../support/hostClient.js';
 import { pidsWithArg, waitGone } from '../support/kernel.js';
 import { CDP_PORT_BASE } from '../../main/instanceManager.js';
@@ -12,28 +11,12 @@ import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';
 import { startXvfb } from '../support/xvfb.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const DEV_KERNEL = join(ROOT, 'scripts', 'dev-kernel.sh');
-
-function runClient(env: NodeJS.ProcessEnv) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const output = { out: '', err: '' };
-  proc.stdout.on('data', (c: Buffer) => (output.out += c.toString()));
-  proc.stderr.on('data', (c: Buffer) => (output.err += c.toString()));
-  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-  return { proc, output, exited };
-}
-
-function baseEnv(home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DESKTOP_DEV_URL', 'KERNEL_BINARY', 'QUILLMERE_MANIFEST_URL', 'QUILLMERE_API_URL']) delete env[name];
-  return env;
-}
+const DEV_KERNEL = join(CLIENT_ROOT, 'scripts', 'dev-kernel.sh');
 
 test('with no display the client says so in one line and exits non-zero', async () => {
   const home = await makeTempDir('qm-nodisplay-');
   try {
-    const run = runClient(baseEnv(home.path));
+    const run = runClient(clientEnv(home.path));
     assert.equal(await run.exited, 1);
     assert.equal(run.output.out, '');
     const lines = run.output.err.split('\n').filter(Boolean);
@@ -51,10 +34,10 @@ test('started as a person would: a bad manifest address is named, the fallback k
   const closedPort = await freePort();
   // The product's port base is fixed: a free port decides the profile, so that parallel runs never meet.
   const profileId = (await freePortBlock(1)) - CDP_PORT_BASE;
-  let run: ReturnType<typeof runClient> | undefined;
+  let run: ClientProcess | undefined;
   try {
     const client = (run = runClient({
-      ...baseEnv(home.path),
+      ...clientEnv(home.path),
       DISPLAY: display.name,
       DESKTOP_DEV_URL: `${pages.origin}/admin.html?start=${profileId}`,
       KERNEL_BINARY: DEV_KERNEL,

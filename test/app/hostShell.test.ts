@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { MESSAGES } from '../../shared/messages.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
-import { isAlive, killKernelTree, pidsWithArg, waitGone } from '../support/kernel.js';
+import { isAlive, killKernelTree, pidsWithArg, TEST_KERNEL, waitGone } from '../support/kernel.js';
 import { distinctColours } from '../support/pngCheck.js';
 import { servePages, startHostClient, type HostClient } from '../support/hostClient.js';
 import { waitFor } from '../support/waitFor.js';
@@ -20,8 +20,14 @@ before(async () => {
 });
 
 after(async () => {
+  if (!h) return;
   await killKernelTree(undefined, join(h.rootDir, 'data'));
   await h.close();
+});
+
+test('start-up on the real shell: provisioning failed, the fallback kernel path is logged', () => {
+  assert.deepEqual(h.out, [`[updater] 内核路径：${TEST_KERNEL}`]);
+  assert.deepEqual(h.err, ['[updater] 内核不可用，环境将无法启动：测试中不下载内核']);
 });
 
 test('the page sees desktop built from the table and the backend address, and no way to the binding', async () => {
@@ -107,6 +113,8 @@ test('a page of another origin in a client window is refused, with the channel a
   }
   await go(`${h.pages.origin}/admin.html`);
   await waitFor(() => h.page<boolean>('typeof window.seen === "object"').catch(() => false), 5000, 'admin page again');
+  const displays = await h.page<{ label: string }[]>('desktop.sync.displays()');
+  assert.deepEqual(displays.map((d) => d.label), ['显示器 1'], 'displays still served in the new document');
 });
 
 test('closing the main window from the page: float destroyed, session, environments, quit; nothing left running', async () => {
