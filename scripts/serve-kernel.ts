@@ -1,16 +1,38 @@
 // Serves a kernel on 127.0.0.1 for a first run of the client:
 //   node --import tsx scripts/serve-kernel.ts [kernel-dir] [--binary chrome] [--version 1.0.0] [--port 8123] [--rate BYTES_PER_SECOND]
 // Without a directory it packs the development wrapper around Debian's Chromium as "chrome".
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startKernelServer } from './kernelServer.js';
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: { binary: { type: 'string' }, version: { type: 'string' }, port: { type: 'string' }, rate: { type: 'string' } },
-});
+/** Bad input ends the script with one line saying what is wrong, never a stack trace. */
+function refuse(problem: string): never {
+  process.stderr.write(`serve-kernel: ${problem}\n`);
+  process.exit(2);
+}
+
+function integerOption(value: string | undefined, name: string, min: number, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) refuse(`${name} takes a whole number from ${min} to ${max}, not ${JSON.stringify(value)}`);
+  return n;
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
+    allowPositionals: true,
+    options: { binary: { type: 'string' }, version: { type: 'string' }, port: { type: 'string' }, rate: { type: 'string' } },
+  });
+} catch (err) {
+  refuse((err as Error).message.split('\n')[0]!);
+}
+const { values, positionals } = parsed;
+if (positionals.length > 1) refuse(`one kernel directory at most, not ${positionals.length}`);
+const port = integerOption(values.port, '--port', 0, 65535);
+const bytesPerSecond = integerOption(values.rate, '--rate', 1, Number.MAX_SAFE_INTEGER);
 
 let kernelDir = positionals[0];
 let scratch: string | null = null;
@@ -19,12 +41,14 @@ if (!kernelDir) {
   await copyFile(new URL('./dev-kernel.sh', import.meta.url), join(scratch, 'chrome'));
   kernelDir = scratch;
 }
-const server = await startKernelServer({
-  kernelDir,
-  binary: values.binary ?? 'chrome',
-  version: values.version,
-  port: values.port ? Number(values.port) : undefined,
-  bytesPerSecond: values.rate ? Number(values.rate) : undefined,
+const binary = values.binary ?? 'chrome';
+if (!(await stat(join(kernelDir, ...binary.split('/'))).catch(() => null))?.isFile()) {
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+  refuse(`no file ${binary} in ${kernelDir}`);
+}
+const server = await startKernelServer({ kernelDir, binary, version: values.version, port, bytesPerSecond }).catch(async (err: Error) => {
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+  refuse(err.message);
 });
 process.stdout.write(`Serving kernel ${server.manifest.version} (${server.manifest.size} bytes, md5 ${server.manifest.md5}).\n`);
 process.stdout.write(`Start the client with:\n  QUILLMERE_MANIFEST_URL=${server.manifestUrl} npm start\n`);

@@ -53,7 +53,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     env,
     rootDir,
     locations: { installed: existsSync(resourcesDir), resourcesDir, devTreeDir: APP_ROOT },
-    provision: (root, onProgress) => ensureKernel(root, onProgress, manifest.url),
+    provision: (root, onProgress, onRequest) => ensureKernel(root, onProgress, manifest.url, { onRequest }),
     endLeftoverKernels,
     createSynchronizer,
     createFloatWindow,

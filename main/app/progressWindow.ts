@@ -1,6 +1,7 @@
 // The small window that shows a kernel install while start-up waits for it.
-// It comes up only when provisioning is still busy after a moment or starts
-// a download, so an ordinary start (kernel in place, no request) shows none.
+// It comes up a moment after provisioning first asks the network, or at its
+// first download report, so an ordinary start (kernel in place, no request)
+// never shows one.
 import { MESSAGES } from '../../shared/messages.js';
 import type { KernelProgressView } from '../../shared/progress.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../shell/port.js';

@@ -13,7 +13,8 @@ import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPor
 export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
 export const UPDATER_TAG = '[updater]';
 
-export type Provision = (rootDir: string, onProgress: ProvisionProgressReceiver) => Promise<ProvisionResult>;
+/** `onRequest`: called once, before provisioning's first network request. */
+export type Provision = (rootDir: string, onProgress: ProvisionProgressReceiver, onRequest?: () => void) => Promise<ProvisionResult>;
 
 export interface ClientOptions {
   shell: DesktopShell;
@@ -71,16 +72,20 @@ export class DesktopClient {
     const progressWindow = this.options.progressPage
       ? new ProgressWindow(shell, this.options.progressPage, { ...this.options.progressWindow, onError: (m) => this.err(`${UPDATER_TAG} 无法显示进度窗口：${m}`) })
       : null;
-    progressWindow?.start();
     // Runs beside provisioning; no environment may start before it is over.
     const leftoversEnded = (this.options.endLeftoverKernels?.(rootDir) ?? Promise.resolve()).catch((err: unknown) =>
       this.err(`[instances] 无法清理上次遗留的内核：${messageOf(err)}`),
     );
     try {
-      const result = await this.options.provision(rootDir, (progress) => {
-        for (const line of thinner.take(progress, Date.now())) this.out(`${UPDATER_TAG} ${JSON.stringify(line)}`);
-        progressWindow?.report(progress);
-      });
+      const result = await this.options.provision(
+        rootDir,
+        (progress) => {
+          for (const line of thinner.take(progress, Date.now())) this.out(`${UPDATER_TAG} ${JSON.stringify(line)}`);
+          progressWindow?.report(progress);
+        },
+        // Only a start that goes to the network may show the window: an installed kernel, however slow to check, shows none.
+        () => progressWindow?.start(),
+      );
       kernelPath = result.binary;
     } catch (err) {
       this.err(`${UPDATER_TAG} 内核不可用，环境将无法启动：${messageOf(err)}`);

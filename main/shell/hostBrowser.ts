@@ -115,13 +115,18 @@ export class HostBrowserShell implements DesktopShell {
     const opener = this.anyOpenWindow();
     if (!opener) throw new Error('没有可用的窗口来打开浮窗');
     const features = `popup,left=${Math.round(options.x)},top=${Math.round(options.y)},width=${Math.round(options.width)},height=${Math.round(options.height)}`;
+    let waiter: Waiter | undefined;
     const opened = new Promise<HostWindow>((resolve, reject) => {
       const queue = this.popupWaiters.get(opener.targetId) ?? [];
-      queue.push({ resolve, reject });
+      queue.push((waiter = { resolve, reject }));
       this.popupWaiters.set(opener.targetId, queue);
     });
-    const ok = await opener.evaluateIsolated<boolean>(`window.open('', '_blank', ${JSON.stringify(features)}) !== null`);
-    if (!ok) throw new Error('宿主浏览器拒绝打开浮窗');
+    const ok = await opener.evaluateIsolated<boolean>(`window.open('', '_blank', ${JSON.stringify(features)}) !== null`).catch((err: Error) => err);
+    if (ok !== true) {
+      // Left queued, this waiter would take the opener's next popup and leave that caller waiting forever.
+      this.dropPopupWaiter(opener.targetId, waiter!);
+      throw ok instanceof Error ? ok : new Error('宿主浏览器拒绝打开浮窗');
+    }
     const window = await opened;
     this.claimed.add(window);
     return window;
@@ -201,6 +206,13 @@ export class HostBrowserShell implements DesktopShell {
     const known = this.byTarget.get(targetId);
     if (known) return known;
     return new Promise((resolve, reject) => this.targetWaiters.set(targetId, { resolve, reject }));
+  }
+
+  private dropPopupWaiter(openerId: string, waiter: Waiter): void {
+    const queue = this.popupWaiters.get(openerId) ?? [];
+    const at = queue.indexOf(waiter);
+    if (at !== -1) queue.splice(at, 1);
+    if (queue.length === 0) this.popupWaiters.delete(openerId);
   }
 
   private anyOpenWindow(): HostWindow | undefined {

@@ -50,9 +50,12 @@ async function fixture(t: { after(fn: () => Promise<void>): void }, manifestChan
 
 async function provision(f: Fixture, manifestUrl = f.manifestUrl) {
   const records: ProvisionProgress[] = [];
-  const outcome = await ensureKernel(f.root, (p) => records.push(p), manifestUrl, { tempDir: f.temp, install: { grant: null } })
+  // How many requests the server had seen at each notice of a coming request.
+  const noticed: number[] = [];
+  const onRequest = () => noticed.push(f.server.requests.length);
+  const outcome = await ensureKernel(f.root, (p) => records.push(p), manifestUrl, { tempDir: f.temp, install: { grant: null }, onRequest })
     .then((result) => ({ result }), (error: Error) => ({ error }));
-  return { records, ...outcome };
+  return { records, noticed, ...outcome };
 }
 
 function phases(records: ProvisionProgress[]): string[] {
@@ -76,12 +79,14 @@ test('a first install, then starts that need no network at all', async (t) => {
   assert.deepEqual(await readdir(join(f.root, 'Chromium', 'Application')), [VERSION]);
   assert.deepEqual(await readdir(f.temp), [], 'the archive is removed after the install');
   assert.equal(f.server.requests.length, 2);
+  assert.deepEqual(first.noticed, [0], 'told once, before the first request');
 
   const again = await provision(f);
   assert.ok('result' in again);
   assert.deepEqual(again.records, [{ phase: 'checking' }, { phase: 'done', version: VERSION }]);
   assert.deepEqual(again.result, first.result);
   assert.equal(f.server.requests.length, 2, 'an ordinary start sends no request');
+  assert.deepEqual(again.noticed, []);
 });
 
 test('a local manifest that fails validation is fetched again and replaced', async (t) => {

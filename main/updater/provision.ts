@@ -37,12 +37,15 @@ export interface ProvisionOptions {
   tempDir?: string;
   download?: DownloadOptions;
   install?: InstallSteps;
+  /** Called once, just before the first network request (manifest or archive); an installed kernel never calls it. */
+  onRequest?: () => void;
 }
 
-async function obtainManifest(rootDir: string, manifestUrl: string): Promise<KernelManifest> {
+async function obtainManifest(rootDir: string, manifestUrl: string, beforeRequest: () => void): Promise<KernelManifest> {
   const local = await readManifest(rootDir);
   if (local) return local;
   try {
+    beforeRequest();
     const fetched = await fetchManifest(manifestUrl);
     await writeManifest(rootDir, fetched);
     return fetched;
@@ -51,9 +54,16 @@ async function obtainManifest(rootDir: string, manifestUrl: string): Promise<Ker
   }
 }
 
-async function installFromServer(rootDir: string, manifest: KernelManifest, onProgress: ProvisionProgressReceiver, options: ProvisionOptions): Promise<void> {
+async function installFromServer(
+  rootDir: string,
+  manifest: KernelManifest,
+  onProgress: ProvisionProgressReceiver,
+  options: ProvisionOptions,
+  beforeRequest: () => void,
+): Promise<void> {
   const dir = options.tempDir ?? tempDir();
   await mkdir(dir, { recursive: true });
+  beforeRequest();
   const archive = join(dir, archiveFileName(manifest.version));
   await downloadTo(manifest.url, archive, ({ received, total }) => onProgress({ phase: 'downloading', received, total }), undefined, options.download);
   // Checked before unpacking: a damaged archive unpacked would leave nobody able to tell a bad download from a bad package.
@@ -84,10 +94,15 @@ export async function ensureKernel(
   options: ProvisionOptions = {},
 ): Promise<ProvisionResult> {
   onProgress({ phase: 'checking' });
+  let requested = false;
+  const beforeRequest = () => {
+    if (!requested) options.onRequest?.();
+    requested = true;
+  };
   try {
-    const manifest = await obtainManifest(rootDir, manifestUrl);
+    const manifest = await obtainManifest(rootDir, manifestUrl, beforeRequest);
     const result = { binary: kernelBinaryPath(rootDir, manifest), version: manifest.version };
-    if (!(await isInstalled(rootDir, manifest))) await installFromServer(rootDir, manifest, onProgress, options);
+    if (!(await isInstalled(rootDir, manifest))) await installFromServer(rootDir, manifest, onProgress, options, beforeRequest);
     onProgress({ phase: 'done', version: manifest.version });
     return result;
   } catch (err) {

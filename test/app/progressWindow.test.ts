@@ -78,7 +78,7 @@ async function run(rootDir: string, manifestUrl: string): Promise<Run> {
     env: { DESKTOP_DEV_URL: `${pages.origin}/admin.html` },
     rootDir,
     locations: { installed: false, resourcesDir: tmp.path, devTreeDir: tmp.path },
-    provision: (root, onProgress) => ensureKernel(root, onProgress, manifestUrl, { tempDir: join(rootDir, 'updater-tmp') }),
+    provision: (root, onProgress, onRequest) => ensureKernel(root, onProgress, manifestUrl, { tempDir: join(rootDir, 'updater-tmp'), onRequest }),
     createSynchronizer: () => standInSynchronizer([]),
     progressPage: { file: PROGRESS_PAGE },
     progressWindow: { errorHoldMs: 1500 },
