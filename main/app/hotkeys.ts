@@ -2,6 +2,7 @@
 // without the admin page. The shortcut registry and the session reach this
 // module as small ports, so it runs without the desktop shell.
 import type { SyncStatus } from '../../shared/sync.js';
+import { messageOf } from '../common/messageOf.js';
 
 export type HotkeyAction = 'start' | 'stop' | 'restart';
 
@@ -60,16 +61,13 @@ export async function registerHotkeys(registrar: ShortcutRegistrar, actions: Hot
   return failures;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** How a registrar runs a bound action: one that throws is logged and never ends the process. */
 export function runHotkeyAction(accelerator: string, action: () => void, log: LogLine = logError): void {
   try {
     action();
   } catch (err) {
-    log(`[hotkeys] ${accelerator}：${errorText(err)}`);
+    log(`[hotkeys] ${accelerator}：${messageOf(err)}`);
   }
 }
 
@@ -93,12 +91,12 @@ export function hotkeyActions(sync: HotkeySync, log: LogLine = logError): Hotkey
   return {
     start: () => {
       sync.suppressKeys();
-      resumeLast(sync, log).catch((err: unknown) => log(`[hotkeys] 启动同步失败：${errorText(err)}`));
+      resumeLast(sync, log).catch((err: unknown) => log(`[hotkeys] 启动同步失败：${messageOf(err)}`));
     },
     stop: () => {
       sync.suppressKeys();
       // The session's stop does not fail; a rejection must still not end the process.
-      (async () => sync.stop())().catch((err: unknown) => log(`[hotkeys] 停止同步失败：${errorText(err)}`));
+      (async () => sync.stop())().catch((err: unknown) => log(`[hotkeys] 停止同步失败：${messageOf(err)}`));
     },
     restart: () => {
       sync.suppressKeys();
@@ -106,7 +104,7 @@ export function hotkeyActions(sync: HotkeySync, log: LogLine = logError): Hotkey
         await sync.stop();
         await pause();
         await resumeLast(sync, log);
-      })().catch((err: unknown) => log(`[hotkeys] 重启同步失败：${errorText(err)}`));
+      })().catch((err: unknown) => log(`[hotkeys] 重启同步失败：${messageOf(err)}`));
     },
   };
 }

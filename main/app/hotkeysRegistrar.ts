@@ -5,6 +5,7 @@
 import type { LogLine, ShortcutRegistrar } from './hotkeys.js';
 import { X11ShortcutRegistrar } from '../shell/x11Hotkeys.js';
 import { WinShortcutRegistrar } from '../shell/winHotkeys.js';
+import { messageOf } from '../common/messageOf.js';
 
 export interface ClosableRegistrar extends ShortcutRegistrar {
   /** Releases everything and ends the connection or helper behind it. */
@@ -30,7 +31,7 @@ export async function openShortcutRegistrar(
   try {
     return await X11ShortcutRegistrar.open(display ?? '', log);
   } catch (err) {
-    log(`[hotkeys] 全局快捷键不可用：打不开 X 显示 ${display ?? '(未设置)'}（${err instanceof Error ? err.message : String(err)}）`);
+    log(`[hotkeys] 全局快捷键不可用：打不开 X 显示 ${display ?? '(未设置)'}（${messageOf(err)}）`);
     return refusing;
   }
 }

@@ -8,6 +8,7 @@ import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
 import { toDisplayInfos } from './displays.js';
 import { checkEnvelope } from './envelope.js';
 import type { SessionSynchronizer } from './synchronizerPort.js';
+import { messageOf } from '../common/messageOf.js';
 
 type Table = typeof MESSAGES;
 /** Every request and notice name of the table: each must have a handler. */
@@ -33,9 +34,6 @@ export function refusalMessage(name: string, reason: string): string {
   return `客户端拒绝了消息 ${name}：${reason}`;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 async function toggleMaximize(window: ShellWindow): Promise<void> {
   if ((await window.state()) === 'maximized') await window.restore();

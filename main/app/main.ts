@@ -7,12 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { homedir } from 'node:os';
 import { findHostBrowser, HOST_BROWSER_VARIABLE, missingDisplay } from '../shell/findBrowser.js';
 import { HostBrowserShell } from '../shell/hostBrowser.js';
+import { messageOf } from '../common/messageOf.js';
 
 const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const fail = (line: string) => {
@@ -28,7 +25,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
   // Its data directory lies in the data root beside the environments'.
   const launching = HostBrowserShell.launch({ executable, dataDir: join(homedir(), '.quillmere', 'shell'), apiUrl: env.QUILLMERE_API_URL ?? '', env });
   launching.catch(() => undefined);
-  const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { startClient, UPDATER_TAG }, { bindHotkeys, createFloatWindow, createSynchronizer }] = await Promise.all([
+  const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { DesktopClient, UPDATER_TAG }, { bindHotkeys, createFloatWindow, createSynchronizer }] = await Promise.all([
     import('../environments/instanceManager.js'),
     import('../updater/provision.js'),
     import('./manifestUrl.js'),
@@ -48,7 +45,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
   // An unusable address is passed on all the same: its fetch fails as without a network, and an installed kernel still serves.
   if (manifest.problem) process.stderr.write(`${UPDATER_TAG} ${manifest.problem}\n`);
   const resourcesDir = join(APP_ROOT, 'resources');
-  const client = await startClient({
+  const client = new DesktopClient({
     shell,
     env,
     rootDir,
@@ -60,9 +57,16 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     bindHotkeys,
     progressPage: { file: fileURLToPath(new URL('./pages/progress.html', import.meta.url)) },
   });
+  // Installed before start-up runs, so that Ctrl-C during a download or while the page starts environments still stops them.
   const onSignal = () => void client.shutdown();
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  try {
+    await client.start();
+  } catch (err) {
+    process.stderr.write(`[shell] 启动失败：${messageOf(err)}\n`);
+    await client.shutdown();
+  }
   await client.quitted;
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);

@@ -7,6 +7,7 @@ import type { KernelProgressView } from '../../shared/progress.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../shell/port.js';
 import type { ProvisionProgress } from '../updater/provision.js';
 import { ProgressViewModel } from './progressView.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const PROGRESS_SHOW_AFTER_MS = 400;
 /** How long a failure stays readable before the main window opens. */
@@ -67,7 +68,7 @@ export class ProgressWindow {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.opening = this.create().catch((err: unknown) => {
-      this.options.onError?.(err instanceof Error ? err.message : String(err));
+      this.options.onError?.(messageOf(err));
       return null;
     });
   }

@@ -9,6 +9,7 @@ import { ProgressLogThinner } from './progressLog.js';
 import { ProgressWindow, type ProgressWindowOptions } from './progressWindow.js';
 import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, HotkeyBinding } from './seams.js';
 import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
 export const UPDATER_TAG = '[updater]';
@@ -35,9 +36,6 @@ export interface ClientOptions {
   stderr?: (line: string) => void;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class DesktopClient {
   readonly devUrl: string | undefined;
@@ -94,6 +92,8 @@ export class DesktopClient {
     await progressWindow?.finish();
     this.out(`${UPDATER_TAG} 内核路径：${kernelPath || '(空)'}`);
     await leftoversEnded;
+    // A Ctrl-C during a long first download: nothing more is created.
+    if (this.shutdownRun) return;
 
     const manager = (this.options.createManager ?? ((path, root) => new InstanceManager(path, root)))(kernelPath, rootDir);
     this.manager = manager;
