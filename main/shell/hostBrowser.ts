@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { bridgeScript } from '../../bridge/bridgeScript.js';
 import { appendToTail } from '../common/stderrTail.js';
 import { HostWindow } from './hostWindow.js';
+import { prepareHostProfile } from './hostProfile.js';
 import { PipeConnection } from './pipeConnection.js';
 import type { BridgeCall, DesktopShell, MainWindowOptions, PlatformDisplay, PopupWindowOptions, ShellWindow } from './port.js';
 
@@ -35,7 +36,8 @@ export function hostBrowserArgs(dataDir: string, isRoot: boolean): string[] {
     '--disable-sync',
     '--password-store=basic',
     // The host shows only the client's own pages; Chromium refuses to run as root without this switch.
-    ...(isRoot ? ['--no-sandbox'] : []),
+    // --test-type keeps the warning bar that the switch brings from covering the page's own title bar.
+    ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
     // An empty first page: a real page loaded here would run before the bridge could be installed.
     '--app=data:text/html,',
   ];
@@ -85,6 +87,7 @@ export class HostBrowserShell implements DesktopShell {
 
   static async launch(options: HostBrowserOptions): Promise<HostBrowserShell> {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    await prepareHostProfile(options.dataDir).catch(() => undefined);
     const proc = spawn(options.executable, hostBrowserArgs(options.dataDir, isRoot), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,
