@@ -209,7 +209,19 @@ test('a user path through the real bridge: three environments, a session, text, 
   assert.deepEqual((grid!.result as PerEnvResult[]).map((r) => [r.profileId, r.ok]), [[1, true], [2, true], [3, true]]);
   assert.deepEqual(await main.receipts('窗口排列的回执'), grid!.result);
 
+  // Environment 3 stopped from its row: the session removes it by itself and pushes the removal to both pages.
+  await main.click('nav.tabs a[href="#/"]');
+  await main.clickButton('停止', '.env-row[data-env="3"]');
+  await main.waitSel('.env-row[data-env="3"][data-state="stopped"]', 10_000);
+  await float.waitSel('.float[data-running="true"] [data-float-failed]');
+  await waitFor(async () => (await float.text('[data-float-failed]')) === '1', 5000, 'float shows the removal');
+  const removal = syncPushes.at(-1)!;
+  assert.deepEqual(removal, { running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }, { profileId: 3, ok: false, error: '环境已退出（CDP 连接断开），已自动摘除' }] });
+  assert.equal(await float.text('[data-float-ok]'), '1');
   await main.click('nav.tabs a[href="#/sync"]');
+  await main.waitSel('.sync-targets tr[data-env="3"]');
+  assert.equal(await main.text('.sync-targets tr[data-env="3"] td.message'), removal.targets[1]!.error);
+
   await main.clickButton('停止同步');
   await main.waitSel('.sync-state[data-running="false"]');
   await float.waitSel('.float[data-running="false"]');
@@ -225,8 +237,11 @@ test('a user path through the real bridge: three environments, a session, text, 
   assert.deepEqual(exported, exportCall!.result);
   assert.equal(await main.text('.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（cookies_1.json）`);
 
+  const stopsBefore = callsOf(managerCalls, 'stop').length;
   await main.clickButton('停止所选');
-  for (const id of [1, 2, 3]) await main.waitSel(`.env-row[data-env="${id}"][data-state="stopped"]`, 10_000);
+  for (const id of [1, 2]) await main.waitSel(`.env-row[data-env="${id}"][data-state="stopped"]`, 10_000);
+  await waitFor(() => callsOf(managerCalls, 'stop').length === stopsBefore + 3, 5000, 'three stops');
+  assert.deepEqual(callsOf(managerCalls, 'stop').slice(stopsBefore).map((c) => c.args[0]).sort(), [1, 2, 3]);
   for (const id of [1, 2, 3]) {
     assert.equal(client.manager!.status(id).state, 'stopped');
     assert.deepEqual(lastPush(id), { profileId: id, state: 'stopped', cdpPort: null });
