@@ -21,7 +21,7 @@ import { Synchronizer } from '../../main/synchronizer/synchronizer.js';
 import { adminPageUrl } from '../support/adminPage.js';
 import { FakeHook } from '../support/fakeHook.js';
 import { HOST_BROWSER } from '../support/hostClient.js';
-import { killKernelTree, TEST_KERNEL } from '../support/kernel.js';
+import { killKernelTree, pidsWithArg, TEST_KERNEL, waitGone } from '../support/kernel.js';
 import { freePortBlock } from '../support/net.js';
 import { startOpenbox, type WindowManager } from '../support/openbox.js';
 import { distinctColours } from '../support/pngCheck.js';
@@ -270,5 +270,17 @@ test('a failed start through the real bridge shows the client\'s message unchang
   assert.match(status.error!, new RegExp(String(portBase + 4)));
   assert.deepEqual(lastPush(4), status);
   assert.equal(await main.text('.env-row[data-env="4"] pre.env-error'), status.error);
+  assert.deepEqual(pageErrors, []);
+});
+
+test('closing the main window from the title bar ends the environments and the shell and leaves nothing running', { timeout: 30_000 }, async () => {
+  await main.clickButton('启动', '.env-row[data-env="1"]');
+  await main.waitSel('.env-row[data-env="1"][data-state="running"]', 30_000);
+  const running = pidsWithArg(tmp.path);
+  assert.ok(running.length > 0);
+  await main.click('.titlebar button[aria-label="关闭"]').catch(() => undefined);
+  await client.quitted;
+  for (const pid of running) assert.ok(await waitGone(pid, 5000), `process ${pid} gone`);
+  assert.deepEqual(pidsWithArg(tmp.path), []);
   assert.deepEqual(pageErrors, []);
 });
