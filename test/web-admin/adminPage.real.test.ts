@@ -80,7 +80,8 @@ const managerCalls: Call[] = [];
 const syncCalls: Call[] = [];
 const instancePushes: InstanceStatus[] = [];
 const syncPushes: SyncStatus[] = [];
-const pageErrors: string[] = [];
+/** The pages' console errors and uncaught exceptions, and the client's own error lines. */
+const errorLines: string[] = [];
 const shotsDir = () => process.env.ADMIN_SHOTS_DIR ?? tmp.path;
 const callsOf = (calls: Call[], name: string) => calls.filter((c) => c.name === name);
 
@@ -91,7 +92,7 @@ before(async () => {
   wm = await startOpenbox(display.name, tmp.path);
   // Its own HOME: the host's downloads and settings stay in the test's directory.
   shell = await HostBrowserShell.launch({ executable: HOST_BROWSER, dataDir: join(tmp.path, 'shell'), apiUrl: 'http://127.0.0.1:9/api', env: { ...process.env, DISPLAY: display.name, HOME: tmp.path } });
-  shell.onPageError((_w, text) => pageErrors.push(text));
+  shell.onPageError((_w, text) => errorLines.push(text));
   portBase = (await freePortBlock(4)) - 1;
   client = await startClient({
     shell,
@@ -112,7 +113,7 @@ before(async () => {
       destroy: () => void floatWindow?.close(),
     }),
     stdout: () => undefined,
-    stderr: (line) => pageErrors.push(`stderr: ${line}`),
+    stderr: (line) => errorLines.push(`stderr: ${line}`),
   });
   client.manager!.onStatusChange((s) => instancePushes.push(s));
   client.synchronizer!.onChange((s) => syncPushes.push(structuredClone(s)));
@@ -247,7 +248,7 @@ test('a user path through the real bridge: three environments, a session, text, 
     assert.deepEqual(lastPush(id), { profileId: id, state: 'stopped', cdpPort: null });
   }
 
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(errorLines, []);
   for (const page of [main, float]) assert.deepEqual((await page.resources()).filter((u) => !u.startsWith('file://')), []);
 });
 
@@ -270,7 +271,7 @@ test('a failed start through the real bridge shows the client\'s message unchang
   assert.match(status.error!, new RegExp(String(portBase + 4)));
   assert.deepEqual(lastPush(4), status);
   assert.equal(await main.text('.env-row[data-env="4"] pre.env-error'), status.error);
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(errorLines, []);
 });
 
 test('closing the main window from the title bar ends the environments and the shell and leaves nothing running', { timeout: 30_000 }, async () => {
@@ -282,5 +283,5 @@ test('closing the main window from the title bar ends the environments and the s
   await client.quitted;
   for (const pid of running) assert.ok(await waitGone(pid, 5000), `process ${pid} gone`);
   assert.deepEqual(pidsWithArg(tmp.path), []);
-  assert.deepEqual(pageErrors, []);
+  assert.deepEqual(errorLines, []);
 });
