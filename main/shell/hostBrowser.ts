@@ -63,6 +63,7 @@ export class HostBrowserShell implements DesktopShell {
   private nextWindowId = 1;
   private bridgeHandler: ((call: BridgeCall) => void) | null = null;
   private readonly allClosedListeners: (() => void)[] = [];
+  private readonly pageErrorListeners: ((window: HostWindow, text: string) => void)[] = [];
   private everOpened = false;
   private allClosedReported = false;
   private readonly exited: Promise<void>;
@@ -158,6 +159,11 @@ export class HostBrowserShell implements DesktopShell {
     this.bridgeHandler = handler;
   }
 
+  /** Console errors and uncaught exceptions of the client's own pages, for diagnostics and tests. */
+  onPageError(listener: (window: HostWindow, text: string) => void): void {
+    this.pageErrorListeners.push(listener);
+  }
+
   onAllWindowsClosed(listener: () => void): void {
     this.allClosedListeners.push(listener);
   }
@@ -238,9 +244,17 @@ export class HostBrowserShell implements DesktopShell {
       case 'Runtime.bindingCalled':
         if (params.name === this.bindingName) this.bridgeCall(window, params.executionContextId as number, params.payload as string);
         return;
-      case 'Runtime.consoleAPICalled':
-        if (params.type === 'debug') window.consoleRecord(params.executionContextId as number, params.args as { value?: unknown; objectId?: string }[]);
+      case 'Runtime.consoleAPICalled': {
+        const args = params.args as { value?: unknown; objectId?: string; description?: string }[];
+        if (params.type === 'debug') window.consoleRecord(params.executionContextId as number, args);
+        else if (params.type === 'error') this.pageError(window, args.map((a) => (a.value === undefined ? (a.description ?? '') : String(a.value))).join(' '));
         return;
+      }
+      case 'Runtime.exceptionThrown': {
+        const details = params.exceptionDetails as { text: string; exception?: { description?: string } };
+        this.pageError(window, details.exception?.description ?? details.text);
+        return;
+      }
       case 'Runtime.executionContextCreated': {
         const context = params.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
         window.contextCreated(context.id, context.origin, context.auxData?.frameId, context.auxData?.isDefault === true);
@@ -256,6 +270,10 @@ export class HostBrowserShell implements DesktopShell {
         window.loadFinished();
         return;
     }
+  }
+
+  private pageError(window: HostWindow, text: string): void {
+    for (const listener of this.pageErrorListeners) listener(window, text);
   }
 
   private bridgeCall(window: HostWindow, contextId: number, payload: string): void {

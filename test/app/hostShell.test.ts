@@ -98,6 +98,15 @@ test('the main window shows the page (screenshot)', async () => {
   assert.deepEqual([box.width, box.height], [1280, 800]);
 });
 
+test('the shell reports its pages\' console errors and uncaught exceptions', async () => {
+  const seen: string[] = [];
+  h.shell.onPageError((_window, text) => seen.push(text));
+  await h.page('console.error("探针", 3); setTimeout(() => { throw new Error("探针异常"); }, 0); console.log("不是错误")');
+  await waitFor(() => seen.length === 2, 5000, 'both reported');
+  assert.equal(seen[0], '探针 3');
+  assert.match(seen[1]!, /^Error: 探针异常/);
+});
+
 test('a page of another origin in a client window is refused, with the channel and the reason logged', async () => {
   // Same host, another port: another origin.
   const other = await servePages();
