@@ -7,6 +7,7 @@ import { CdpClient, CdpProtocolError } from './cdpClient.js';
 import type { ViewportSize } from './geometry.js';
 import { UiohookInput, type InputHook } from './inputHook.js';
 import { Replayer, type ReplayTarget } from './replayer.js';
+import { ModifierHold } from './modifierHold.js';
 import { DEFAULT_SETTINGS, validateDelay, type DelayRange } from './settings.js';
 import { arrangeWindows, sendText, tabAction, type BatchSession, type Participant } from './batch.js';
 
@@ -163,6 +164,7 @@ export class Synchronizer implements BatchSession {
   private readonly replayer: Replayer;
   private settings: SyncSettings = DEFAULT_SETTINGS;
   private suppressUntil = 0;
+  private readonly modifiers = new ModifierHold();
   private attempt: StartAttempt | undefined;
   /**
    * Environments a batch operation is working on. Closing a window's own tab drops its connection
@@ -208,6 +210,7 @@ export class Synchronizer implements BatchSession {
     this.watchTimer = undefined;
     this.capture.stop();
     this.replayer.stop();
+    this.modifiers.reset();
     for (const t of this.targets) t.client.close();
     this.masterClient?.close();
     this.masterClient = undefined;
@@ -398,8 +401,8 @@ export class Synchronizer implements BatchSession {
   }
 
   private onEvent(event: NormalizedEvent): void {
-    if ((event.kind === 'keydown' || event.kind === 'keyup') && this.shouldSuppress(this.now())) return;
-    this.replayer.dispatch(event, this.activeTargets()).catch(() => undefined);
+    const targets = this.activeTargets();
+    for (const e of this.modifiers.take(event, this.shouldSuppress(this.now()))) this.replayer.dispatch(e, targets).catch(() => undefined);
   }
 
   private activeTargets(): ReplayTarget[] {
