@@ -48,7 +48,16 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
   // An unusable address is passed on all the same: its fetch fails as without a network, and an installed kernel still serves.
   if (manifest.problem) process.stderr.write(`${UPDATER_TAG} ${manifest.problem}\n`);
   const resourcesDir = join(APP_ROOT, 'resources');
-  const client = await startClient({
+  // A signal during start-up is kept and acted on once start-up has made what the shutdown ends.
+  let client: Awaited<ReturnType<typeof startClient>> | null = null;
+  let signalled = false;
+  const onSignal = () => {
+    signalled = true;
+    if (client) void client.shutdown();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  client = await startClient({
     shell,
     env,
     rootDir,
@@ -60,9 +69,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     bindHotkeys,
     progressPage: { file: fileURLToPath(new URL('./pages/progress.html', import.meta.url)) },
   });
-  const onSignal = () => void client.shutdown();
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  if (signalled) void client.shutdown();
   await client.quitted;
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);

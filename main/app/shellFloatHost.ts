@@ -14,8 +14,12 @@ import { FloatWindow, type FloatHostWindow, type FloatWindowHost } from './float
 import type { WindowBox, WorkArea } from './floatWindowRules.js';
 import type { FloatWindowFactory, FloatWindowSeam } from './seams.js';
 
-/** Applies the platform's strip hints to a popup that shows a page titled `title`. */
-export type StripHinting = (title: string, bounds: WindowBox) => Promise<void>;
+export interface StripHinting {
+  /** Applies the platform's strip hints to a popup that shows a page titled `title`. */
+  apply(title: string, bounds: WindowBox): Promise<void>;
+  /** Lets go of what `apply` needed; called whether or not it ran. */
+  release(): Promise<void>;
+}
 
 /** Called just before the popup opens (which moves the focus); answers how to hint it once it is open. */
 export type StripHinter = () => Promise<StripHinting>;
@@ -31,14 +35,13 @@ export function x11StripHinter(display: string): StripHinter {
       await x.close();
       throw err;
     }
-    return async (title, bounds) => {
-      try {
+    return {
+      apply: async (title, bounds) => {
         const window = await waitForClientWindow(x, { titlePrefix: title });
         // A focus of 0 or 1 (none, pointer root) is no window to give it back to.
         await applyStripHints(x, window, { bounds, returnFocusTo: focused !== undefined && focused > 1 ? focused : undefined });
-      } finally {
-        await x.close();
-      }
+      },
+      release: () => x.close(),
     };
   };
 }
@@ -71,6 +74,14 @@ class ShellFloatWindow implements FloatHostWindow {
 
   private async open(shell: DesktopShell, bounds: WindowBox, url: string, hinter: StripHinter | null): Promise<void> {
     const hinting = hinter ? await hinter().catch(() => null) : null;
+    try {
+      await this.openHinted(shell, bounds, url, hinting);
+    } finally {
+      await hinting?.release();
+    }
+  }
+
+  private async openHinted(shell: DesktopShell, bounds: WindowBox, url: string, hinting: StripHinting | null): Promise<void> {
     const popup = await shell.createPopup({ ...bounds, alwaysOnTop: true, focusable: false });
     if (this.destroyed) {
       await popup.close();
@@ -87,7 +98,7 @@ class ShellFloatWindow implements FloatHostWindow {
       await popup.load({ url: markerPage(title) });
       await marked;
       // Without the hints the strip still shows the state; it is only less well behaved.
-      await hinting(title, bounds).catch(() => undefined);
+      await hinting.apply(title, bounds).catch(() => undefined);
       if (this.destroyed) return;
     }
     this.loadingStrip = true;

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { startClient, type DesktopClient } from '../../main/app/startup.js';
 import type { SessionSynchronizer } from '../../main/app/synchronizerPort.js';
 import { bindHotkeys, createFloatWindow } from '../../main/app/wiring.js';
@@ -65,7 +66,11 @@ export interface HostClientOptions {
   /** The client's own strip and hotkeys instead of stand-ins. */
   realFloatAndHotkeys?: boolean;
   synchronizer?: (events: string[]) => SessionSynchronizer;
+  /** The built admin page of this tree (web-admin/dist) instead of the served test pages. */
+  builtAdminPage?: boolean;
 }
+
+const TREE = fileURLToPath(new URL('../..', import.meta.url));
 
 export async function startHostClient(options: HostClientOptions = {}): Promise<HostClient> {
   const tmp = await makeTempDir('qm-host-');
@@ -90,9 +95,9 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
     const portBase = await freePortBlock(4);
     const client = await startClient({
       shell,
-      env: { DESKTOP_DEV_URL: `${pages.origin}/admin.html`, KERNEL_BINARY: TEST_KERNEL, DISPLAY: display.name },
+      env: { ...(options.builtAdminPage ? {} : { DESKTOP_DEV_URL: `${pages.origin}/admin.html` }), KERNEL_BINARY: TEST_KERNEL, DISPLAY: display.name },
       rootDir: tmp.path,
-      locations: { installed: false, resourcesDir: join(tmp.path, 'resources'), devTreeDir: tmp.path },
+      locations: { installed: false, resourcesDir: join(tmp.path, 'resources'), devTreeDir: options.builtAdminPage ? TREE : tmp.path },
       provision: async () => {
         throw new Error('测试中不下载内核');
       },
