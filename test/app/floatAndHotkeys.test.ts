@@ -76,6 +76,12 @@ test('the strip opens on the float route at the top-right corner, exactly 220 ×
   const above = await x.internAtom('_NET_WM_STATE_ABOVE');
   const states = Array.from({ length: state.data.length / 4 }, (_, i) => state.data.readUInt32LE(i * 4));
   assert.ok(states.includes(above), 'kept above by the window manager');
+  // A click on the strip leaves the keyboard focus where it was.
+  const focused = await x.focusedWindow();
+  assert.ok(focused > 1 && focused !== xwin, `focus before the click: ${focused}`);
+  await xdotool(h.display.name, 'mousemove', String(Number(g.X) + 110), String(Number(g.Y) + 28), 'click', '1');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await x.focusedWindow(), focused, 'focus after a click on the strip');
   const shot = join(h.rootDir, 'strip.png');
   await screenshot(h.display.name, shot);
   if (process.env.QM_KEEP_SHOTS) await copyFile(shot, join(process.env.QM_KEEP_SHOTS, 'client-strip.png'));
