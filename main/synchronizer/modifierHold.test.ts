@@ -48,3 +48,24 @@ test('reset forgets held and mirrored modifiers', () => {
   hold.reset();
   assert.deepEqual(hold.take(down(A), false), [down(A)]);
 });
+
+test('a key pressed with Ctrl and Shift held may complete a hotkey; other keys and combinations do not', () => {
+  const cases: [string, number[], NormalizedEvent, boolean][] = [
+    ['Ctrl+Shift+S', [CTRL, SHIFT], down(S), true],
+    ['right Ctrl and right Shift', [3613, 54], down(S), true],
+    ['Ctrl alone', [CTRL], down(S), false],
+    ['Shift alone', [SHIFT], down(A), false],
+    ['a release', [CTRL, SHIFT], up(S), false],
+    ['a click', [CTRL, SHIFT], click, false],
+  ];
+  for (const [name, held, event, expected] of cases) {
+    const hold = new ModifierHold();
+    for (const k of held) hold.take(down(k), false);
+    assert.equal(hold.mayCompleteShortcut(event), expected, name);
+  }
+  const used = new ModifierHold();
+  used.take(down(CTRL), false);
+  used.take(down(SHIFT), false);
+  used.take(click, false);
+  assert.equal(used.mayCompleteShortcut(down(S)), false, 'modifiers already mirrored with a click');
+});

@@ -37,6 +37,16 @@ export class ModifierHold {
     return [...this.release(), event];
   }
 
+  /**
+   * Whether the event is a key that, with Ctrl and Shift held, may complete a global hotkey. The
+   * hotkey's own report and the hook's may come in either order; such a key waits a moment for it.
+   */
+  mayCompleteShortcut(event: NormalizedEvent): boolean {
+    if (event.kind !== 'keydown' || HELD_MODIFIERS.has(event.keycode)) return false;
+    const held = new Set(this.held.map((e) => e.keycode));
+    return (held.has(29) || held.has(3613)) && (held.has(42) || held.has(54));
+  }
+
   /** Forgets everything: a new session starts with no key down. */
   reset(): void {
     this.held = [];

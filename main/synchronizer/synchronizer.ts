@@ -13,6 +13,8 @@ import { arrangeWindows, sendText, tabAction, type BatchSession, type Participan
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
+/** How long a key that may complete a hotkey waits for the hotkey to open the suppression window. */
+export const SHORTCUT_GRACE_MS = 50;
 export const METRICS_EXPR = 'JSON.stringify([window.screenX, window.screenY, window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight])';
 /**
  * Longest wait for one environment in a batch operation. The DevTools client has no deadline of its
@@ -165,6 +167,9 @@ export class Synchronizer implements BatchSession {
   private settings: SyncSettings = DEFAULT_SETTINGS;
   private suppressUntil = 0;
   private readonly modifiers = new ModifierHold();
+  /** Events held while a possible hotkey's key waits, in order; none while nothing waits. */
+  private waiting: NormalizedEvent[] | null = null;
+  private waitTimer: NodeJS.Timeout | undefined;
   private attempt: StartAttempt | undefined;
   /**
    * Environments a batch operation is working on. Closing a window's own tab drops its connection
@@ -211,6 +216,8 @@ export class Synchronizer implements BatchSession {
     this.capture.stop();
     this.replayer.stop();
     this.modifiers.reset();
+    clearTimeout(this.waitTimer);
+    this.waiting = null;
     for (const t of this.targets) t.client.close();
     this.masterClient?.close();
     this.masterClient = undefined;
@@ -401,6 +408,23 @@ export class Synchronizer implements BatchSession {
   }
 
   private onEvent(event: NormalizedEvent): void {
+    if (this.waiting) {
+      this.waiting.push(event);
+      return;
+    }
+    if (this.modifiers.mayCompleteShortcut(event) && !this.shouldSuppress(this.now())) {
+      this.waiting = [event];
+      this.waitTimer = setTimeout(() => {
+        const events = this.waiting ?? [];
+        this.waiting = null;
+        for (const e of events) this.mirror(e);
+      }, SHORTCUT_GRACE_MS);
+      return;
+    }
+    this.mirror(event);
+  }
+
+  private mirror(event: NormalizedEvent): void {
     const targets = this.activeTargets();
     for (const e of this.modifiers.take(event, this.shouldSuppress(this.now()))) this.replayer.dispatch(e, targets).catch(() => undefined);
   }
