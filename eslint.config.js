@@ -21,6 +21,7 @@ const PURE_MODULES = [
   'main/proxy/proxySpec.ts',
   'main/synchronizer/geometry.ts',
   'main/synchronizer/keymap.ts',
+  'main/synchronizer/modifierHold.ts',
   'main/synchronizer/settings.ts',
   'main/synchronizer/textRules.ts',
   'main/synchronizer/placement.ts',

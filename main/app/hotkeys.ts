@@ -34,9 +34,9 @@ export type HotkeyActions = Record<HotkeyAction, () => void>;
 /** What the hotkeys need of the synchronization session. */
 export interface HotkeySync {
   suppressKeys(ms?: number): void;
-  status(): SyncStatus;
-  start(masterProfileId: number, targetProfileIds: number[]): Promise<SyncStatus>;
-  stop(): Promise<SyncStatus>;
+  status(): SyncStatus | Promise<SyncStatus>;
+  start(masterProfileId: number, targetProfileIds: number[]): unknown;
+  stop(): unknown;
 }
 
 export type LogLine = (line: string) => void;
@@ -73,7 +73,7 @@ export function runHotkeyAction(accelerator: string, action: () => void, log: Lo
 
 /** Starts the session last started from the page; a stop keeps its master and targets. */
 async function resumeLast(sync: HotkeySync, log: LogLine): Promise<void> {
-  const { masterProfileId, targets } = sync.status();
+  const { masterProfileId, targets } = await sync.status();
   if (masterProfileId === null || targets.length === 0) {
     log('[hotkeys] 没有可启动的同步会话（先用界面开过一次，主控/从属才会被记住）');
     return;

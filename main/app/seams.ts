@@ -2,6 +2,7 @@
 // optional: without them start-up skips their steps.
 import type { SyncStatus } from '../../shared/sync.js';
 import type { DesktopShell, PageSource } from '../shell/port.js';
+import type { PageLocations } from './floatWindowRules.js';
 import type { SessionSynchronizer } from './synchronizerPort.js';
 
 export interface FloatWindowSeam {
@@ -15,12 +16,23 @@ export interface FloatWindowContext {
   shell: DesktopShell;
   /** The admin page on a route (such as "/float"), from the same source the main window uses. */
   adminPage(route: string): PageSource;
+  /** Where the admin page lies when there is no development address. */
+  locations: Omit<PageLocations, 'devUrl'>;
+  /** The client's environment (DISPLAY on X11). */
+  env: Record<string, string | undefined>;
+  log(line: string): void;
 }
 
 export type FloatWindowFactory = (context: FloatWindowContext) => FloatWindowSeam;
 
 export interface HotkeyBinding {
-  unregisterAll(): void;
+  /** Releases every shortcut and whatever holds them (a connection, a helper process). */
+  unregisterAll(): void | Promise<void>;
 }
 
-export type HotkeyBinder = (synchronizer: SessionSynchronizer) => HotkeyBinding | Promise<HotkeyBinding>;
+export interface HotkeyContext {
+  env: Record<string, string | undefined>;
+  log(line: string): void;
+}
+
+export type HotkeyBinder = (synchronizer: SessionSynchronizer, context: HotkeyContext) => HotkeyBinding | Promise<HotkeyBinding>;

@@ -148,7 +148,7 @@ export class DesktopClient {
       this.err(`[shell] 停止环境失败：${messageOf(err)}`);
     }
     try {
-      this.hotkeys?.unregisterAll();
+      await this.hotkeys?.unregisterAll();
     } catch (err) {
       this.err(`[hotkeys] 释放快捷键失败：${messageOf(err)}`);
     }
@@ -170,7 +170,14 @@ export class DesktopClient {
     const factory = this.options.createFloatWindow;
     if (!factory) return;
     try {
-      const float = factory({ shell: this.options.shell, adminPage: (route) => adminPageSource(this.locations, route) });
+      const { installed, resourcesDir, devTreeDir } = this.locations;
+      const float = factory({
+        shell: this.options.shell,
+        adminPage: (route) => adminPageSource(this.locations, route),
+        locations: { installedResourcesDir: installed ? resourcesDir : null, devTreeDir },
+        env: this.options.env,
+        log: this.err,
+      });
       this.floatWindow = float;
       await float.create(this.devUrl);
       synchronizer.onChange((status: SyncStatus) => float.send(status));
@@ -182,7 +189,7 @@ export class DesktopClient {
   private async bindHotkeys(synchronizer: SessionSynchronizer): Promise<void> {
     if (!this.options.bindHotkeys) return;
     try {
-      this.hotkeys = await this.options.bindHotkeys(synchronizer);
+      this.hotkeys = await this.options.bindHotkeys(synchronizer, { env: this.options.env, log: this.err });
     } catch (err) {
       this.err(`[hotkeys] 无法绑定快捷键：${messageOf(err)}`);
     }

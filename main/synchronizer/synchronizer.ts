@@ -7,12 +7,15 @@ import { CdpClient, CdpProtocolError } from './cdpClient.js';
 import type { ViewportSize } from './geometry.js';
 import { UiohookInput, type InputHook } from './inputHook.js';
 import { Replayer, type ReplayTarget } from './replayer.js';
+import { ModifierHold } from './modifierHold.js';
 import { DEFAULT_SETTINGS, validateDelay, type DelayRange } from './settings.js';
 import { arrangeWindows, sendText, tabAction, type BatchSession, type Participant } from './batch.js';
 import { messageOf } from '../common/messageOf.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
+/** How long a key that may complete a hotkey waits for the hotkey to open the suppression window. */
+export const SHORTCUT_GRACE_MS = 50;
 export const METRICS_EXPR = 'JSON.stringify([window.screenX, window.screenY, window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight])';
 /**
  * Longest wait for one environment in a batch operation. The DevTools client has no deadline of its
@@ -160,6 +163,10 @@ export class Synchronizer implements BatchSession {
   private readonly replayer: Replayer;
   private settings: SyncSettings = DEFAULT_SETTINGS;
   private suppressUntil = 0;
+  private readonly modifiers = new ModifierHold();
+  /** Events held while a possible hotkey's key waits, in order; none while nothing waits. */
+  private waiting: NormalizedEvent[] | null = null;
+  private waitTimer: NodeJS.Timeout | undefined;
   private attempt: StartAttempt | undefined;
   /**
    * Environments a batch operation is working on. Closing a window's own tab drops its connection
@@ -205,6 +212,9 @@ export class Synchronizer implements BatchSession {
     this.watchTimer = undefined;
     this.capture.stop();
     this.replayer.stop();
+    this.modifiers.reset();
+    clearTimeout(this.waitTimer);
+    this.waiting = null;
     for (const t of this.targets) t.client.close();
     this.masterClient?.close();
     this.masterClient = undefined;
@@ -395,8 +405,25 @@ export class Synchronizer implements BatchSession {
   }
 
   private onEvent(event: NormalizedEvent): void {
-    if ((event.kind === 'keydown' || event.kind === 'keyup') && this.shouldSuppress(this.now())) return;
-    this.replayer.dispatch(event, this.activeTargets()).catch(() => undefined);
+    if (this.waiting) {
+      this.waiting.push(event);
+      return;
+    }
+    if (this.modifiers.mayCompleteShortcut(event) && !this.shouldSuppress(this.now())) {
+      this.waiting = [event];
+      this.waitTimer = setTimeout(() => {
+        const events = this.waiting ?? [];
+        this.waiting = null;
+        for (const e of events) this.mirror(e);
+      }, SHORTCUT_GRACE_MS);
+      return;
+    }
+    this.mirror(event);
+  }
+
+  private mirror(event: NormalizedEvent): void {
+    const targets = this.activeTargets();
+    for (const e of this.modifiers.take(event, this.shouldSuppress(this.now()))) this.replayer.dispatch(e, targets).catch(() => undefined);
   }
 
   private activeTargets(): ReplayTarget[] {

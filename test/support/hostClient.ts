@@ -4,7 +4,10 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { startClient, type DesktopClient } from '../../main/app/startup.js';
+import type { SessionSynchronizer } from '../../main/app/synchronizerPort.js';
+import { bindHotkeys, createFloatWindow } from '../../main/app/wiring.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
@@ -58,7 +61,18 @@ export interface HostClient {
   close(): Promise<void>;
 }
 
-export async function startHostClient(options: { windowManager?: boolean } = {}): Promise<HostClient> {
+export interface HostClientOptions {
+  windowManager?: boolean;
+  /** The client's own strip and hotkeys instead of stand-ins. */
+  realFloatAndHotkeys?: boolean;
+  synchronizer?: (events: string[]) => SessionSynchronizer;
+  /** The built admin page of this tree (web-admin/dist) instead of the served test pages. */
+  builtAdminPage?: boolean;
+}
+
+const TREE = fileURLToPath(new URL('../..', import.meta.url));
+
+export async function startHostClient(options: HostClientOptions = {}): Promise<HostClient> {
   const tmp = await makeTempDir('qm-host-');
   const display = await startXvfb();
   let wm: WindowManager | null = null;
@@ -81,9 +95,9 @@ export async function startHostClient(options: { windowManager?: boolean } = {})
     const portBase = await freePortBlock(4);
     const client = await startClient({
       shell,
-      env: { DESKTOP_DEV_URL: `${pages.origin}/admin.html`, KERNEL_BINARY: TEST_KERNEL },
+      env: { ...(options.builtAdminPage ? {} : { DESKTOP_DEV_URL: `${pages.origin}/admin.html` }), KERNEL_BINARY: TEST_KERNEL, DISPLAY: display.name },
       rootDir: tmp.path,
-      locations: { installed: false, resourcesDir: join(tmp.path, 'resources'), devTreeDir: tmp.path },
+      locations: { installed: false, resourcesDir: join(tmp.path, 'resources'), devTreeDir: options.builtAdminPage ? TREE : tmp.path },
       provision: async () => {
         throw new Error('测试中不下载内核');
       },
@@ -95,8 +109,14 @@ export async function startHostClient(options: { windowManager?: boolean } = {})
             events.push('environments stopped');
           }
         })(path, root, portBase - 1),
-      createSynchronizer: () => standInSynchronizer(events),
-      createFloatWindow: () => ({ create: () => undefined, send: () => undefined, destroy: () => void events.push('float destroy') }),
+      createSynchronizer: () => (options.synchronizer ?? standInSynchronizer)(events),
+      createFloatWindow: options.realFloatAndHotkeys
+        ? (context) => {
+            const float = createFloatWindow!(context);
+            return { ...float, destroy: () => (events.push('float destroy'), float.destroy()) };
+          }
+        : () => ({ create: () => undefined, send: () => undefined, destroy: () => void events.push('float destroy') }),
+      bindHotkeys: options.realFloatAndHotkeys ? bindHotkeys : undefined,
       stdout: (l) => out.push(l),
       stderr: (l) => err.push(l),
     });

@@ -3,6 +3,7 @@
 // input hook mirrors the master onto them. Configuration as JSON in argv[2]:
 // { root, portBase, targets: number }. Answers JSON lines; reads commands as lines on stdin:
 //   {"cmd":"suppress","ms":N} · {"cmd":"hookTimes"} · {"cmd":"replay","x":X,"y":Y}
+//   {"cmd":"hotkeys"} (binds the real global hotkeys to the session) · {"cmd":"status"}
 // Closing stdin stops the session and every kernel.
 import { createInterface } from 'node:readline';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
@@ -11,6 +12,8 @@ import { UiohookInput, type HookEventName, type HookEvents, type InputHook } fro
 import { Replayer, type ReplayTarget } from '../../main/synchronizer/replayer.js';
 import { readMetrics, Synchronizer } from '../../main/synchronizer/synchronizer.js';
 import { TEST_KERNEL } from './kernel.js';
+import { bindHotkeys } from '../../main/app/hotkeys.js';
+import { X11ShortcutRegistrar } from '../../main/shell/x11Hotkeys.js';
 
 interface Config {
   root: string;
@@ -73,9 +76,11 @@ const bare = new Replayer(() => masterSize, () => sync.getSettings());
 let masterSize = { innerWidth: 0, innerHeight: 0 };
 
 let stopping = false;
+let registrar: X11ShortcutRegistrar | undefined;
 async function stop(code: number) {
   if (stopping) return;
   stopping = true;
+  await registrar?.close();
   await sync.stop();
   bare.stop();
   for (const c of clients) c.close();
@@ -107,6 +112,12 @@ async function handle(line: string): Promise<void> {
   if (msg.cmd === 'suppress') {
     sync.suppressKeys(msg.ms);
     report({ suppressed: true });
+  } else if (msg.cmd === 'hotkeys') {
+    registrar = await X11ShortcutRegistrar.open(process.env.DISPLAY ?? '');
+    const failures = await bindHotkeys(sync, registrar, () => {}, () => {});
+    report({ bound: failures.length === 0 });
+  } else if (msg.cmd === 'status') {
+    report({ status: sync.status() });
   } else if (msg.cmd === 'hookTimes') {
     report({ hookTimes: hook.presses });
   } else if (msg.cmd === 'replay') {

@@ -1,0 +1,185 @@
+// The float strip over the desktop shell's popup window. What the host browser
+// cannot set on a popup (never focusable, no frame, above others, no taskbar
+// entry, 220 × 56 below its minimum height) comes from the platform's window
+// hints where it has any: on X11 those of the strip's own X window. Elsewhere
+// the strip is the host's plain popup: a click on it may take the focus, it has
+// the host's frame and minimum size, and it is not kept above other windows.
+import { randomBytes } from 'node:crypto';
+import type { SyncStatus } from '../../shared/sync.js';
+import { MESSAGES } from '../../shared/messages.js';
+import type { DesktopShell, ShellWindow } from '../shell/port.js';
+import { X11Connection } from '../shell/x11Connection.js';
+import { applyStripHints, waitForClientWindow } from '../shell/x11StripHints.js';
+import { FloatWindow, type FloatHostWindow, type FloatWindowHost } from './floatWindow.js';
+import type { WindowBox, WorkArea } from './floatWindowRules.js';
+import type { FloatWindowFactory, FloatWindowSeam } from './seams.js';
+
+export interface StripHinting {
+  /** Applies the platform's strip hints to a popup that shows a page titled `title`. */
+  apply(title: string, bounds: WindowBox): Promise<void>;
+  /** Lets go of what `apply` needed; called whether or not it ran. */
+  release(): Promise<void>;
+}
+
+/** Called just before the popup opens (which moves the focus); answers how to hint it once it is open. */
+export type StripHinter = () => Promise<StripHinting>;
+
+/** The X11 hints; the window that has the focus now gets it back from the opening popup. */
+export function x11StripHinter(display: string): StripHinter {
+  return async () => {
+    const x = await X11Connection.open(display);
+    let focused: number | undefined;
+    try {
+      focused = await x.focusedWindow();
+    } catch (err) {
+      await x.close();
+      throw err;
+    }
+    return {
+      apply: async (title, bounds) => {
+        const window = await waitForClientWindow(x, { titlePrefix: title });
+        // A focus of 0 or 1 (none, pointer root) is no window to give it back to.
+        await applyStripHints(x, window, { bounds, returnFocusTo: focused !== undefined && focused > 1 ? focused : undefined });
+      },
+      release: () => x.close(),
+    };
+  };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A page that names the popup's window uniquely, so that its platform window can be found. */
+function markerPage(title: string): string {
+  return `data:text/html,<title>${title}</title>`;
+}
+
+class ShellFloatWindow implements FloatHostWindow {
+  private popup: ShellWindow | null = null;
+  private destroyed = false;
+  /** Whether the ready event of the popup's current load is the strip's page (not the marker). */
+  private loadingStrip = false;
+  private readonly readyListeners: (() => void)[] = [];
+  private readonly closedListeners: (() => void)[] = [];
+  /** Completes when the popup is open, hinted and loading the strip's page (or failed to). */
+  readonly opened: Promise<void>;
+
+  constructor(shell: DesktopShell, bounds: WindowBox, url: string, hinter: StripHinter | null, log: (line: string) => void) {
+    this.opened = this.open(shell, bounds, url, hinter).catch((err: unknown) => {
+      log(`[shell] 无法打开浮窗：${messageOf(err)}`);
+      this.markClosed();
+    });
+  }
+
+  private async open(shell: DesktopShell, bounds: WindowBox, url: string, hinter: StripHinter | null): Promise<void> {
+    const hinting = hinter ? await hinter().catch(() => null) : null;
+    try {
+      await this.openHinted(shell, bounds, url, hinting);
+    } finally {
+      await hinting?.release();
+    }
+  }
+
+  private async openHinted(shell: DesktopShell, bounds: WindowBox, url: string, hinting: StripHinting | null): Promise<void> {
+    const popup = await shell.createPopup({ ...bounds, alwaysOnTop: true, focusable: false });
+    if (this.destroyed) {
+      await popup.close();
+      return;
+    }
+    this.popup = popup;
+    popup.onClosed(() => this.markClosed());
+    popup.onReadyToShow(() => {
+      if (this.loadingStrip && !this.destroyed) for (const l of this.readyListeners) l();
+    });
+    if (hinting) {
+      const title = `qm-strip-${randomBytes(6).toString('hex')}`;
+      const marked = new Promise<void>((resolve) => popup.onReadyToShow(resolve));
+      await popup.load({ url: markerPage(title) });
+      await marked;
+      // Without the hints the strip still shows the state; it is only less well behaved.
+      await hinting.apply(title, bounds).catch(() => undefined);
+      if (this.destroyed) return;
+    }
+    this.loadingStrip = true;
+    await popup.load({ url });
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closedListeners.splice(0)) l();
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  showInactive(): void {
+    this.popup?.showInactive().catch(() => undefined);
+  }
+
+  push(status: SyncStatus): void {
+    this.popup?.push(MESSAGES.sync.onChanged.name, status);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    const popup = this.popup;
+    this.markClosed();
+    // A popup still opening is closed as soon as it is there.
+    popup?.close().catch(() => undefined);
+  }
+}
+
+export class ShellFloatHost implements FloatWindowHost {
+  private workArea: WorkArea = { x: 0, y: 0, width: 0, height: 0 };
+  readonly windows: ShellFloatWindow[] = [];
+
+  constructor(
+    private readonly shell: DesktopShell,
+    private readonly hinter: StripHinter | null,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Reads the primary display's work area now; the strip is placed from it when it is created. */
+  async readWorkArea(): Promise<void> {
+    const { displays, primaryId } = await this.shell.displays();
+    const primary = displays.find((d) => d.id === primaryId) ?? displays[0];
+    if (primary) this.workArea = primary.workArea;
+  }
+
+  primaryWorkArea(): WorkArea {
+    return this.workArea;
+  }
+
+  open(spec: { bounds: WindowBox; url: string }): FloatHostWindow {
+    const window = new ShellFloatWindow(this.shell, spec.bounds, spec.url, this.hinter, this.log);
+    this.windows.push(window);
+    return window;
+  }
+}
+
+/** The strip as start-up uses it: X11 hints on Linux with a display, the host's plain popup elsewhere. */
+export const createShellFloatWindow: FloatWindowFactory = ({ shell, locations, env, log }): FloatWindowSeam => {
+  const display = env.DISPLAY;
+  const hinter = shell.platform === 'linux' && display ? x11StripHinter(display) : null;
+  const host = new ShellFloatHost(shell, hinter, log);
+  const float = new FloatWindow(host, locations);
+  return {
+    create: async (devUrl) => {
+      await host.readWorkArea();
+      float.create(devUrl);
+      await host.windows.at(-1)?.opened;
+    },
+    send: (status) => float.send(status),
+    destroy: () => float.destroy(),
+  };
+};

@@ -1,0 +1,83 @@
+// Presses of Ctrl and Shift, the global hotkeys' modifiers, are held back
+// until something shows what they belong to. They go down before the shortcut
+// is complete, so the key-suppression window the hotkey opens comes too late
+// for them: mirrored at once, every target would see Ctrl and Shift go down
+// and, their releases suppressed, keep them held.
+import type { NormalizedEvent } from './capture.js';
+
+type KeyEvent = Extract<NormalizedEvent, { kind: 'keydown' | 'keyup' }>;
+
+/** The hook's key numbers of left and right Ctrl and Shift. */
+export const HELD_MODIFIERS: ReadonlySet<number> = new Set([29, 3613, 42, 54]);
+
+function isKey(event: NormalizedEvent): event is KeyEvent {
+  return event.kind === 'keydown' || event.kind === 'keyup';
+}
+
+export class ModifierHold {
+  /** Presses not mirrored yet, in the order they came. */
+  private held: KeyEvent[] = [];
+  /** Modifiers whose press the targets got: their release always follows, so none stays down there. */
+  private readonly passed = new Set<number>();
+  /** Modifiers whose press went with a suppressed shortcut: their release goes too. */
+  private readonly dropped = new Set<number>();
+
+  /**
+   * The events to mirror now, in order, for one captured event. `suppressed` tells whether
+   * the key-suppression window is open at this moment.
+   */
+  take(event: NormalizedEvent, suppressed: boolean): NormalizedEvent[] {
+    if (!isKey(event)) return event.kind === 'mousemove' ? [event] : [...this.release(), event];
+    if (HELD_MODIFIERS.has(event.keycode)) return this.modifier(event, suppressed);
+    if (suppressed) {
+      for (const e of this.held) this.dropped.add(e.keycode);
+      this.held = [];
+      return [];
+    }
+    return [...this.release(), event];
+  }
+
+  /**
+   * Whether the event is a key that, with Ctrl and Shift held, may complete a global hotkey. The
+   * hotkey's own report and the hook's may come in either order; such a key waits a moment for it.
+   */
+  mayCompleteShortcut(event: NormalizedEvent): boolean {
+    if (event.kind !== 'keydown' || HELD_MODIFIERS.has(event.keycode)) return false;
+    const held = new Set(this.held.map((e) => e.keycode));
+    return (held.has(29) || held.has(3613)) && (held.has(42) || held.has(54));
+  }
+
+  /** Forgets everything: a new session starts with no key down. */
+  reset(): void {
+    this.held = [];
+    this.passed.clear();
+    this.dropped.clear();
+  }
+
+  private modifier(event: KeyEvent, suppressed: boolean): NormalizedEvent[] {
+    const code = event.keycode;
+    const heldAt = this.held.findIndex((e) => e.keycode === code);
+    if (event.kind === 'keydown') {
+      // The server repeats a key held down; a press not mirrored yet stays one press.
+      if (heldAt !== -1 || this.dropped.has(code)) return [];
+      if (this.passed.has(code)) return suppressed ? [] : [event];
+      this.held.push(event);
+      return [];
+    }
+    if (heldAt !== -1) {
+      // A modifier tapped alone, late but whole; unless it went with a suppressed shortcut.
+      const [down] = this.held.splice(heldAt, 1);
+      return suppressed ? [] : [down, event];
+    }
+    if (this.dropped.delete(code)) return [];
+    if (this.passed.delete(code)) return [event];
+    return suppressed ? [] : [event];
+  }
+
+  private release(): KeyEvent[] {
+    const out = this.held;
+    this.held = [];
+    for (const e of out) this.passed.add(e.keycode);
+    return out;
+  }
+}
