@@ -40,7 +40,7 @@ async function fakeKernel(t: TestContext, mode: string): Promise<string> {
   const ignoreTerm = mode === 'stubborn' ? "trap '' TERM\n" : '';
   await writeFile(
     path,
-    `#!/bin/sh\n${ignoreTerm}echo 'fake kernel ${mode}' >&2\n[ -n "$KERNEL_LOG_DIR" ] && printf '%s\\n' "$@" > "$KERNEL_LOG_DIR/$$.args"\nexec ${process.execPath} ${FAKE_KERNEL} '${mode}' "$@"\n`,
+    `#!/bin/sh\n${ignoreTerm}echo 'fake kernel ${mode} starting' >&2\n[ -n "$KERNEL_LOG_DIR" ] && printf '%s\\n' "$@" > "$KERNEL_LOG_DIR/$$.args"\nexec ${process.execPath} ${FAKE_KERNEL} '${mode}' "$@"\n`,
   );
   await chmod(path, 0o755);
   return path;

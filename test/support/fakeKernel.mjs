@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // A stand-in kernel for failures a real one can't be made to show on cue.
-// Usage: fakeKernel.mjs MODE [kernel args...] (its wrapper announces the mode on stderr)
+// Usage: fakeKernel.mjs MODE [kernel args...]
 //   silent        never opens its port, ends on SIGTERM
 //   stubborn      never opens its port, ignores SIGTERM
 //   exit:CODE:MS  opens its port, writes "boom" to stderr, exits with CODE after MS
@@ -19,6 +19,8 @@ function listen() {
   return srv;
 }
 
+// Written in the same tick that sets up the handlers below: a caller that waits for it finds them in place.
+process.stderr.write(`fake kernel ${mode}\n`);
 if (kind === 'silent') {
   setInterval(() => undefined, 1000);
 } else if (kind === 'stubborn') {
