@@ -111,16 +111,18 @@ test('getCookies returns a running environment\'s cookies unchanged and refuses 
   await assert.rejects(mgr.getCookies(ID), { message: '环境未运行，无法导出 Cookie' });
 });
 
+/** Far longer than any stop takes, even on a busy machine: a stop that ends well within it did not wait for it. */
+const PATIENT_LIMIT_MS = 60_000;
+const STOP_BOUND_MS = 10_000;
+
 test('a cookie step stuck on a page that never answers becomes a warning at its limit, and a stop ends it at once', async (t) => {
   let injecting = 0;
-  const mgr = await manager(t, {
-    cookieTimeoutMs: 800,
-    injectCookies: async (port, cookies, limits) => {
-      await makePageBusy(port);
-      injecting++;
-      return injectCookies(port, cookies, limits);
-    },
-  });
+  const stuckInjection: InstanceManagerOptions['injectCookies'] = async (port, cookies, limits) => {
+    await makePageBusy(port);
+    injecting++;
+    return injectCookies(port, cookies, limits);
+  };
+  const mgr = await manager(t, { cookieTimeoutMs: 800, injectCookies: stuckInjection });
   const errors: string[] = [];
   t.mock.method(console, 'error', (line: string) => errors.push(line));
   const cookies = [{ name: 'sid', value: '1', domain: 'example.com' }];
@@ -132,15 +134,16 @@ test('a cookie step stuck on a page that never answers becomes a warning at its 
   assert.match(errors.join('\n'), /\[cookies\] .*注入超时/);
   await mgr.stop(ID);
 
+  const patient = await manager(t, { cookieTimeoutMs: PATIENT_LIMIT_MS, injectCookies: stuckInjection });
   const pushes: string[] = [];
-  mgr.onStatusChange((s) => pushes.push(s.state));
-  const starting = mgr.start(ID, { headless: true, cookies });
+  patient.onStatusChange((s) => pushes.push(s.state));
+  const starting = patient.start(ID, { headless: true, cookies });
   await waitFor(() => injecting === 2, 10_000);
   await new Promise((r) => setTimeout(r, 100));
   const began = performance.now();
-  await mgr.stop(ID);
+  await patient.stop(ID);
   assert.deepEqual(await starting, { profileId: ID, state: 'stopped', cdpPort: null });
-  assert.ok(performance.now() - began < 300, 'the stop did not wait for the limit');
+  assert.ok(performance.now() - began < STOP_BOUND_MS, 'the stop did not wait for the limit');
   assert.deepEqual(pushes, ['starting', 'stopped']);
 });
 
@@ -149,10 +152,15 @@ test('getCookies of a page that never answers fails at its limit, and a stop end
   assert.equal((await mgr.start(ID, { headless: true })).state, 'running');
   await makePageBusy(mgr.getPort(ID));
   assert.equal(await rejection(mgr.getCookies(ID)), '导出 Cookie 超时（0.6s 内内核没有答完，页面可能卡住了）');
-  const exporting = rejection(mgr.getCookies(ID));
+  await mgr.stop(ID);
+
+  const patient = await manager(t, { cookieTimeoutMs: PATIENT_LIMIT_MS });
+  assert.equal((await patient.start(ID, { headless: true })).state, 'running');
+  await makePageBusy(patient.getPort(ID));
+  const exporting = rejection(patient.getCookies(ID));
   await new Promise((r) => setTimeout(r, 200));
   const began = performance.now();
-  await mgr.stop(ID);
+  await patient.stop(ID);
   assert.equal(await exporting, STOPPED_DURING_COOKIES_MESSAGE);
-  assert.ok(performance.now() - began < 300);
+  assert.ok(performance.now() - began < STOP_BOUND_MS, 'the stop did not wait for the limit');
 });

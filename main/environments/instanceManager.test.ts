@@ -35,7 +35,13 @@ async function fakeKernel(t: TestContext, mode: string): Promise<string> {
   const dir = await makeTempDir('qm-fake-');
   t.after(() => dir.remove());
   const path = join(dir.path, 'kernel.sh');
-  await writeFile(path, `#!/bin/sh\n[ -n "$KERNEL_LOG_DIR" ] && printf '%s\\n' "$@" > "$KERNEL_LOG_DIR/$$.args"\nexec ${process.execPath} ${FAKE_KERNEL} '${mode}' "$@"\n`);
+  // The shell announces the mode and ignores SIGTERM for "stubborn" at once: on a loaded machine Node itself
+  // may take longer to start than a short readiness deadline.
+  const ignoreTerm = mode === 'stubborn' ? "trap '' TERM\n" : '';
+  await writeFile(
+    path,
+    `#!/bin/sh\n${ignoreTerm}echo 'fake kernel ${mode} starting' >&2\n[ -n "$KERNEL_LOG_DIR" ] && printf '%s\\n' "$@" > "$KERNEL_LOG_DIR/$$.args"\nexec ${process.execPath} ${FAKE_KERNEL} '${mode}' "$@"\n`,
+  );
   await chmod(path, 0o755);
   return path;
 }

@@ -8,7 +8,7 @@ import { closed, connectTo, exchange, openTunnel, parseResponse, readUntil } fro
 import { startMicrosocks, startSquid, type RunningProxy, type RunningSquid } from '../../test/support/proxyServers.js';
 import { startRelayProcess, tcpSocketCount } from '../../test/support/relayProcess.js';
 import { startScripted } from '../../test/support/scriptedServer.js';
-import { MAX_HEAD_BYTES, startRelay, type Relay } from './relay.js';
+import { MAX_HEAD_BYTES, MAX_WAITING_HEADS, startRelay, type Relay } from './relay.js';
 import { resolveProxy } from './resolveProxy.js';
 import { WARM_POOL_SIZE } from './warmPool.js';
 import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth, HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './upstream.js';
@@ -396,10 +396,14 @@ describe('relay sockets and live set', () => {
     const relay = await startRelayProcess({ type: 'http', host: '127.0.0.1', port: squid.port, username: USER, password: PASS });
     const rand = seeded(1000);
     const payloads = Array.from({ length: 1000 }, () => randomBytes(rand, 1 + Math.floor(rand() * 32_768)));
+    // All 1000 run at once, but fewer than the relay's limit of clients still sending their head connect at a
+    // time: on a busy machine this process may write a head late, and past the limit the relay rightly drops
+    // the oldest silent client.
+    const handshakes = limiter(MAX_WAITING_HEADS / 2);
     try {
       await Promise.all(
         payloads.map(async (payload, i) => {
-          const t = await openTunnel(relay.port, `127.0.0.1:${echo.port}`);
+          const t = await handshakes(() => openTunnel(relay.port, `127.0.0.1:${echo.port}`));
           assert.ok(t.head.startsWith('HTTP/1.1 200'), t.head);
           t.socket.write(payload);
           const got = await readUntil(t.socket, (b) => b.length >= payload.length, 60_000);
@@ -415,3 +419,19 @@ describe('relay sockets and live set', () => {
     }
   });
 });
+
+/** Runs at most `n` of the given tasks at a time, in the order they were handed in. */
+function limiter(n: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const queue: Array<() => void> = [];
+  return async (task) => {
+    if (running >= n) await new Promise<void>((r) => queue.push(r));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      queue.shift()?.();
+    }
+  };
+}

@@ -184,7 +184,7 @@ describe('HTTP CONNECT against scripted upstreams', () => {
         if (c.error !== undefined) {
           await rejectsWith(dial, c.error);
           // The failed dial leaves no connection open.
-          await waitFor(() => fake.connections.every((k) => k.closed));
+          await waitFor(() => fake.spoken().every((k) => k.closed));
         } else {
           const tunnel = await dial;
           await new Promise((r) => setTimeout(r, 30));
@@ -202,9 +202,10 @@ describe('HTTP CONNECT against scripted upstreams', () => {
     const fake = await startScripted([{ after: 1, send: [OK] }]);
     try {
       const tunnel = await connectViaUpstream({ type: 'http', host: '127.0.0.1', port: fake.port, username: USER, password: PASS }, '::1', 443);
+      const conn = fake.of(tunnel.socket);
       tunnel.socket.destroy();
       assert.equal(
-        fake.connections[0]!.received.toString('utf8'),
+        conn.received.toString('utf8'),
         `CONNECT [::1]:443 HTTP/1.1\r\nHost: [::1]:443\r\nProxy-Authorization: ${basicAuth(USER, PASS)}\r\nProxy-Connection: keep-alive\r\n\r\n`,
       );
     } finally {
@@ -216,8 +217,9 @@ describe('HTTP CONNECT against scripted upstreams', () => {
     const fake = await startScripted([{ after: 1, send: [OK] }]);
     try {
       const tunnel = await connectViaUpstream({ type: 'http', host: '127.0.0.1', port: fake.port, password: 'secret' }, 'example.com', 80);
+      const conn = fake.of(tunnel.socket);
       tunnel.socket.destroy();
-      assert.equal(fake.connections[0]!.received.toString('utf8'), 'CONNECT example.com:80 HTTP/1.1\r\nHost: example.com:80\r\nProxy-Connection: keep-alive\r\n\r\n');
+      assert.equal(conn.received.toString('utf8'), 'CONNECT example.com:80 HTTP/1.1\r\nHost: example.com:80\r\nProxy-Connection: keep-alive\r\n\r\n');
     } finally {
       await fake.close();
     }
@@ -227,7 +229,7 @@ describe('HTTP CONNECT against scripted upstreams', () => {
     const fake = await startScripted([]);
     try {
       await rejectsWith(connectViaUpstream({ type: 'http', host: '127.0.0.1', port: fake.port }, 'example.com', 443, 300), `上游代理 127.0.0.1:${fake.port} 握手超时（0.3s）`);
-      await waitFor(() => fake.connections.length === 1 && fake.connections[0]!.closed);
+      await waitFor(() => fake.spoken().length === 1 && fake.spoken()[0]!.closed);
     } finally {
       await fake.close();
     }
@@ -238,10 +240,10 @@ describe('HTTP CONNECT against scripted upstreams', () => {
     try {
       const abort = new AbortController();
       const dial = connectViaUpstream({ type: 'socks5', host: '127.0.0.1', port: fake.port }, 'example.com', 443, 15_000, abort.signal);
-      await waitFor(() => fake.connections.length === 1);
+      await waitFor(() => fake.spoken().length === 1);
       abort.abort();
       await assert.rejects(dial, UpstreamError);
-      await waitFor(() => fake.connections[0]!.closed);
+      await waitFor(() => fake.spoken()[0]!.closed);
     } finally {
       await fake.close();
     }
@@ -340,7 +342,7 @@ describe('SOCKS5 against scripted upstreams', () => {
         const dial = connectViaUpstream(spec, host, port);
         if (c.error !== undefined) {
           await rejectsWith(dial, c.error);
-          await waitFor(() => fake.connections.every((k) => k.closed));
+          await waitFor(() => fake.spoken().every((k) => k.closed));
           return;
         }
         const tunnel = await dial;
@@ -352,7 +354,7 @@ describe('SOCKS5 against scripted upstreams', () => {
           assert.equal((await got).toString('latin1'), c.later);
         }
         if (c.request !== undefined) {
-          const received = fake.connections[0]!.received;
+          const received = fake.of(tunnel.socket).received;
           assert.deepEqual(received.subarray(0, GREET_AUTH), hex('05 01 02'));
           assert.deepEqual(received.subarray(GREET_AUTH, GREET_AUTH + AUTH_LEN), hex('01 01 75 01 70'));
           assert.equal(received.subarray(GREET_AUTH + AUTH_LEN).toString('hex'), hex(c.request).toString('hex'));
@@ -368,8 +370,9 @@ describe('SOCKS5 against scripted upstreams', () => {
     const fake = await startScripted([{ after: 3, send: [hex('05 00')] }, { after: 3 + 10, send: [hex('05 00 00 01 00000000 0000')] }]);
     try {
       const tunnel = await connectViaUpstream({ type: 'socks5', host: '127.0.0.1', port: fake.port }, '10.0.0.1', 443);
+      const conn = fake.of(tunnel.socket);
       tunnel.socket.destroy();
-      assert.equal(fake.connections[0]!.received.toString('hex'), '050100' + '050100010a00000101bb');
+      assert.equal(conn.received.toString('hex'), '050100' + '050100010a00000101bb');
     } finally {
       await fake.close();
     }

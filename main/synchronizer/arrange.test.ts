@@ -9,6 +9,7 @@ import { FakeHook } from '../../test/support/fakeHook.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { startOpenbox, screenshot, type WindowManager } from '../../test/support/windowManager.js';
 import { startXvfb, type Display } from '../../test/support/xvfb.js';
+import { waitFor } from '../../test/support/waitFor.js';
 import { CdpClient } from './cdpClient.js';
 import { Synchronizer } from './synchronizer.js';
 import { getWindowBounds } from './windowTargets.js';
@@ -114,18 +115,23 @@ test('custom with a missing entry fails only that environment; the later entry f
   ]);
 });
 
+/** The window manager carries a state out after the kernel answered: wait until the kernel reports it. */
+async function statesSettle(ids: number[], states: string[]): Promise<void> {
+  let last: string[] = [];
+  await waitFor(async () => JSON.stringify((last = (await boundsOf(ids)).map((b) => b.windowState))) === JSON.stringify(states), 10_000, `states ${states.join(', ')} (last ${last.join(', ')})`);
+}
+
 test('showAll restores minimized and maximized windows', async () => {
   await setState(2, 'minimized');
   await setState(3, 'maximized');
-  await new Promise((r) => setTimeout(r, 300));
-  assert.deepEqual((await boundsOf([2, 3])).map((b) => b.windowState), ['minimized', 'maximized']);
+  await statesSettle([2, 3], ['minimized', 'maximized']);
   assert.deepEqual(outcome(await sync.arrangeWindows({ kind: 'showAll' })), [1, 2, 3].map((id) => [id, true, '已还原（normal）']));
 });
 
 test('a maximized or minimized window is restored before it is placed, and stays where it was put', async () => {
   await setState(2, 'maximized');
   await setState(3, 'minimized');
-  await new Promise((r) => setTimeout(r, 300));
+  await statesSettle([2, 3], ['maximized', 'minimized']);
   const results = await sync.arrangeWindows({ kind: 'stack', startX: 100, startY: 50, width: 600, height: 400 });
   assert.deepEqual(outcome(results), [1, 2, 3].map((id) => [id, true, '回读 (100,50) 600×400']));
   await new Promise((r) => setTimeout(r, 300));

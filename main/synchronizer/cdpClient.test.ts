@@ -61,20 +61,22 @@ test('many outstanding commands settle the right requests, also when answered in
   const c = client(t, k.port);
   await c.connect();
   const n = 20;
-  // Later requests resolve sooner, so the kernel answers in reverse order of sending.
+  // Each request waits for the page to release it; the page releases them last first, so the kernel
+  // answers in reverse order of sending, however busy the machine.
   const order: number[] = [];
   const all = Array.from({ length: n }, (_, i) =>
-    evaluate(c, `new Promise((r) => setTimeout(() => r(${i}), ${(n - i) * 50}))`).then((v) => {
+    evaluate(c, `new Promise((r) => ((window.__waiting ??= [])[${i}] = () => r(${i})))`).then((v) => {
       order.push(i);
       return v;
     }),
   );
+  // Answered while the others still wait; the page ran those first, so all of them wait now.
   const plain = Array.from({ length: 300 }, (_, i) => evaluate(c, `${i} + 0.5`));
   assert.deepEqual(await Promise.all(plain), Array.from({ length: 300 }, (_, i) => i + 0.5));
+  assert.deepEqual(order, [], 'none answered before its release');
+  assert.equal(await evaluate(c, 'window.__waiting.reverse().forEach((release) => release()); true'), true);
   assert.deepEqual(await Promise.all(all), Array.from({ length: n }, (_, i) => i));
-  // A loaded machine may shuffle the page's timers; what matters is that answers came out of sending order.
-  assert.notDeepEqual(order, Array.from({ length: n }, (_, i) => i));
-  assert.equal(order.length, n);
+  assert.deepEqual(order, Array.from({ length: n }, (_, i) => n - 1 - i));
 });
 
 test('a killed kernel fails every outstanding command at once and leaves the client unconnected', async (t) => {

@@ -73,9 +73,11 @@ test('the viewports differ, so every target needs its own scaling', () => {
 test('a press, release and wheel turn at master (120, 90) arrive at the scaled point of each target', async () => {
   const { replay, logs } = await fresh();
   const replayer = new Replayer(() => MASTER, () => DEFAULT_SETTINGS);
-  const started = performance.now();
-  const outcomes = await replayer.dispatch({ kind: 'mousedown', x: 120, y: 90, button: 'left' }, replay);
-  assert.ok(performance.now() - started < 100, 'clicks are not delayed by default');
+  const pressed = replayer.dispatch({ kind: 'mousedown', x: 120, y: 90, button: 'left' }, replay);
+  // Not delayed by default: every press is written before the first timer could fire (any delay is a timer).
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(logs.map((l) => l.calls.map((c) => c.params.type)), [['mousePressed'], ['mousePressed'], ['mousePressed']], 'clicks are not delayed by default');
+  const outcomes = await pressed;
   assert.deepEqual(outcomes, [1, 2, 3].map((profileId) => ({ profileId, ok: true })));
   await replayer.dispatch({ kind: 'mouseup', x: 120, y: 90, button: 'right' }, replay);
   await replayer.dispatch({ kind: 'wheel', x: 120, y: 90, deltaX: 200, deltaY: -100 }, replay);

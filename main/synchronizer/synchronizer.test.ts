@@ -204,9 +204,11 @@ test('a target killed during a session: one push within the check period, the ot
   pushes.length = 0;
   const killedAt = Date.now();
   process.kill(envs.pidOf(3), 'SIGKILL');
-  await waitFor(() => pushes.length > 0, 3000, 'the departure push');
+  // How late a timer of one check period fires on this event loop right now: a busy machine delays the check as much.
+  const periodTook = new Promise<number>((r) => setTimeout(() => r(Date.now() - killedAt), WATCH_MS));
+  await waitFor(() => pushes.length > 0, 10_000, 'the departure push');
   const took = Date.now() - killedAt;
-  assert.ok(took <= WATCH_MS + 300, `push after ${took} ms`);
+  assert.ok(took <= (await periodTook) + 300, `push after ${took} ms, a timer of one check period fired after ${await periodTook} ms`);
   assert.deepEqual(pushes, [{ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }, { profileId: 3, ok: false, error: TARGET_DEPARTED_MESSAGE }] }]);
   press(hook, 30);
   await waitFor(async () => (await keys(2)).length > 0, 5000, 'the key on the remaining target');

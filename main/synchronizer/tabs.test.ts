@@ -74,11 +74,12 @@ async function openTab(profileId: number, url: string, newWindow = false): Promi
   return targetId;
 }
 
+/** Keeps the reader's own page where it is still open: closing it would drop the reader, which learns of that only later. */
 async function closeAllBut(profileId: number, keepUrl: string): Promise<void> {
   const c = await envs.reader(profileId);
-  const { targetInfos } = await c.send('Target.getTargets', {});
+  const [{ targetInfos }, { targetInfo: own }] = await Promise.all([c.send('Target.getTargets', {}), c.send('Target.getTargetInfo', {})]);
   const pages = targetInfos.filter((i) => i.type === 'page');
-  const keep = pages.find((p) => p.url === keepUrl) ?? pages[0];
+  const keep = pages.find((p) => p.targetId === own.targetId) ?? pages.find((p) => p.url === keepUrl) ?? pages[0];
   for (const p of pages) if (p !== keep) await c.send('Target.closeTarget', { targetId: p.targetId }).catch(() => undefined);
 }
 

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { ARCHIVE_BINARY, buildKernelArchive, corruptArchiveBytes, KERNEL_OUTPUT } from '../../test/support/kernelArchive.js';
-import { makeRecordingTool } from '../../test/support/recordingTool.js';
+import { chunksOf, makeRecordingTool } from '../../test/support/recordingTool.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { STDERR_MESSAGE_CHARS } from '../common/stderrTail.js';
 import { extract7z, sevenZipPath } from './extract.js';
@@ -46,15 +46,19 @@ test('a corrupt archive fails with the exit code and the extractor\'s standard e
 test('the extractor gets x, the archive, -o{dir} and -y, and only the last 30 chunks of its errors are kept', async (t) => {
   const dir = await makeTempDir();
   t.after(dir.remove);
-  const tool = await makeRecordingTool(dir.path, 'fake7za', 2, 40);
+  // Far more writes than chunks kept: the reads still outnumber 30 when a busy machine merges many of them.
+  const tool = await makeRecordingTool(dir.path, 'fake7za', 2, 60, true);
   const err = await extract7z('/a/k.7z', '/b/out', tool.command).then(() => null, (e: Error) => e);
   assert.deepEqual(await tool.recordedArgs(), ['x', '/a/k.7z', '-o/b/out', '-y']);
   assert.ok(err);
   const [head, tail] = [err.message.split('\n')[0], err.message.split('\n').slice(1).join('\n')];
   assert.equal(head, '7z 解压失败 code=2');
-  assert.ok(tail.endsWith('piece-39;'));
-  assert.ok(!tail.includes('piece-9;'), 'chunks older than the last 30 are dropped');
-  assert.ok((tail.match(/piece-/g) ?? []).length <= 30);
+  const chunks = chunksOf(tail);
+  assert.equal(chunks.length, 30, 'only the last 30 chunks are kept');
+  const pieces = chunks.flat();
+  const first = 60 - pieces.length;
+  assert.ok(first > 0, 'older chunks are dropped');
+  assert.deepEqual(pieces, Array.from({ length: pieces.length }, (_, i) => `piece-${first + i};`), 'the kept chunks are the newest, in order');
   await assert.rejects(extract7z('/a/k.7z', '/b', { program: join(dir.path, 'no-such-7za') }), { code: 'ENOENT' });
 });
 

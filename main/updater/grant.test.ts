@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { makeRecordingTool } from '../../test/support/recordingTool.js';
+import { chunksOf, makeRecordingTool } from '../../test/support/recordingTool.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { grantAppContainerAccess, icaclsCommand } from './grant.js';
 
@@ -21,14 +21,17 @@ test('the grant tool gets the directory, /grant, the identifier with (OI)(CI)(RX
 test('a failing grant names its exit code and keeps the last 20 chunks of standard error', async (t) => {
   const dir = await makeTempDir();
   t.after(dir.remove);
-  const tool = await makeRecordingTool(dir.path, 'fake-icacls', 5, 25);
+  // Far more writes than chunks kept: the reads still outnumber 20 when a busy machine merges many of them.
+  const tool = await makeRecordingTool(dir.path, 'fake-icacls', 5, 45, true);
   const err = await grantAppContainerAccess(dir.path, tool.command).then(() => null, (e: Error) => e);
   assert.ok(err);
   assert.ok(err.message.startsWith('icacls 授权失败 code=5\n'));
-  const tail = err.message.slice('icacls 授权失败 code=5\n'.length);
-  assert.ok(tail.startsWith('piece-') && tail.endsWith('piece-24;'));
-  assert.ok(!tail.includes('piece-4;'), 'chunks older than the last 20 are dropped');
-  assert.ok((tail.match(/piece-/g) ?? []).length <= 20);
+  const chunks = chunksOf(err.message.slice('icacls 授权失败 code=5\n'.length));
+  assert.equal(chunks.length, 20, 'only the last 20 chunks are kept');
+  const pieces = chunks.flat();
+  const first = 45 - pieces.length;
+  assert.ok(first > 0, 'older chunks are dropped');
+  assert.deepEqual(pieces, Array.from({ length: pieces.length }, (_, i) => `piece-${first + i};`), 'the kept chunks are the newest, in order');
   await assert.rejects(grantAppContainerAccess(dir.path, { program: join(dir.path, 'no-icacls') }), { code: 'ENOENT' });
 });
 

@@ -76,17 +76,24 @@ test('displays come from the host with the work area and "显示器 1" for an em
 
 test('toggleMaximize and minimize under a window manager', async () => {
   const window = h.client.currentWindow() as HostWindow;
-  const stateIs = (s: string) => waitFor(async () => (await window.state()) === s, 5000, `window ${s}`);
+  // The kernel reports a new state before the window manager has resized the window: wait for the size too.
+  let last = '';
+  const settles = (state: string, sized: (box: { width: number; height: number }) => boolean) =>
+    waitFor(async () => {
+      const box = await window.bounds();
+      last = `${await window.state()} ${JSON.stringify(box)}`;
+      return (await window.state()) === state && sized(box);
+    }, 10_000, `window ${state} (last ${last})`);
+  const full = (box: { width: number; height: number }) => box.width >= 1900 && box.height > 1000;
+  const normal = (box: { width: number; height: number }) => box.width === 1280 && box.height === 800;
   await h.page('desktop.win.toggleMaximize()');
-  await stateIs('maximized');
-  const box = await window.bounds();
-  assert.ok(box.width >= 1900 && box.height > 1000, JSON.stringify(box));
+  await settles('maximized', full);
   await h.page('desktop.win.toggleMaximize()');
-  await stateIs('normal');
+  await settles('normal', normal);
   await h.page('desktop.win.minimize()');
-  await stateIs('minimized');
+  await settles('minimized', () => true);
   await window.restore();
-  await stateIs('normal');
+  await settles('normal', normal);
 });
 
 test('the main window shows the page (screenshot)', async () => {

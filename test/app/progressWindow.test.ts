@@ -100,18 +100,34 @@ async function until<T>(what: string, ms: number, probe: () => Promise<T | undef
 
 const pageOf = (w: ShellWindow) => w as HostWindow;
 
+/** The value, or undefined when it fails or takes longer than `ms`: one probe of a loop that has its own deadline. */
+function withinMs<T>(ms: number, value: Promise<T>): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ms)));
+  return Promise.race([value.catch(() => undefined), late]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves in the progress page with the shown text once the page is in its error state. */
+const ERROR_TEXT_WHEN_SHOWN = `new Promise((resolve) => {
+  const root = document.getElementById('root');
+  const check = () => { if (root.className === 'error') resolve(document.getElementById('text').textContent); };
+  new MutationObserver(check).observe(root, { attributes: true });
+  check();
+})`;
+
 async function serve(options: Partial<KernelServerOptions>) {
   return startKernelServer({ kernelDir, binary: 'chrome', version: '156.0.2', store: true, ...options });
 }
 
-test('a slow first download: the window shows rising byte counts, closes, and the main window opens after it; the next start shows none', async () => {
+test('a slow first download: the window shows rising byte counts, closes, and the main window opens after it; the next start shows none', async (t) => {
   const server = await serve({ bytesPerSecond: 16 * 1024 * 1024 });
   const rootDir = join(tmp.path, 'root-ok');
   const r = await run(rootDir, server.manifestUrl);
   try {
-    const window = await until('progress window', 5000, () => r.popups[0], () => r.err.join('\n'));
-    const appearedMs = performance.now() - r.began;
-    assert.ok(appearedMs < 1000, `progress window after ${appearedMs.toFixed(0)} ms`);
+    const window = await until('progress window', 10_000, () => r.popups[0], () => r.err.join('\n'));
+    // Early, not fast: the window is there while the kernel is still being fetched (the clock says nothing on a busy machine).
+    assert.ok(!r.out.some((l) => l.startsWith('[updater] 内核路径')), 'the window opened before the kernel was ready');
+    t.diagnostic(`progress window after ${(performance.now() - r.began).toFixed(0)} ms`);
     const counts: number[] = [];
     await until('rising byte counts', 20_000, async () => {
       const received = Number(await pageOf(window).evaluateInPage<string>('document.getElementById("root").dataset.received || "0"').catch(() => '0'));
@@ -152,10 +168,9 @@ test('a failed download shows its message in the window, and the main window sti
   const r = await run(join(tmp.path, 'root-fail'), server.manifestUrl);
   try {
     const window = await until('progress window', 5000, () => r.popups[0], () => r.err.join('\n'));
-    const shown = await until('failure message', 10_000, async () => {
-      const text = await pageOf(window).evaluateInPage<string>('document.getElementById("text").textContent').catch(() => '');
-      return (await pageOf(window).evaluateInPage<string>('document.getElementById("root").className').catch(() => '')) === 'error' ? text : undefined;
-    });
+    // The page itself waits for the error and answers its text at once: polling from here can miss the
+    // moment the error is held on a busy machine.
+    const shown = await until('failure message', 10_000, () => withinMs(2000, pageOf(window).evaluateInPage<string>(ERROR_TEXT_WHEN_SHOWN)));
     await r.done;
     assert.equal(r.err.at(-1), `[updater] 内核不可用，环境将无法启动：${shown}`, 'the window shows the failure message unchanged');
     assert.deepEqual(r.mainCreated, [true]);

@@ -19,6 +19,7 @@ function listen() {
   return srv;
 }
 
+// Written in the same tick that sets up the handlers below: a caller that waits for it finds them in place.
 process.stderr.write(`fake kernel ${mode}\n`);
 if (kind === 'silent') {
   setInterval(() => undefined, 1000);

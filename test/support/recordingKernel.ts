@@ -120,11 +120,11 @@ export async function startRecordingKernel(opts: RecordingKernelOptions): Promis
   };
 }
 
-/** Polls the record until `done` holds or the time is up; answers the last record either way. */
+/** Polls the record until `done` holds or the time is up (a bound on a hang, not a speed check); answers the last record either way. */
 export async function waitForEvents(
   kernel: RecordingKernel,
   done: (events: RecordedEvent[]) => boolean,
-  timeoutMs = 3000,
+  timeoutMs = 10_000,
 ): Promise<RecordedEvent[]> {
   const until = Date.now() + timeoutMs;
   for (;;) {

@@ -11,11 +11,20 @@ export interface ScriptStep {
 export interface ScriptedConnection {
   received: Buffer;
   closed: boolean;
+  /** The peer's port: the local port of the client's socket. */
+  remotePort: number | undefined;
 }
 
 export interface ScriptedServer {
   readonly port: number;
   readonly connections: ScriptedConnection[];
+  /**
+   * The connections that sent something. Other tests on the machine probe ports that were free a moment
+   * ago and may reach this one with a connection that says nothing.
+   */
+  spoken(): ScriptedConnection[];
+  /** The connection whose other end is this socket of ours. */
+  of(socket: { localPort?: number }): ScriptedConnection;
   close(): Promise<void>;
 }
 
@@ -26,7 +35,7 @@ export function startScripted(steps: ScriptStep[]): Promise<ScriptedServer> {
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
-    const conn: ScriptedConnection = { received: Buffer.alloc(0), closed: false };
+    const conn: ScriptedConnection = { received: Buffer.alloc(0), closed: false, remotePort: socket.remotePort };
     connections.push(conn);
     let next = 0;
     let chain = Promise.resolve();
@@ -60,6 +69,12 @@ export function startScripted(steps: ScriptStep[]): Promise<ScriptedServer> {
       resolve({
         port: typeof a === 'object' && a ? a.port : 0,
         connections,
+        spoken: () => connections.filter((k) => k.received.length > 0),
+        of: (socket) => {
+          const conn = connections.find((k) => k.remotePort !== undefined && k.remotePort === socket.localPort);
+          if (!conn) throw new Error(`no connection from port ${socket.localPort}`);
+          return conn;
+        },
         close: () => {
           for (const s of sockets) s.destroy();
           return new Promise((r) => server.close(() => r()));
