@@ -107,8 +107,11 @@ export class DesktopClient {
     shell.onAllWindowsClosed(() => {
       if (shell.platform !== 'darwin') void this.shutdown();
     });
+    // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();
+    if (this.shutdownRun) return;
     await this.openFloatWindow(synchronizer);
+    if (this.shutdownRun) return;
     await this.bindHotkeys(synchronizer);
     shell.onReopen(() => {
       if (shell.windows().length === 0) void this.createWindow().catch((err) => this.err(`[shell] 无法打开主窗口：${messageOf(err)}`));
@@ -189,7 +192,10 @@ export class DesktopClient {
   private async bindHotkeys(synchronizer: SessionSynchronizer): Promise<void> {
     if (!this.options.bindHotkeys) return;
     try {
-      this.hotkeys = await this.options.bindHotkeys(synchronizer, { env: this.options.env, log: this.err });
+      const hotkeys = await this.options.bindHotkeys(synchronizer, { env: this.options.env, log: this.err });
+      // Bound while the shutdown ran past its release step: released here, or the grabs would keep the process alive.
+      if (this.shutdownRun) await hotkeys.unregisterAll();
+      else this.hotkeys = hotkeys;
     } catch (err) {
       this.err(`[hotkeys] 无法绑定快捷键：${messageOf(err)}`);
     }
