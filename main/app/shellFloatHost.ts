@@ -13,6 +13,7 @@ import { applyStripHints, waitForClientWindow } from '../shell/x11StripHints.js'
 import { FloatWindow, type FloatHostWindow, type FloatWindowHost } from './floatWindow.js';
 import type { WindowBox, WorkArea } from './floatWindowRules.js';
 import type { FloatWindowFactory, FloatWindowSeam } from './seams.js';
+import { messageOf } from '../common/messageOf.js';
 
 export interface StripHinting {
   /** Applies the platform's strip hints to a popup that shows a page titled `title`. */
@@ -44,10 +45,6 @@ export function x11StripHinter(display: string): StripHinter {
       release: () => x.close(),
     };
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A page that names the popup's window uniquely, so that its platform window can be found. */
@@ -94,9 +91,14 @@ class ShellFloatWindow implements FloatHostWindow {
     });
     if (hinting) {
       const title = `qm-strip-${randomBytes(6).toString('hex')}`;
-      const marked = new Promise<void>((resolve) => popup.onReadyToShow(resolve));
+      // A popup closed before its marker page is ready (the client quitting) ends the wait too.
+      const marked = new Promise<void>((resolve) => {
+        popup.onReadyToShow(resolve);
+        popup.onClosed(resolve);
+      });
       await popup.load({ url: markerPage(title) });
       await marked;
+      if (this.destroyed) return;
       // Without the hints the strip still shows the state; it is only less well behaved.
       await hinting.apply(title, bounds).catch(() => undefined);
       if (this.destroyed) return;

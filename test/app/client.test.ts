@@ -53,7 +53,9 @@ test('started as a person would: a bad manifest address is named, the fallback k
     const kernelPids = pidsWithArg(join(home.path, '.quillmere', 'data', String(profileId)));
     assert.ok(kernelPids.length > 0, 'the kernel runs');
     client.proc.kill('SIGTERM');
-    assert.equal(await client.exited, 0, client.output.err);
+    // Bounded, so that a shutdown that never ends fails here with the client's output.
+    const quitIn = new Promise<string>((r) => setTimeout(r, 20_000, 'still running 20 s after SIGTERM').unref());
+    assert.equal(await Promise.race([client.exited, quitIn]), 0, client.output.err);
     for (const pid of [...hostPids, ...kernelPids]) assert.ok(await waitGone(pid, 5000), `process ${pid} gone`);
     assert.deepEqual(pidsWithArg(home.path), []);
   } finally {
