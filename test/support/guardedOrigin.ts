@@ -36,7 +36,10 @@ const APP_JS = `(async () => {
     ws.onerror = () => resolve('ws error');
   });
   out.styled = getComputedStyle(document.body).marginLeft;
-  out.image = document.querySelector('img').naturalWidth;
+  const img = document.querySelector('img');
+  // The image may still be on its way when the round trips are over.
+  if (!img.complete) await new Promise((resolve) => { img.onload = img.onerror = resolve; });
+  out.image = img.naturalWidth;
   window.__proof = out;
 })();`;
 
