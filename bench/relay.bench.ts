@@ -3,7 +3,7 @@
 import { basicAuth } from '../main/proxy/upstream.js';
 import { startSquid } from '../test/support/proxyServers.js';
 import { memoryOf, startRelayProcess, type RelayProcess } from '../test/support/relayProcess.js';
-import { compileRelayProcess } from './support/compileRelay.js';
+import { compileRelayProcess } from './support/compileTree.js';
 import { fmt, quantile, timeToFirstByte, tunnel, type Route } from './support/relayBenchClient.js';
 import { startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
 import { spawn } from 'node:child_process';

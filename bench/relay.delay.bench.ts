@@ -7,7 +7,7 @@ import { startMicrosocks, startSquid } from '../test/support/proxyServers.js';
 import type { RelayProcess } from '../test/support/relayProcess.js';
 import { basicAuth } from '../main/proxy/upstream.js';
 import type { ProxySpec } from '../shared/types.js';
-import { compileRelayProcess } from './support/compileRelay.js';
+import { compileRelayProcess } from './support/compileTree.js';
 import { alternatingMedians, fmt, quantile, timeToFirstByte, type Route } from './support/relayBenchClient.js';
 import { relayFor, startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
 

@@ -11,7 +11,7 @@ import { TEST_KERNEL } from '../test/support/kernel.js';
 import { startMicrosocks } from '../test/support/proxyServers.js';
 import type { RelayProcess } from '../test/support/relayProcess.js';
 import { makeTempDir } from '../test/support/tmp.js';
-import { compileRelayProcess } from './support/compileRelay.js';
+import { compileRelayProcess } from './support/compileTree.js';
 import { alternatingMedians, fmt } from './support/relayBenchClient.js';
 import { relayFor, startServerProcess, type ServerProcess } from './support/relayBenchServers.js';
 

@@ -7,12 +7,12 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import ts from 'typescript';
 import { hashFileMd5 } from '../main/updater/digest.js';
+import { compileTree, type CompiledTree } from './support/compileTree.js';
 
 const SIZE = 512 * 1024 * 1024;
 const ROUNDS = 3;
@@ -51,18 +51,6 @@ async function writeBigFile(path: string): Promise<void> {
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
 }
 
-/** Plain JavaScript copies of the download modules, for a client process without a loader. */
-async function transpileDownload(outDir: string): Promise<string> {
-  await mkdir(outDir, { recursive: true });
-  for (const name of ['download', 'httpClient', 'manifestRules']) {
-    const source = await readFile(join(root, 'main/updater', `${name}.ts`), 'utf8');
-    const { outputText } = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
-    });
-    await writeFile(join(outDir, `${name}.mjs`), outputText.replace(/from '\.\/(\w+)\.js'/g, "from './$1.mjs'"));
-  }
-  return join(outDir, 'download.mjs');
-}
 
 async function startBodyServer(tls?: { key: string; cert: string }): Promise<{ url: string; stop(): void }> {
   const args = [join(root, 'bench/support/updaterBodyServer.mjs'), String(SIZE), ...(tls ? [tls.key, tls.cert] : [])];
@@ -105,6 +93,7 @@ async function compareDownloads(label: string, url: string, dir: string, downloa
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'qm-bench-updater-'));
   const server = await startBodyServer();
+  let compiled: CompiledTree | undefined;
   try {
     const file = join(dir, 'archive.bin');
     await writeBigFile(file);
@@ -115,7 +104,8 @@ async function main(): Promise<void> {
     console.log(`md5 of 512 MB: md5sum ${mbps(md5sumMs)} MB/s, hashFileMd5 ${mbps(hashMs)} MB/s, ratio ${(md5sumMs / hashMs).toFixed(2)} (goal >= 1)`);
     await rm(file);
 
-    const downloadModule = await transpileDownload(join(dir, 'js'));
+    compiled = await compileTree(['main/updater/download.ts'], 'qm-bench-updater-js-');
+    const downloadModule = compiled.entry('main/updater/download.ts');
     await compareDownloads('HTTP', server.url, dir, downloadModule, [], process.env);
 
     const key = join(dir, 'key.pem');
@@ -129,6 +119,7 @@ async function main(): Promise<void> {
       tlsServer.stop();
     }
   } finally {
+    await compiled?.remove();
     server.stop();
     await rm(dir, { recursive: true, force: true });
   }
