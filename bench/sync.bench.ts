@@ -56,6 +56,7 @@ async function departure(): Promise<void> {
 
 async function mirroringLatency(): Promise<void> {
   const ROUNDS = 50;
+  const IDLE_BEFORE_ROUTE_MS = 100;
   const xvfb = await startXvfb(1400, 1000);
   const session = await startSyncSession(xvfb.name, 5).catch(async (err: unknown) => {
     await xvfb.stop();
@@ -91,6 +92,10 @@ async function mirroringLatency(): Promise<void> {
     };
     for (let round = 0; round < ROUNDS + 5; round++) {
       await clear();
+      // Each route starts from pages left idle for a while: a kernel answers an input event that comes
+      // within a frame of its last one only on its next frame (measured: the flushed move then waits
+      // 9-17 ms instead of 2 ms), which back-to-back rounds would charge to one route and not the other.
+      await sleep(IDLE_BEFORE_ROUTE_MS);
       const x = 50 + (round % 200);
       await session.run('xdotool', ['mousemove', String(ox + x), String(oy + 60), 'click', '1']);
       const last = await waitAll();
@@ -99,6 +104,7 @@ async function mirroringLatency(): Promise<void> {
       const hookAt = hookTimes.at(-1) as number;
       // The same press by the replayer alone, straight to the same pages.
       await clear();
+      await sleep(IDLE_BEFORE_ROUTE_MS);
       const replayedAt = (await session.command({ cmd: 'replay', x, y: 60 })).replayed as number;
       const bareLast = await waitAll();
       if (round >= 5 && clicked !== undefined) {
