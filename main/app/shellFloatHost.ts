@@ -64,7 +64,8 @@ class ShellFloatWindow implements FloatHostWindow {
 
   constructor(shell: DesktopShell, bounds: WindowBox, url: string, hinter: StripHinter | null, log: (line: string) => void) {
     this.opened = this.open(shell, bounds, url, hinter).catch((err: unknown) => {
-      log(`[shell] 无法打开浮窗：${messageOf(err)}`);
+      // A strip closed while it opened (the client quitting) failed for that reason alone.
+      if (!this.destroyed) log(`[shell] 无法打开浮窗：${messageOf(err)}`);
       this.markClosed();
     });
   }

@@ -1,5 +1,6 @@
 // The strip on the real host browser and X server when the client quits while
 // the strip is still opening: its creation ends, and its X connection with it.
+import assert from 'node:assert/strict';
 import { readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -23,7 +24,7 @@ function socketsOf(pid: number): number {
   }).length;
 }
 
-test('a quit while the strip loads its marker page ends the strip\'s creation and releases its X connection', async () => {
+test('a quit while the strip loads its marker page ends the strip\'s creation quietly and releases its X connection', async () => {
   const tmp = await makeTempDir('qm-floatquit-');
   const display = await startXvfb();
   const idle = socketsOf(display.pid);
@@ -56,6 +57,7 @@ test('a quit while the strip loads its marker page ends the strip\'s creation an
     await shell.quit();
     await waitFor(() => settled, 5000, 'strip creation ended');
     await created;
+    assert.deepEqual(log, [], 'a strip closed by the quit is no failure to report');
     await waitFor(() => socketsOf(display.pid) === idle, 5000, 'every X connection closed');
   } finally {
     await shell.quit();
