@@ -140,6 +140,14 @@ test('closing the main window: float strip destroyed, then session stop, environ
   assert.equal(s.events.filter((e) => e === 'quit').length, 1);
 });
 
+test('a signal with the windows open: the strip first, then session, environments, hotkeys and quit, as for a closed window', async () => {
+  await using s = await setUp();
+  s.events.length = 0;
+  await s.client.shutdown();
+  assert.deepEqual(s.events.slice(0, 7), ['float destroy', 'sync stop', 'sync stopped', 'environments stop', 'environments stopped', 'hotkeys released', 'quit']);
+  assert.equal(s.events.filter((e) => e === 'float destroy').length, 1);
+});
+
 test('pushes reach the current main window only, and are dropped once it is gone', async () => {
   await using s = await setUp({ shell: new FakeShell('darwin') });
   const sync = s.client.synchronizer as ReturnType<typeof standInSynchronizer>;

@@ -124,7 +124,7 @@ export class DesktopClient {
     window.onClosed(() => {
       if (this.mainWindow === window) this.mainWindow = null;
       // Left open, the strip would keep the last-window-closed moment from ever coming.
-      this.floatWindow?.destroy();
+      this.destroyFloat();
     });
     window.onReadyToShow(() => {
       void this.showMain(window);
@@ -140,6 +140,8 @@ export class DesktopClient {
   }
 
   private async runShutdown(): Promise<void> {
+    // The strip goes first, as when the main window closes; one still opening stops there.
+    this.destroyFloat();
     try {
       await this.synchronizer?.stop();
     } catch (err) {
@@ -157,6 +159,12 @@ export class DesktopClient {
     }
     await this.options.shell.quit();
     this.markQuitted();
+  }
+
+  private destroyFloat(): void {
+    const float = this.floatWindow;
+    this.floatWindow = null;
+    float?.destroy();
   }
 
   private async showMain(window: ShellWindow): Promise<void> {
