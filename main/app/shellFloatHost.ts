@@ -176,13 +176,19 @@ export const createShellFloatWindow: FloatWindowFactory = ({ shell, locations, e
   const hinter = shell.platform === 'linux' && display ? x11StripHinter(display) : null;
   const host = new ShellFloatHost(shell, hinter, log);
   const float = new FloatWindow(host, locations);
+  let destroyed = false;
   return {
     create: async (devUrl) => {
       await host.readWorkArea();
+      // Destroyed while the work area was read: no strip is opened after that.
+      if (destroyed) return;
       float.create(devUrl);
       await host.windows.at(-1)?.opened;
     },
     send: (status) => float.send(status),
-    destroy: () => float.destroy(),
+    destroy: () => {
+      destroyed = true;
+      float.destroy();
+    },
   };
 };

@@ -193,7 +193,8 @@ export class DesktopClient {
       await float.create(this.devUrl);
       synchronizer.onChange((status: SyncStatus) => float.send(status));
     } catch (err) {
-      this.err(`[shell] 无法打开浮窗：${messageOf(err)}`);
+      // Under a shutdown the host goes away beneath the strip: that is no failure of the strip.
+      if (!this.shutdownRun) this.err(`[shell] 无法打开浮窗：${messageOf(err)}`);
     }
   }
 
