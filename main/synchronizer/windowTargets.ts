@@ -157,25 +157,35 @@ const RESTORE_POLL_MS = 20;
 const RESTORE_WAIT_MS = 1000;
 
 /**
- * A minimised or maximised window is restored first, since it may ignore a new position. The kernel
- * answers the restore before the desktop has carried it out, and a rectangle set in between was
- * undone when the window went back to its old place: such a window is waited for (up to a second)
- * until the kernel reports it normal. A window that already is normal needs no restore.
+ * The kernel answers a restore before the desktop has carried it out: the window is waited for
+ * (up to a second) until the kernel reports it normal, so that what follows finds it so.
+ */
+async function restoreNormal(client: CdpClient, windowId: number, isNormal: () => Promise<boolean>): Promise<void> {
+  await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  for (let waited = 0; waited < RESTORE_WAIT_MS && !(await isNormal()); waited += RESTORE_POLL_MS) await sleep(RESTORE_POLL_MS);
+}
+
+function normalCheck(client: CdpClient, windowId: number): () => Promise<boolean> {
+  return async () => ((await client.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal') === 'normal';
+}
+
+/**
+ * A minimised or maximised window is restored first, since it may ignore a new position; a
+ * rectangle set before the desktop had restored it was undone when the window went back to its
+ * old place. A window that already is normal needs no restore.
  */
 export async function setWindowBounds(client: CdpClient, bounds: BoundsToSet, knownWindowId?: number): Promise<void> {
   const windowId = knownWindowId ?? (await myWindowId(client));
-  const isNormal = async () => ((await client.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal') === 'normal';
-  if (!(await isNormal())) {
-    await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    for (let waited = 0; waited < RESTORE_WAIT_MS && !(await isNormal()); waited += RESTORE_POLL_MS) await sleep(RESTORE_POLL_MS);
-  }
+  const isNormal = normalCheck(client, windowId);
+  if (!(await isNormal())) await restoreNormal(client, windowId, isNormal);
   await client.send('Browser.setWindowBounds', { windowId, bounds });
 }
 
 /** Restores the window and activates its tab; whether it comes to the front is the desktop's decision. */
 export async function showWindow(client: CdpClient): Promise<void> {
   const windowId = await myWindowId(client);
-  await client.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  // Waited for, so that the state read back after it is the restored one.
+  await restoreNormal(client, windowId, normalCheck(client, windowId));
   await client.send('Target.activateTarget', { targetId: await currentTargetId(client) });
 }
 
