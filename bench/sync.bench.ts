@@ -270,7 +270,7 @@ async function gridArrangement(): Promise<void> {
     console.log(`grid: 12 headed windows, arrangeWindows median ${median(ours).toFixed(1)} ms; bare setWindowBounds loop ${median(base).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
     console.log(
       `grid: bare set-and-read-back loop ${median(readBack).toFixed(1)} ms (the receipts' floor: ${(median(readBack) / median(base)).toFixed(2)} × the bare loop); ` +
-        `ours against it ${(median(ours) / median(readBack)).toFixed(2)} (ours adds the window lookup and the state read per window, and a restore only for a window that is not normal)`,
+        `ours against it ${(median(ours) / median(readBack)).toFixed(2)} (ours adds one window lookup per window, which also gives its state, and a restore only for a window that is not normal)`,
     );
   } finally {
     await sync?.stop();

@@ -10,7 +10,7 @@ import {
   closeCurrentTab,
   closeOtherTabs,
   getWindowBounds,
-  myWindowId,
+  myWindow,
   navigate,
   setWindowBounds,
   showWindow,
@@ -76,9 +76,9 @@ export async function sendText(session: BatchSession, spec: TextSpec): Promise<P
 }
 
 async function placeAndReadBack(client: CdpClient, bounds: BoundsToSet): Promise<string> {
-  const windowId = await myWindowId(client);
-  await setWindowBounds(client, bounds, windowId);
-  const b = await getWindowBounds(client, windowId);
+  const known = await myWindow(client);
+  await setWindowBounds(client, bounds, known);
+  const b = await getWindowBounds(client, known.windowId);
   return `回读 (${b.left},${b.top}) ${b.width}×${b.height}`;
 }
 
@@ -89,9 +89,9 @@ export async function arrangeWindows(session: BatchSession, action: ArrangeActio
     // Not validated here: a size the kernel refuses fails each environment with the kernel's own answer.
     const size = { width: a.width, height: a.height } as BoundsToSet;
     return session.runEach(participants, async (p) => {
-      const windowId = await myWindowId(p.client);
-      await setWindowBounds(p.client, size, windowId);
-      const b = await getWindowBounds(p.client, windowId);
+      const known = await myWindow(p.client);
+      await setWindowBounds(p.client, size, known);
+      const b = await getWindowBounds(p.client, known.windowId);
       return `回读 ${b.width}×${b.height}`;
     });
   }

@@ -45,10 +45,21 @@ export async function currentTargetId(client: CdpClient): Promise<string> {
   return id;
 }
 
-export async function myWindowId(client: CdpClient): Promise<number> {
-  const { windowId } = await client.send('Browser.getWindowForTarget', {});
+export interface KnownWindow {
+  windowId: number;
+  /** The state the kernel reported with the id. */
+  windowState: string;
+}
+
+/** The client's window with its state, in one question. */
+export async function myWindow(client: CdpClient): Promise<KnownWindow> {
+  const { windowId, bounds } = await client.send('Browser.getWindowForTarget', {});
   if (typeof windowId !== 'number') throw new Error('取不到当前窗口的 windowId');
-  return windowId;
+  return { windowId, windowState: bounds?.windowState ?? 'normal' };
+}
+
+export async function myWindowId(client: CdpClient): Promise<number> {
+  return (await myWindow(client)).windowId;
 }
 
 /** Pages of the client's own window only: workers, interface pages and other windows' tabs are left out. */
@@ -172,12 +183,12 @@ function normalCheck(client: CdpClient, windowId: number): () => Promise<boolean
 /**
  * A minimised or maximised window is restored first, since it may ignore a new position; a
  * rectangle set before the desktop had restored it was undone when the window went back to its
- * old place. A window that already is normal needs no restore.
+ * old place. A window that already is normal needs no restore. `known`, when the caller has just
+ * read it, saves asking again.
  */
-export async function setWindowBounds(client: CdpClient, bounds: BoundsToSet, knownWindowId?: number): Promise<void> {
-  const windowId = knownWindowId ?? (await myWindowId(client));
-  const isNormal = normalCheck(client, windowId);
-  if (!(await isNormal())) await restoreNormal(client, windowId, isNormal);
+export async function setWindowBounds(client: CdpClient, bounds: BoundsToSet, known?: KnownWindow): Promise<void> {
+  const { windowId, windowState } = known ?? (await myWindow(client));
+  if (windowState !== 'normal') await restoreNormal(client, windowId, normalCheck(client, windowId));
   await client.send('Browser.setWindowBounds', { windowId, bounds });
 }
 
