@@ -122,6 +122,22 @@ export class HostWindow implements ShellWindow {
 
   /** Evaluates in a world of its own, out of reach of the page's scripts and of what they replaced. */
   async evaluateIsolated<T>(expression: string): Promise<T> {
+    let answer;
+    try {
+      answer = await this.evaluateInWorld(expression);
+    } catch (err) {
+      // The world went with its document, and the news of it can come after a navigation's answer:
+      // the new document gets a world of its own. A refused evaluation never ran, so it is sent once more.
+      if (this.destroyed || this.conn.closed) throw err;
+      this.isolated = null;
+      answer = await this.evaluateInWorld(expression);
+    }
+    const { result, exceptionDetails } = answer;
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  private async evaluateInWorld(expression: string) {
     this.checkOpen();
     this.isolated ??= this.conn
       .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'shell' }, this.sessionId)
@@ -130,13 +146,7 @@ export class HostWindow implements ShellWindow {
       this.isolated = null;
       throw err;
     });
-    const { result, exceptionDetails } = await this.conn.send(
-      'Runtime.evaluate',
-      { expression, contextId, awaitPromise: true, returnByValue: true, userGesture: true },
-      this.sessionId,
-    );
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
+    return this.conn.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true, userGesture: true }, this.sessionId);
   }
 
   /** Evaluates in the page's own world, as its scripts would (diagnostics and tests). */
