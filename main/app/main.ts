@@ -50,7 +50,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     env,
     rootDir,
     locations: { installed: existsSync(resourcesDir), resourcesDir, devTreeDir: APP_ROOT },
-    provision: (root, onProgress, onRequest) => ensureKernel(root, onProgress, manifest.url, { onRequest }),
+    provision: (root, onProgress, onRequest, signal) => ensureKernel(root, onProgress, manifest.url, { onRequest, signal }),
     endLeftoverKernels,
     createSynchronizer,
     createFloatWindow,

@@ -51,15 +51,15 @@ export class ProgressWindow {
     if (phaseChange || this.now() - this.lastPushAt >= PROGRESS_PUSH_INTERVAL_MS) this.push(view);
   }
 
-  /** Closes the window once provisioning has ended; a failure stays readable for a moment first. */
-  async finish(): Promise<void> {
+  /** Closes the window once provisioning has ended; a failure stays readable for a moment first, unless told otherwise. */
+  async finish({ holdFailure = true }: { holdFailure?: boolean } = {}): Promise<void> {
     this.finished = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const window = await this.opening;
     if (!window || window.isDestroyed()) return;
     this.push(this.model.current);
-    if (this.model.current.phase === 'error') await new Promise((r) => setTimeout(r, this.options.errorHoldMs ?? PROGRESS_ERROR_HOLD_MS));
+    if (holdFailure && this.model.current.phase === 'error') await new Promise((r) => setTimeout(r, this.options.errorHoldMs ?? PROGRESS_ERROR_HOLD_MS));
     await window.close().catch(() => undefined);
   }
 

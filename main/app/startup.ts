@@ -14,8 +14,10 @@ import { messageOf } from '../common/messageOf.js';
 export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
 export const UPDATER_TAG = '[updater]';
 
-/** `onRequest`: called once, before provisioning's first network request. */
-export type Provision = (rootDir: string, onProgress: ProvisionProgressReceiver, onRequest?: () => void) => Promise<ProvisionResult>;
+/** `onRequest`: called once, before provisioning's first network request; `signal`: the client is quitting. */
+export type Provision = (rootDir: string, onProgress: ProvisionProgressReceiver, onRequest?: () => void, signal?: AbortSignal) => Promise<ProvisionResult>;
+
+export const PROVISION_CANCELLED_MESSAGE = '内核安装已取消：客户端正在退出';
 
 export interface ClientOptions {
   shell: DesktopShell;
@@ -45,6 +47,8 @@ export class DesktopClient {
   private floatWindow: FloatWindowSeam | null = null;
   private hotkeys: HotkeyBinding | null = null;
   private shutdownRun: Promise<void> | null = null;
+  /** A quit during a first download ends it rather than waiting for it. */
+  private readonly provisioning = new AbortController();
   private markQuitted: () => void = () => undefined;
   /** Completes when the shutdown sequence has run to its end, whatever started it. */
   readonly quitted = new Promise<void>((resolve) => (this.markQuitted = resolve));
@@ -83,13 +87,15 @@ export class DesktopClient {
         },
         // Only a start that goes to the network may show the window: an installed kernel, however slow to check, shows none.
         () => progressWindow?.start(),
+        this.provisioning.signal,
       );
       kernelPath = result.binary;
     } catch (err) {
-      this.err(`${UPDATER_TAG} 内核不可用，环境将无法启动：${messageOf(err)}`);
+      if (!this.shutdownRun) this.err(`${UPDATER_TAG} 内核不可用，环境将无法启动：${messageOf(err)}`);
     }
     // The main window opens only after provisioning has ended, and after its progress window has gone.
-    await progressWindow?.finish();
+    // A quit does not hold the failure up for reading.
+    await progressWindow?.finish({ holdFailure: !this.shutdownRun });
     this.out(`${UPDATER_TAG} 内核路径：${kernelPath || '(空)'}`);
     await leftoversEnded;
     // A Ctrl-C during a long first download: nothing more is created.
@@ -140,6 +146,7 @@ export class DesktopClient {
   }
 
   private async runShutdown(): Promise<void> {
+    this.provisioning.abort(new Error(PROVISION_CANCELLED_MESSAGE));
     // The strip goes first, as when the main window closes; one still opening stops there.
     this.destroyFloat();
     try {

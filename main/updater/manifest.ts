@@ -30,14 +30,14 @@ export async function writeManifest(rootDir: string, manifest: KernelManifest): 
   await writeFileAtomic(manifestPath(rootDir), serializeManifest(manifest));
 }
 
-/** `ca` replaces the system's authorities, for a server with a private one. */
-export async function fetchManifest(url: string, timeoutMs = FETCH_TIMEOUT_MS, ca?: string | Buffer): Promise<KernelManifest> {
+/** `ca` replaces the system's authorities, for a server with a private one; `signal` gives the fetch up. */
+export async function fetchManifest(url: string, timeoutMs = FETCH_TIMEOUT_MS, ca?: string | Buffer, signal?: AbortSignal): Promise<KernelManifest> {
   const timeout = new Error(`获取内核清单超时（${timeoutMs} ms）：${url}`);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(timeout), timeoutMs);
   try {
     const answer = await openGet(url, {
-      signal: controller.signal,
+      signal: signal ? AbortSignal.any([controller.signal, signal]) : controller.signal,
       // No stored answer may be used, by us or by anything on the way.
       headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' },
       messagePrefix: '获取内核清单失败：',
@@ -52,7 +52,7 @@ export async function fetchManifest(url: string, timeoutMs = FETCH_TIMEOUT_MS, c
     if (!manifest) throw new Error(`内核清单格式不正确：${url}`);
     return manifest;
   } catch (err) {
-    throw controller.signal.aborted ? timeout : err;
+    throw controller.signal.aborted ? timeout : signal?.aborted ? signal.reason : err;
   } finally {
     clearTimeout(timer);
   }

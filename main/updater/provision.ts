@@ -39,17 +39,20 @@ export interface ProvisionOptions {
   install?: InstallSteps;
   /** Called once, just before the first network request (manifest or archive); an installed kernel never calls it. */
   onRequest?: () => void;
+  /** Gives provisioning up (the client quitting): the request under way ends and nothing is installed. */
+  signal?: AbortSignal;
 }
 
-async function obtainManifest(rootDir: string, manifestUrl: string, beforeRequest: () => void): Promise<KernelManifest> {
+async function obtainManifest(rootDir: string, manifestUrl: string, beforeRequest: () => void, signal?: AbortSignal): Promise<KernelManifest> {
   const local = await readManifest(rootDir);
   if (local) return local;
   try {
     beforeRequest();
-    const fetched = await fetchManifest(manifestUrl);
+    const fetched = await fetchManifest(manifestUrl, undefined, undefined, signal);
     await writeManifest(rootDir, fetched);
     return fetched;
   } catch (err) {
+    if (signal?.aborted) throw err;
     throw new Error(`找不到本地内核清单 ${KERNEL_DIR}/${MANIFEST_FILE}，且从 ${manifestUrl} 获取失败：${messageOf(err)}`);
   }
 }
@@ -65,13 +68,17 @@ async function installFromServer(
   await mkdir(dir, { recursive: true });
   beforeRequest();
   const archive = join(dir, archiveFileName(manifest.version));
-  await downloadTo(manifest.url, archive, ({ received, total }) => onProgress({ phase: 'downloading', received, total }), undefined, options.download);
+  await downloadTo(manifest.url, archive, ({ received, total }) => onProgress({ phase: 'downloading', received, total }), options.signal, options.download);
   // Checked before unpacking: a damaged archive unpacked would leave nobody able to tell a bad download from a bad package.
   const mismatch = await verificationFailure(archive, manifest);
   if (mismatch) {
     // Never of use again: the next attempt downloads afresh.
     await rm(archive, { force: true });
     throw new Error(mismatch);
+  }
+  if (options.signal?.aborted) {
+    await rm(archive, { force: true });
+    throw options.signal.reason;
   }
   onProgress({ phase: 'extracting' });
   await installKernel(archive, join(rootDir, KERNEL_DIR, APPLICATION_DIR), manifest.version, manifest.binary, options.install);
@@ -100,7 +107,7 @@ export async function ensureKernel(
     requested = true;
   };
   try {
-    const manifest = await obtainManifest(rootDir, manifestUrl, beforeRequest);
+    const manifest = await obtainManifest(rootDir, manifestUrl, beforeRequest, options.signal);
     const result = { binary: kernelBinaryPath(rootDir, manifest), version: manifest.version };
     if (!(await isInstalled(rootDir, manifest))) await installFromServer(rootDir, manifest, onProgress, options, beforeRequest);
     onProgress({ phase: 'done', version: manifest.version });

@@ -1,6 +1,7 @@
-// A whole first run from a local distribution server, then an offline start.
+// A whole first run from a local distribution server, then an offline start; and a quit during one.
 import assert from 'node:assert/strict';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CDP_PORT_BASE } from '../../main/environments/instanceManager.js';
@@ -53,6 +54,38 @@ test('npm start with QUILLMERE_MANIFEST_URL: the kernel is downloaded, unpacked 
     for (const pid of pidsWithArg(home.path)) process.kill(pid, 'SIGKILL');
     await server.close();
     await pages.close();
+    await display.stop();
+    await home.remove();
+  }
+});
+
+test('a SIGTERM during a slow first download ends the download and the client: the download stops, nothing of it is left, nothing is installed', async () => {
+  const home = await makeTempDir('qm-first-cancel-');
+  const display = await startXvfb();
+  const kernelDir = join(home.path, 'kernel-tree');
+  await mkdir(kernelDir);
+  await copyFile(join(CLIENT_ROOT, 'scripts', 'dev-kernel.sh'), join(kernelDir, 'chrome'));
+  // Random bytes stay as large in the archive: 8 MB at 1 MB/s take longer than the test waits.
+  await writeFile(join(kernelDir, 'resources.pak'), randomBytes(8 * 1024 * 1024));
+  const server = await startKernelServer({ kernelDir, binary: 'chrome', version: '156.0.2', bytesPerSecond: 1024 * 1024, store: true });
+  const run = runClient({ ...clientEnv(home.path), DISPLAY: display.name, QUILLMERE_MANIFEST_URL: server.manifestUrl });
+  try {
+    await waitFor(() => /"phase":"downloading","received":[1-9]/.test(run.output.out) || run.proc.exitCode !== null, 20_000, 'download under way');
+    run.proc.kill('SIGTERM');
+    assert.equal(await run.exited, 0, run.output.err);
+    // Ended by the quit, not run to its end and then quit.
+    assert.doesNotMatch(run.output.out, /"phase":"(extracting|done)"/);
+    assert.match(run.output.out, /\[updater\] \{"phase":"error","message":"内核安装已取消：客户端正在退出"\}\n/);
+    assert.ok(run.output.out.includes('[updater] 内核路径：(空)\n'), run.output.out);
+    assert.doesNotMatch(run.output.err, /内核不可用/, 'a quit is no failure to report');
+    assert.deepEqual(await readdir(join(home.path, 'quillmere-updater')), [], 'no partial archive left');
+    // The manifest is kept, as after any failed download; no version was installed.
+    assert.deepEqual(await readdir(join(home.path, '.quillmere', 'Chromium')), ['version.json'], 'nothing installed');
+    assert.deepEqual(pidsWithArg(home.path), []);
+  } finally {
+    if (run.proc.exitCode === null) run.proc.kill('SIGKILL');
+    for (const pid of pidsWithArg(home.path)) process.kill(pid, 'SIGKILL');
+    await server.close();
     await display.stop();
     await home.remove();
   }
