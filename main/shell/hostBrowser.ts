@@ -133,6 +133,8 @@ export class HostBrowserShell implements DesktopShell {
     }
     const window = await opened;
     this.claimed.add(window);
+    // The spare window waits, blank, to become the main window: out of the way while a popup (the install's progress) shows alone.
+    if (this.unclaimed.includes(opener)) opener.minimize().catch(() => undefined);
     return window;
   }
 
