@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { MESSAGES } from '../../shared/messages.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
-import { isAlive, killKernelTree, pidsWithArg, TEST_KERNEL, waitGone } from '../support/kernel.js';
+import { killKernelTree, pidsWithArg, TEST_KERNEL, waitGone } from '../support/kernel.js';
 import { distinctColours } from '../support/pngCheck.js';
 import { servePages, startHostClient, type HostClient } from '../support/hostClient.js';
 import { waitFor } from '../support/waitFor.js';
@@ -145,5 +145,6 @@ test('closing the main window from the page: float destroyed, session, environme
   assert.deepEqual(h.events, ['float destroy', 'sync stop', 'sync stopped', 'environments stop', 'environments stopped']);
   assert.ok(await waitGone(hostPid, 5000), 'host browser gone');
   for (const pid of kernels) assert.ok(await waitGone(pid, 5000), `kernel process ${pid} gone`);
-  assert.deepEqual(pidsWithArg(join(h.rootDir, 'shell')).filter(isAlive), []);
+  // The host's own children end a moment after it.
+  for (const pid of pidsWithArg(join(h.rootDir, 'shell'))) assert.ok(await waitGone(pid, 5000), `host process ${pid} gone`);
 });

@@ -367,6 +367,8 @@ describe('the admin page', { concurrency: true }, () => {
       await waitSel(page, '.tab-badge');
       for (const view of ['#/', '#/sync', '#/batch']) {
         await page.click(`nav.tabs a[href="${view}"]`);
+        // The view renders after the hash change: probe it once it is the current one.
+        await waitSel(page, `nav.tabs a[href="${view}"][aria-current="page"]`);
         const { all, unlabelled } = (await page.evaluate(CONTROLS_PROBE)) as { all: string[]; unlabelled: string[] };
         assert.ok(all.length > 5, `${view}: ${all.length} controls`);
         assert.deepEqual(unlabelled, [], `${view}: controls without a label`);
