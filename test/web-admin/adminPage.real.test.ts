@@ -172,7 +172,7 @@ test('a user path through the real bridge: three environments, a session, text, 
   assert.deepEqual(await main.texts('.batch li .outcome'), ['运行中', '运行中', '运行中']);
   await screenshot(main.window, 'real-main-view');
 
-  await main.click('nav.tabs a[href="#/sync"]');
+  await main.click('nav.tabs button[data-view="#/sync"]');
   await main.waitSel('#sync-master');
   await main.choose('#sync-master', '1');
   await main.click('input[data-target="2"]');
@@ -191,7 +191,7 @@ test('a user path through the real bridge: three environments, a session, text, 
   await screenshot(main.window, 'real-sync-view');
   await screenshot(floatWindow!, 'real-float-route');
 
-  await main.click('nav.tabs a[href="#/batch"]');
+  await main.click('nav.tabs button[data-view="#/batch"]');
   await main.waitSel('#text-body');
   assert.equal((await main.texts('[data-window]')).join(''), '环境 1（主控）、环境 2、环境 3');
   await main.fill('#text-body', '你好，Quillmere');
@@ -211,7 +211,7 @@ test('a user path through the real bridge: three environments, a session, text, 
   assert.deepEqual(await main.receipts('窗口排列的回执'), grid!.result);
 
   // Environment 3 stopped from its row: the session removes it by itself and pushes the removal to both pages.
-  await main.click('nav.tabs a[href="#/"]');
+  await main.click('nav.tabs button[data-view="#/"]');
   await main.clickButton('停止', '.env-row[data-env="3"]');
   await main.waitSel('.env-row[data-env="3"][data-state="stopped"]', 10_000);
   await float.waitSel('.float[data-running="true"] [data-float-failed]');
@@ -219,7 +219,7 @@ test('a user path through the real bridge: three environments, a session, text, 
   const removal = syncPushes.at(-1)!;
   assert.deepEqual(removal, { running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }, { profileId: 3, ok: false, error: '环境已退出（CDP 连接断开），已自动摘除' }] });
   assert.equal(await float.text('[data-float-ok]'), '1');
-  await main.click('nav.tabs a[href="#/sync"]');
+  await main.click('nav.tabs button[data-view="#/sync"]');
   await main.waitSel('.sync-targets tr[data-env="3"]');
   assert.equal(await main.text('.sync-targets tr[data-env="3"] td.message'), removal.targets[1]!.error);
 
@@ -228,7 +228,7 @@ test('a user path through the real bridge: three environments, a session, text, 
   await float.waitSel('.float[data-running="false"]');
   assert.equal(syncPushes.at(-1)!.running, false);
 
-  await main.click('nav.tabs a[href="#/"]');
+  await main.click('nav.tabs button[data-view="#/"]');
   await main.clickButton('导出 Cookie', '.env-row[data-env="1"]');
   const file = join(tmp.path, 'Downloads', 'cookies_1.json');
   await waitFor(() => readFile(file, 'utf8').then((t) => t.endsWith(']'), () => false), 10_000, 'cookie download');

@@ -148,7 +148,7 @@ describe('the admin page', { concurrency: true }, () => {
       assert.deepEqual(await texts(page, '.batch li .outcome'), [`运行中：${warning}`, '运行中', '运行中']);
       await screenshot(browser, page, 'main-view');
 
-      await page.click('nav.tabs a[href="#/sync"]');
+      await page.click('nav.tabs button[data-view="#/sync"]');
       await page.select('#sync-master', '1');
       await page.click('input[data-target="2"]');
       await page.click('input[data-target="3"]');
@@ -162,7 +162,7 @@ describe('the admin page', { concurrency: true }, () => {
       await screenshot(browser, page, 'sync-view');
       await screenshot(browser, float.page, 'float-route');
 
-      await page.click('nav.tabs a[href="#/batch"]');
+      await page.click('nav.tabs button[data-view="#/batch"]');
       assert.equal((await texts(page, '[data-window]')).join(''), '环境 1（主控）、环境 2、环境 3');
       await retype(page, '#text-body', '你好，Quillmere');
       await page.click('button::-p-text(发送文本)');
@@ -185,14 +185,14 @@ describe('the admin page', { concurrency: true }, () => {
       const removal = '环境已退出（CDP 连接断开），已自动摘除';
       sync.push({ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }, { profileId: 3, ok: false, error: removal }] });
       await waitFor(async () => (await text(float.page, '[data-float-failed]')) === '1', 5000, 'float shows the removal');
-      await page.click('nav.tabs a[href="#/sync"]');
+      await page.click('nav.tabs button[data-view="#/sync"]');
       assert.equal(await text(page, '.sync-targets tr[data-env="3"] td.message'), removal);
 
       await page.click('button::-p-text(停止同步)');
       await waitSel(page, '.sync-state[data-running="false"]');
       await waitSel(float.page, '.float[data-running="false"]');
 
-      await page.click('nav.tabs a[href="#/"]');
+      await page.click('nav.tabs button[data-view="#/"]');
       const downloads = join(dir.path, 'downloads');
       const cdp = await page.createCDPSession();
       await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
@@ -276,7 +276,7 @@ describe('the admin page', { concurrency: true }, () => {
       const stored = await page.evaluate('JSON.stringify(Object.assign({}, localStorage))') as string;
       assert.ok(stored.includes('Asia/Shanghai') && !stored.includes('p@ss'), 'options kept, password not');
 
-      await page.click('nav.tabs a[href="#/sync"]');
+      await page.click('nav.tabs button[data-view="#/sync"]');
       await page.click('button::-p-text(开始同步)');
       await waitSel(page, '[data-sync-error]');
       assert.equal(await text(page, '[data-sync-error]'), host.callsOf(M.sync.start.name)[0]!.error);
@@ -304,7 +304,7 @@ describe('the admin page', { concurrency: true }, () => {
     await withRig(mgr, '', async ({ sync, host, browser }) => {
       const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
       sync.push({ running: true, masterProfileId: 4, targets: [{ profileId: 5, ok: true }, { profileId: 9, ok: false, error: '读不到视口尺寸' }, { profileId: 6, ok: true }] });
-      await page.click('nav.tabs a[href="#/batch"]');
+      await page.click('nav.tabs button[data-view="#/batch"]');
       await waitFor(async () => (await texts(page, '[data-window]')).join('') === '环境 4（主控）、环境 5、环境 6', 5000, 'session windows');
 
       const lastArgs = async (name: string, count: number) => {
@@ -366,9 +366,9 @@ describe('the admin page', { concurrency: true }, () => {
       sync.push({ running: true, masterProfileId: 4, targets: [{ profileId: 5, ok: true }] });
       await waitSel(page, '.tab-badge');
       for (const view of ['#/', '#/sync', '#/batch']) {
-        await page.click(`nav.tabs a[href="${view}"]`);
+        await page.click(`nav.tabs button[data-view="${view}"]`);
         // The view renders after the hash change: probe it once it is the current one.
-        await waitSel(page, `nav.tabs a[href="${view}"][aria-current="page"]`);
+        await waitSel(page, `nav.tabs button[data-view="${view}"][aria-current="page"]`);
         const { all, unlabelled } = (await page.evaluate(CONTROLS_PROBE)) as { all: string[]; unlabelled: string[] };
         assert.ok(all.length > 5, `${view}: ${all.length} controls`);
         assert.deepEqual(unlabelled, [], `${view}: controls without a label`);

@@ -30,7 +30,10 @@ export function App({ store }: { store: Store }) {
       <TitleBar api={store.api} />
       <nav class="tabs" aria-label="页面">
         {VIEWS.map((v) => (
-          <a key={v.path} href={`#${v.path}`} aria-current={view === v.path ? 'page' : undefined}>{v.label}</a>
+          // Buttons, not links: the host shows a link's address in a corner bubble while the pointer is on it.
+          <button key={v.path} type="button" data-view={`#${v.path}`} aria-current={view === v.path ? 'page' : undefined} onClick={() => (location.hash = v.path)}>
+            {v.label}
+          </button>
         ))}
         {store.sync.running && <span class="tab-badge">同步中</span>}
       </nav>
