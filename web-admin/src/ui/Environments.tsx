@@ -23,7 +23,7 @@ const EnvRow = memo(function EnvRow({ store, id, selected, editing, actions }: {
   return (
     <div role="row" class={editing ? 'env-row editing' : 'env-row'} data-env={id} data-state={state ?? 'unknown'}>
       <span role="cell"><input type="checkbox" aria-label={`选择环境 ${id}`} checked={selected} onChange={() => actions.toggle(id)} /></span>
-      <span role="rowheader" class="env-id">{id}</span>
+      <span role="rowheader" class="env-id" title={String(id)}>{id}</span>
       <span role="cell"><span class={`state state-${state ?? 'unknown'}`}>{state ? STATE_LABEL[state] : '未知'}</span></span>
       <span role="cell" class="port">{status?.cdpPort ?? '—'}</span>
       <span role="cell" class="texts">
