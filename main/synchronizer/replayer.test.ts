@@ -139,6 +139,26 @@ test('several moves within one frame give one mousemove per target, at the last 
   replayer.stop();
 });
 
+test('moves while a button is held reach the targets as a drag, and plain moves again after the release', async () => {
+  const { replay, logs } = await fresh();
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  await replayer.dispatch({ kind: 'mousedown', x: 20, y: 20, button: 'left' }, replay);
+  void replayer.dispatch({ kind: 'mousemove', x: 100, y: 50 }, replay);
+  await replayer.dispatch({ kind: 'mouseup', x: 100, y: 50, button: 'left' }, replay);
+  void replayer.dispatch({ kind: 'mousemove', x: 150, y: 80 }, replay);
+  await sleep(FRAME_MS * 6);
+  for (const [i, t] of targets.entries()) {
+    const [dragged, free] = [scaled(t, 100, 50), scaled(t, 150, 80)];
+    assert.deepEqual((logs[i] as RecordingClient).of('mouseMoved').map((c) => c.params), [
+      { type: 'mouseMoved', x: dragged.x, y: dragged.y, button: 'left', buttons: 1 },
+      { type: 'mouseMoved', x: free.x, y: free.y, button: 'none' },
+    ]);
+    const events = await waitForEvents(t.kernel, (es) => es.filter((e) => e.type === 'mousemove').length === 2);
+    assert.deepEqual(events.map((e) => `${e.type} ${e.buttons}`), ['mousedown 1', 'mousemove 1', 'mouseup 0', 'mousemove 0'], `target ${i + 1}`);
+  }
+  replayer.stop();
+});
+
 test('a press right after moves is sent only once the moves are answered, and arrives after them', async () => {
   const { replay, logs } = await fresh();
   const replayer = new Replayer(() => MASTER, () => DEFAULT_SETTINGS);

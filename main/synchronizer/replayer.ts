@@ -1,6 +1,6 @@
 // Plays the master's normalized events into every target over its DevTools connection.
 import type { CdpClient } from './cdpClient.js';
-import type { NormalizedEvent } from './capture.js';
+import type { MouseButtonName, NormalizedEvent } from './capture.js';
 import { viewportToTarget, type Point, type ViewportSize } from './geometry.js';
 import { hookToVirtualKey } from './keymap.js';
 import { jitterFor, type DelayKind, type SyncSettings } from './settings.js';
@@ -33,6 +33,23 @@ function isKey(event: NonMoveEvent): event is KeyEvent {
   return event.kind === 'keydown' || event.kind === 'keyup';
 }
 
+/** The DOM's bit for each button in `buttons`. */
+const BUTTON_BITS: Record<MouseButtonName, number> = { left: 1, right: 2, middle: 4 };
+
+interface Drag {
+  button: MouseButtonName;
+  buttons: number;
+}
+
+/** What a move carries while buttons are held: without it a target sees no drag (no selection, no slider, `buttons` 0). */
+function dragOf(held: ReadonlySet<MouseButtonName>): Drag | null {
+  const button = (['left', 'middle', 'right'] as const).find((b) => held.has(b));
+  if (!button) return null;
+  let buttons = 0;
+  for (const b of held) buttons |= BUTTON_BITS[b];
+  return { button, buttons };
+}
+
 // Protocol modifier bits; Meta (4) is never sent.
 const ALT = 1;
 const CTRL = 2;
@@ -40,6 +57,10 @@ const SHIFT = 8;
 
 export class Replayer {
   private pendingMoves = new Map<number, Point>();
+  /** The buttons held when the pending moves were captured. */
+  private pendingDrag: Drag | null = null;
+  /** The master's buttons as its mirrored presses and releases left them, in capture order. */
+  private readonly held = new Set<MouseButtonName>();
   private flushTimer: NodeJS.Timeout | undefined;
   /** Flushes whose sends are still unanswered; a non-move event waits for them too. */
   private readonly flushesInFlight = new Set<Promise<void>>();
@@ -58,6 +79,8 @@ export class Replayer {
       this.queueMove(event.x, event.y, targets);
       return Promise.resolve([]);
     }
+    if (event.kind === 'mousedown') this.held.add(event.button);
+    else if (event.kind === 'mouseup') this.held.delete(event.button);
     const ready = this.gate.then(() => this.flushAndWait(targets));
     this.gate = ready;
     return ready.then(() => Promise.all(targets.map((t) => this.replayOn(t, event))));
@@ -67,9 +90,12 @@ export class Replayer {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     this.pendingMoves = new Map();
+    // The next session starts with no button down.
+    this.held.clear();
   }
 
   private queueMove(x: number, y: number, targets: readonly ReplayTarget[]): void {
+    this.pendingDrag = dragOf(this.held);
     const master = this.masterViewport();
     for (const t of targets) {
       const p = viewportToTarget(x, y, master, t.viewport);
@@ -87,13 +113,15 @@ export class Replayer {
   private flush(targets: readonly ReplayTarget[]): Promise<void> {
     if (this.pendingMoves.size === 0) return Promise.resolve();
     const moves = this.pendingMoves;
+    const drag = this.pendingDrag;
     this.pendingMoves = new Map();
     const sends: Promise<unknown>[] = [];
     for (const t of targets) {
       const p = moves.get(t.profileId);
       if (!p) continue;
+      const params = drag ? { type: 'mouseMoved' as const, x: p.x, y: p.y, ...drag } : { type: 'mouseMoved' as const, x: p.x, y: p.y, button: 'none' as const };
       try {
-        sends.push(t.client.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: p.x, y: p.y, button: 'none' }).catch(() => undefined));
+        sends.push(t.client.send('Input.dispatchMouseEvent', params).catch(() => undefined));
       } catch {
         // A client that throws instead of failing its promise loses this move only.
       }

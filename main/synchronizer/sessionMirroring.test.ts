@@ -62,3 +62,19 @@ test('a key inside the suppression window reaches no target; clicks still do, ke
   await sleep(100);
   for (const id of session.targetIds) assert.deepEqual(keysOf(await session.presses(id)), [67], `target ${id}`);
 });
+
+test('a drag on the master is a drag on every target: their moves carry the held button until the release', async () => {
+  const record = 'window.__moves = []; addEventListener("mousemove", (e) => __moves.push(e.buttons), true); true';
+  for (const id of session.targetIds) await session.evaluate(id, record);
+  const origin = viewportOrigin(session.metrics);
+  const at = (x: number, y: number) => [String(origin.x + x), String(origin.y + y)];
+  await session.run('xdotool', ['mousemove', ...at(40, 40), 'mousedown', '1', 'sleep', '0.1', 'mousemove', ...at(120, 60), 'sleep', '0.1', 'mousemove', ...at(200, 80), 'sleep', '0.1', 'mouseup', '1', 'sleep', '0.1', 'mousemove', ...at(240, 90)]);
+  for (const id of session.targetIds) {
+    const movesOf = async () => (await session.evaluate(id, '__moves')) as number[];
+    // Four moves a frame apart or more: one before the press, two during the drag, one after the release.
+    await waitFor(async () => (await movesOf()).length >= 4, 5000, `the four moves on target ${id}`);
+    const moves = await movesOf();
+    assert.ok(moves.includes(1), `target ${id}: moves during the drag carry the left button: ${JSON.stringify(moves)}`);
+    assert.equal(moves.at(-1), 0, `target ${id}: free after the release: ${JSON.stringify(moves)}`);
+  }
+});

@@ -11,6 +11,8 @@ export interface RecordedEvent {
   x: number;
   y: number;
   button: number;
+  /** The buttons held, as the page's `buttons`: a move with one held is a drag. */
+  buttons: number;
   keyCode: number;
   deltaX: number;
   deltaY: number;
@@ -26,7 +28,7 @@ const RECORDER_SCRIPT = `
 window.__events = [];
 for (const type of ['mousemove', 'mousedown', 'mouseup', 'wheel', 'keydown', 'keyup']) {
   addEventListener(type, (e) => {
-    __events.push({ type, x: e.clientX ?? -1, y: e.clientY ?? -1, button: e.button ?? -1, keyCode: e.keyCode ?? -1,
+    __events.push({ type, x: e.clientX ?? -1, y: e.clientY ?? -1, button: e.button ?? -1, buttons: e.buttons ?? -1, keyCode: e.keyCode ?? -1,
       deltaX: e.deltaX ?? 0, deltaY: e.deltaY ?? 0, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, at: Date.now() });
     if (type === 'keydown') e.preventDefault();
   }, { capture: true, passive: type !== 'keydown' });

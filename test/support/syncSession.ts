@@ -29,6 +29,8 @@ export interface SyncSession {
   /** What the target's page recorded (presses and key downs), read over a connection of the caller's own. */
   presses(profileId: number): Promise<Press[]>;
   clear(profileId: number): Promise<void>;
+  /** Evaluates in the page of an environment over the caller's own connection. */
+  evaluate(profileId: number, expression: string): Promise<unknown>;
   /** Runs a program on the session's display, such as xdotool. */
   run(cmd: string, args: string[]): Promise<void>;
   close(): Promise<void>;
@@ -102,6 +104,7 @@ export async function startSyncSession(display: string, targets: number): Promis
     },
     presses: async (id) => JSON.parse((await evaluate(id, 'JSON.stringify(__presses)')) as string) as Press[],
     clear: async (id) => void (await evaluate(id, '__presses.length = 0')),
+    evaluate,
     run: (cmd, args) =>
       new Promise((resolve, reject) => {
         const p = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
