@@ -20,6 +20,9 @@ export function sourceUrl(source: PageSource): string {
   return url.href;
 }
 
+const RESTORE_POLL_MS = 20;
+const RESTORE_WAIT_MS = 1000;
+
 export class HostWindow implements ShellWindow {
   private destroyed = false;
   private readonly contexts = new Map<number, ContextInfo>();
@@ -70,8 +73,14 @@ export class HostWindow implements ShellWindow {
 
   async setSize(width: number, height: number): Promise<void> {
     const windowId = await this.browserWindowId();
-    // Sizes apply only to a window in the normal state.
-    await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // Sizes apply only to a window in the normal state. The window manager carries a restore out after the
+    // browser has answered it, and a size set in between is undone: a restored window is waited for first.
+    if ((await this.state()) !== 'normal') {
+      await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      for (let waited = 0; waited < RESTORE_WAIT_MS && (await this.state()) !== 'normal'; waited += RESTORE_POLL_MS) {
+        await new Promise((r) => setTimeout(r, RESTORE_POLL_MS));
+      }
+    }
     await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   }
 
