@@ -17,7 +17,7 @@ export const UPDATER_TAG = '[updater]';
 /** `onRequest`: called once, before provisioning's first network request; `signal`: the client is quitting. */
 export type Provision = (rootDir: string, onProgress: ProvisionProgressReceiver, onRequest?: () => void, signal?: AbortSignal) => Promise<ProvisionResult>;
 
-export const PROVISION_CANCELLED_MESSAGE = '内核安装已取消：客户端正在退出';
+const PROVISION_CANCELLED_MESSAGE = '内核安装已取消：客户端正在退出';
 
 export interface ClientOptions {
   shell: DesktopShell;
