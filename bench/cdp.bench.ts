@@ -1,6 +1,6 @@
 // Command round trip and throughput of CdpClient against a bare WebSocket loop and puppeteer-core's session.
 import puppeteer from 'puppeteer-core';
-import { CdpClient } from '../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../main/devtools/cdpClient.js';
 import { startBareKernel } from '../test/support/bareKernel.js';
 import { makeTempDir } from '../test/support/tmp.js';
 import { median, openBareCdp } from './support/bareCdp.js';

@@ -2,7 +2,7 @@
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import type { WindowMetrics } from '../shared/types.js';
 import { Capture, type NormalizedEvent } from '../main/synchronizer/capture.js';
-import { CdpClient } from '../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../main/devtools/cdpClient.js';
 import type { ViewportSize } from '../main/synchronizer/geometry.js';
 import { FRAME_MS, Replayer, type ReplayTarget } from '../main/synchronizer/replayer.js';
 import { DEFAULT_SETTINGS } from '../main/synchronizer/settings.js';

@@ -1,7 +1,7 @@
 // The synchronization session against bare DevTools loops in the same run: departure, mirroring
 // latency end to end, batch operations on 20 targets, a grid of 12 headed windows, and the sweep.
 import type { SyncStatus } from '../shared/sync.js';
-import { CdpClient } from '../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../main/devtools/cdpClient.js';
 import { Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
 import { startEnvironments, type Environments } from '../test/support/environments.js';
 import { FakeHook } from '../test/support/fakeHook.js';

@@ -2,7 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Protocol } from 'devtools-protocol';
 import { exportCookies, injectCookies } from './cookies.js';
-import { CdpClient } from '../synchronizer/cdpClient.js';
+import { CdpClient } from '../devtools/cdpClient.js';
 import { bareKernelFor } from '../../test/support/bareKernel.js';
 import { startFakeDevtools, type CdpRequest, type FakeConnection, type FakeDevtools } from '../../test/support/fakeDevtools.js';
 import { freePort } from '../../test/support/net.js';

@@ -2,7 +2,7 @@
 import type { CookieInjectResult, CookieRecord } from '../../shared/types.js';
 import { cookieKey, normalizeCookie } from './cookieRules.js';
 import type { CookieCallLimits } from './managerDependencies.js';
-import { CdpClient, CdpProtocolError } from '../synchronizer/cdpClient.js';
+import { CdpClient, CdpProtocolError } from '../devtools/cdpClient.js';
 
 export const COOKIE_CHUNK_SIZE = 50;
 /**

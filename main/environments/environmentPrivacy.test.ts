@@ -9,7 +9,7 @@ import type { StartOptions } from '../../shared/types.js';
 import { profileFileName } from './instanceManager.js';
 import { kernelsOnRoot } from './kernelIdentity.js';
 import { linuxProcessTable } from './processTable.js';
-import { CdpClient } from '../synchronizer/cdpClient.js';
+import { CdpClient } from '../devtools/cdpClient.js';
 import { startClient } from '../../test/support/clientProcess.js';
 import { startHttpServer, type TestHttpServer } from '../../test/support/httpServer.js';
 import { TEST_KERNEL } from '../../test/support/kernel.js';

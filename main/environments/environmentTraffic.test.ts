@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ProxySpec } from '../../shared/types.js';
-import { CdpClient } from '../synchronizer/cdpClient.js';
+import { CdpClient } from '../devtools/cdpClient.js';
 import { startGuardedOrigin, type GuardedOrigin } from '../../test/support/guardedOrigin.js';
 import { startMicrosocksWithHosts } from '../../test/support/hostsMicrosocks.js';
 import { managerRig } from '../../test/support/managerRig.js';

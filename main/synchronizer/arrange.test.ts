@@ -10,7 +10,7 @@ import { makeTempDir } from '../../test/support/tmp.js';
 import { startOpenbox, screenshot, type WindowManager } from '../../test/support/windowManager.js';
 import { startXvfb, type Display } from '../../test/support/xvfb.js';
 import { waitFor } from '../../test/support/waitFor.js';
-import { CdpClient } from './cdpClient.js';
+import { CdpClient } from '../devtools/cdpClient.js';
 import { Synchronizer } from './synchronizer.js';
 import { getWindowBounds } from './windowTargets.js';
 

@@ -1,7 +1,7 @@
 // The session's batch operations on tabs, text and windows: whole-request checks first, then one
 // environment after another, each with its own outcome.
 import type { ArrangeAction, CustomWindowPlacement, PerEnvResult, TabAction, TextSpec } from '../../shared/sync.js';
-import type { CdpClient } from './cdpClient.js';
+import type { CdpClient } from '../devtools/cdpClient.js';
 import { withScheme } from './addressRules.js';
 import { arrangeGrid, arrangeStack, type Rect } from './placement.js';
 import { distribute, insertReceipt } from './textRules.js';

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRecordingKernel, waitForEvents, type RecordedEvent, type RecordingKernel } from '../../test/support/recordingKernel.js';
 import { RecordingClient } from '../../test/support/recordingClient.js';
-import { CdpClient } from './cdpClient.js';
+import { CdpClient } from '../devtools/cdpClient.js';
 import type { ViewportSize } from './geometry.js';
 import { FRAME_MS, Replayer, unmappedKeyMessage, VIEWPORT_FAILED_MESSAGE, type ReplayTarget } from './replayer.js';
 import { DEFAULT_SETTINGS, type SyncSettings } from './settings.js';

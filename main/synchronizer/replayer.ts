@@ -1,5 +1,5 @@
 // Plays the master's normalized events into every target over its DevTools connection.
-import type { CdpClient } from './cdpClient.js';
+import type { CdpClient } from '../devtools/cdpClient.js';
 import type { MouseButtonName, NormalizedEvent } from './capture.js';
 import { viewportToTarget, type Point, type ViewportSize } from './geometry.js';
 import { hookToVirtualKey } from './keymap.js';

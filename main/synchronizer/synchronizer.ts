@@ -3,7 +3,7 @@ import type { InstanceManager } from '../environments/instanceManager.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
 import { Capture, type NormalizedEvent } from './capture.js';
-import { CdpClient, CdpProtocolError } from './cdpClient.js';
+import { CdpClient, CdpProtocolError } from '../devtools/cdpClient.js';
 import type { ViewportSize } from './geometry.js';
 import { UiohookInput, type InputHook } from './inputHook.js';
 import { Replayer, type ReplayTarget } from './replayer.js';

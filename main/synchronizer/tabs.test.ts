@@ -7,7 +7,7 @@ import { FakeHook } from '../../test/support/fakeHook.js';
 import { startHttpServer, type TestHttpServer } from '../../test/support/httpServer.js';
 import { freePort } from '../../test/support/net.js';
 import { waitFor } from '../../test/support/waitFor.js';
-import { CdpClient } from './cdpClient.js';
+import { CdpClient } from '../devtools/cdpClient.js';
 import { Synchronizer } from './synchronizer.js';
 import { listWindowTabs } from './windowTargets.js';
 

@@ -1,5 +1,5 @@
 // Tab and window operations on one environment, over the session's own connection to it.
-import type { CdpClient } from './cdpClient.js';
+import type { CdpClient } from '../devtools/cdpClient.js';
 import { isBlankUrl } from './addressRules.js';
 import { messageOf } from '../common/messageOf.js';
 

@@ -1,6 +1,6 @@
 // Makes a kernel's first page hang in a script loop, as a page stuck in its own code does:
 // commands that need the page (Network.enable among them) then get no answer.
-import { CdpClient } from '../../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../../main/devtools/cdpClient.js';
 
 export async function makePageBusy(port: number): Promise<void> {
   const c = new CdpClient(port);

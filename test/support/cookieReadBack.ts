@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { CdpClient } from '../../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../../main/devtools/cdpClient.js';
 
 /** The kernel's cookies, read on a connection of the test's own. */
 export async function readBackCookies(port: number): Promise<Protocol.Network.Cookie[]> {

@@ -2,7 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
-import { CdpClient } from '../../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../../main/devtools/cdpClient.js';
 import { isAlive, killKernelTree, recordedLaunches, TEST_KERNEL } from './kernel.js';
 import { freePortBlock } from './net.js';
 import { makeTempDir } from './tmp.js';

@@ -3,7 +3,7 @@ import type { TestContext } from 'node:test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InstanceManager, type InstanceManagerOptions } from '../../main/environments/instanceManager.js';
-import { CdpClient } from '../../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../../main/devtools/cdpClient.js';
 import { recordedLaunches, TEST_KERNEL, waitGone } from './kernel.js';
 import { freePortBlock } from './net.js';
 import { makeTempDir } from './tmp.js';

@@ -3,7 +3,7 @@
 // { masterPort, targets: [{ profileId, port }] }. Reports JSON lines; closing stdin stops it.
 import type { WindowMetrics } from '../../shared/types.js';
 import { Capture } from '../../main/synchronizer/capture.js';
-import { CdpClient } from '../../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../../main/devtools/cdpClient.js';
 import { Replayer, type ReplayTarget } from '../../main/synchronizer/replayer.js';
 import { DEFAULT_SETTINGS } from '../../main/synchronizer/settings.js';
 import type { ViewportSize } from '../../main/synchronizer/geometry.js';

@@ -1,5 +1,5 @@
 // Wraps a real DevTools client and records when each command was sent and answered.
-import type { CdpClient } from '../../main/synchronizer/cdpClient.js';
+import type { CdpClient } from '../../main/devtools/cdpClient.js';
 
 export interface RecordedCall {
   method: string;

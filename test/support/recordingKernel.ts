@@ -1,6 +1,6 @@
 // A test kernel showing a page that records the DOM input events it receives, for replay tests.
 import { spawn } from 'node:child_process';
-import { CdpClient } from '../../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../../main/devtools/cdpClient.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import { accepts, freePort } from './net.js';
 import { makeTempDir } from './tmp.js';

@@ -7,7 +7,7 @@
 // Closing stdin stops the session and every kernel.
 import { createInterface } from 'node:readline';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
-import { CdpClient } from '../../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../../main/devtools/cdpClient.js';
 import { UiohookInput, type HookEventName, type HookEvents, type InputHook } from '../../main/synchronizer/inputHook.js';
 import { Replayer, type ReplayTarget } from '../../main/synchronizer/replayer.js';
 import { readMetrics, Synchronizer } from '../../main/synchronizer/synchronizer.js';

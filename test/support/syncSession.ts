@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { CdpClient } from '../../main/synchronizer/cdpClient.js';
+import { CdpClient } from '../../main/devtools/cdpClient.js';
 import type { ViewportSize } from '../../main/synchronizer/geometry.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import { killKernelTree, pidsWithArg } from './kernel.js';

@@ -41,10 +41,11 @@ test('connects to a page, returns results, and a protocol error fails only its o
   const after = evaluate(c, '"still here"');
   const err = await bad.then(() => null, (e: unknown) => e);
   assert.ok(err instanceof CdpProtocolError);
-  const parsed = JSON.parse(err.message) as { code: number; message: string };
+  assert.equal(err.method, 'Runtime.callFunctionOn');
+  const parsed = err.error as { code: number; message: string };
   assert.equal(typeof parsed.code, 'number');
   assert.match(parsed.message, /specified/i);
-  assert.equal(err.message, JSON.stringify(parsed), 'compact JSON of the error object');
+  assert.equal(err.message, `Runtime.callFunctionOn：${JSON.stringify(parsed)}`, 'the method, then compact JSON of the error object');
   assert.equal(await before, 42);
   assert.equal(await after, 'still here');
   assert.equal(await evaluate(c, 'location.href'), 'about:blank');
@@ -261,7 +262,7 @@ test('a refused handshake or a closed port fails with the detail of the error', 
   assert.match(await rejection(c2.connect(1000)), new RegExp(`^获取 :${closed} 的 target 列表失败：.*ECONNREFUSED`));
 });
 
-test('events, unknown ids and garbage frames are ignored; protocol errors come as compact JSON', async (t) => {
+test('unknown ids and garbage frames are ignored, events reach their listeners; protocol errors name the method', async (t) => {
   const f = await fake(t, {
     onCommand: (req, conn) => {
       if (req.method === 'Runtime.evaluate') {
@@ -282,9 +283,14 @@ test('events, unknown ids and garbage frames are ignored; protocol errors come a
     },
   });
   const c = client(t, f.port);
+  const seen: unknown[] = [];
+  // Subscribed before the connection exists: listeners carry over to every connection.
+  const off = c.on('Runtime.consoleAPICalled', (params, sessionId) => seen.push([params, sessionId]));
   await c.connect();
   assert.deepEqual(await c.send('Runtime.evaluate', { expression: '1' }), { result: { type: 'number', value: 1 } });
-  assert.equal(await rejection(c.send('Page.navigate', { url: 'about:blank' })), '{"code":-32000,"message":"Cannot navigate","data":"x"}');
+  assert.deepEqual(seen, [[{ id: 1 }, undefined]]);
+  off();
+  assert.equal(await rejection(c.send('Page.navigate', { url: 'about:blank' })), 'Page.navigate：{"code":-32000,"message":"Cannot navigate","data":"x"}');
   assert.equal(await c.send('Network.enable'), undefined, 'a response without result completes');
   assert.equal(c.connected, true);
   assert.deepEqual(f.requests.map((r) => [r.id, r.method, r.params]), [
