@@ -19,12 +19,16 @@ export interface SyncTargetStatus {
   ok: boolean;
   /** Present only when the target failed or was removed. */
   error?: string;
+  /** Present while a usable target takes no input for now: it does not answer, or its page shows a dialog. */
+  notice?: string;
 }
 
 export interface SyncStatus {
   running: boolean;
   masterProfileId: number | null;
   targets: SyncTargetStatus[];
+  /** Why the session ended by itself; present only on the stop it explains. */
+  message?: string;
 }
 
 /** One environment's outcome of a batch operation: a receipt, or the failure. */

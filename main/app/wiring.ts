@@ -1,12 +1,19 @@
 // The parts that plug into start-up from their own subsystems.
 import { Synchronizer } from '../synchronizer/synchronizer.js';
+import { PLAIN_DESKTOP, type SessionDesktop } from '../synchronizer/desktop.js';
+import { X11SessionDesktop } from '../shell/x11SessionDesktop.js';
 import { bindHotkeys as bindSessionHotkeys } from './hotkeys.js';
 import { openShortcutRegistrar } from './hotkeysRegistrar.js';
 import type { FloatWindowFactory, HotkeyBinder } from './seams.js';
 import { createShellFloatWindow } from './shellFloatHost.js';
 import type { SynchronizerFactory } from './synchronizerPort.js';
 
-export const createSynchronizer: SynchronizerFactory = (manager) => new Synchronizer(manager);
+/** On X11 the session keeps the master focused and above its targets; elsewhere the desktop is left as it is. */
+function sessionDesktop(platform: NodeJS.Platform, display: string | undefined): SessionDesktop {
+  return platform === 'linux' && display ? new X11SessionDesktop(display) : PLAIN_DESKTOP;
+}
+
+export const createSynchronizer: SynchronizerFactory = (manager) => new Synchronizer(manager, { desktop: sessionDesktop(process.platform, process.env.DISPLAY) });
 export const createFloatWindow: FloatWindowFactory | undefined = createShellFloatWindow;
 
 /** The platform's shortcut registry, bound to the session; released, connection and all, at quit. */

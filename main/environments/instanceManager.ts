@@ -147,6 +147,11 @@ export class InstanceManager {
       : { profileId, state: 'stopped', cdpPort: null };
   }
 
+  /** The kernel's process id while the environment runs; its windows carry it. */
+  kernelPid(profileId: number): number | undefined {
+    return this.managed.get(profileId)?.kernel?.pid;
+  }
+
   statusAll(profileIds: readonly number[]): InstanceStatus[] {
     return profileIds.map((id) => this.status(id));
   }

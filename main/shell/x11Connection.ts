@@ -39,6 +39,8 @@ interface RawClient {
   GetProperty(del: number, window: number, atom: number, type: number, offset: number, length: number, cb: Callback<Property>): void;
   ChangeProperty(mode: number, window: number, atom: number, type: number, format: number, data: number[] | Buffer, cb: Callback<void>): void;
   QueryTree(window: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
+  TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Callback<{ child: number; destX: number; destY: number }>): void;
+  DeleteProperty(window: number, atom: number, cb: Callback<void>): void;
   GetInputFocus(cb: Callback<{ focus: number }>): void;
   SetInputFocus(window: number, revertTo: number, cb: Callback<void>): void;
   ConfigureWindow(window: number, values: { x: number; y: number; width: number; height: number }, cb: Callback<void>): void;
@@ -184,6 +186,24 @@ export class X11Connection {
   /** Replaces a property of 32-bit items. */
   setProperty32(window: number, atom: number, type: number, items: number[]): Promise<void> {
     return this.call((cb) => this.client.ChangeProperty(0, window, atom, type, 32, items, cb));
+  }
+
+  deleteProperty(window: number, atom: number): Promise<void> {
+    return this.call((cb) => this.client.DeleteProperty(window, atom, cb));
+  }
+
+  /** The window's parent; the root's parent is 0. */
+  parent(window: number): Promise<number> {
+    return this.call<{ parent: number }>((cb) => this.client.QueryTree(window, cb)).then((t) => t.parent);
+  }
+
+  /** The point (x, y) of `src` in the coordinates of `dst`, and the child of `dst` that holds it (0 for none). */
+  translate(src: number, dst: number, x: number, y: number): Promise<{ child: number; x: number; y: number }> {
+    return this.call<{ child: number; destX: number; destY: number }>((cb) => this.client.TranslateCoordinates(src, dst, x, y, cb)).then((r) => ({
+      child: r.child,
+      x: r.destX,
+      y: r.destY,
+    }));
   }
 
   children(window: number): Promise<number[]> {

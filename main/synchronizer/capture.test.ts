@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowMetrics } from '../../shared/types.js';
 import { FakeHook } from '../../test/support/fakeHook.js';
+import { waitFor } from '../../test/support/waitFor.js';
 import { Capture, type NormalizedEvent } from './capture.js';
 
 // Outer corner at (100, 80); viewport 640 x 337 at screen (100, 223).
@@ -85,7 +86,7 @@ test('wheel deltas: 100 per notch on the axis of the direction, with the sign of
   assert.deepEqual(events, cases.map(([, , deltaX, deltaY]) => ({ kind: 'wheel', x: 120, y: 90, deltaX, deltaY })));
 });
 
-test('keys always pass with their hook code and flags; pointer events wait for the first read', async (t) => {
+test('the hook\'s keys give nothing; pointer events wait for the first read', async (t) => {
   const hook = new FakeHook();
   const capture = new Capture(1000, hook);
   const reads = manualSource();
@@ -95,15 +96,42 @@ test('keys always pass with their hook code and flags; pointer events wait for t
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
   hook.emit('wheel', { x: 220, y: 313, rotation: 1, direction: 3 });
   hook.emit('keydown', { keycode: 30, shiftKey: true });
-  hook.emit('keyup', { keycode: 30, shiftKey: false, ctrlKey: true, altKey: true });
-  assert.deepEqual(events, [
-    { kind: 'keydown', keycode: 30, shift: true, ctrl: false, alt: false },
-    { kind: 'keyup', keycode: 30, shift: false, ctrl: true, alt: true },
-  ]);
+  assert.deepEqual(events, [], 'the hook\'s keys are not the master\'s: they come from its page');
   reads.answer(frameless);
   await tick();
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
   assert.deepEqual(events.at(-1), { kind: 'mousedown', x: 120, y: 90, button: 'left' });
+});
+
+test('with a gate, only pointer events the master\'s window receives pass, in order; a held press keeps its release and moves', async (t) => {
+  const hook = new FakeHook();
+  const capture = new Capture(1000, hook);
+  const reads = manualSource();
+  const events: NormalizedEvent[] = [];
+  // The left half of the screen is covered by another window; answers come late and out of order.
+  const gate = async (x: number) => {
+    await tick(x < 200 ? 5 : 1);
+    return x >= 200;
+  };
+  await capture.start(reads.source, (e) => events.push(e), gate);
+  t.after(() => capture.stop());
+  reads.answer(frameless);
+  await tick();
+  hook.emit('mousedown', { x: 150, y: 313, button: 1 });
+  hook.emit('mouseup', { x: 150, y: 313, button: 1 });
+  hook.emit('mousedown', { x: 220, y: 313, button: 1 });
+  hook.emit('mousemove', { x: 150, y: 313 });
+  hook.emit('mouseup', { x: 150, y: 313, button: 1 });
+  hook.emit('mousemove', { x: 160, y: 313 });
+  hook.emit('wheel', { x: 230, y: 313, rotation: 1, direction: 3 });
+  await waitFor(() => events.length >= 4, 2000, 'the gated events');
+  await tick(20);
+  assert.deepEqual(events, [
+    { kind: 'mousedown', x: 120, y: 90, button: 'left' },
+    { kind: 'mousemove', x: 50, y: 90 },
+    { kind: 'mouseup', x: 50, y: 90, button: 'left' },
+    { kind: 'wheel', x: 130, y: 90, deltaX: 0, deltaY: 100 },
+  ]);
 });
 
 test('a failed read stops pointer events until a later read succeeds; the loop goes on', async (t) => {
@@ -128,14 +156,12 @@ test('a failed read stops pointer events until a later read succeeds; the loop g
   await answer(new Error('page gone'));
   assert.equal(capture.currentMetrics, undefined);
   press();
-  hook.emit('keydown', { keycode: 2 });
   await answer(undefined);
   press();
   await answer(framed);
   press(); // framed: (120, 90)
   assert.deepEqual(events, [
     { kind: 'mousedown', x: 128, y: 90, button: 'left' },
-    { kind: 'keydown', keycode: 2, shift: false, ctrl: false, alt: false },
     { kind: 'mousedown', x: 120, y: 90, button: 'left' },
   ]);
 });
@@ -151,7 +177,7 @@ test('start, stop, start: every hook event reaches the sink once, and no read is
   await tick();
   capture.stop();
   assert.equal(hook.running, false);
-  hook.emit('keydown', { keycode: 30 });
+  hook.emit('mousedown', { x: 220, y: 313, button: 1 });
   assert.deepEqual(first, []);
 
   assert.equal(hook.listenerCount, 0, 'a stop takes its handlers off the hook');
@@ -164,11 +190,7 @@ test('start, stop, start: every hook event reaches the sink once, and no read is
   reads.answer(framed);
   await tick();
   hook.emit('mousedown', { x: 228, y: 313, button: 1 });
-  hook.emit('keyup', { keycode: 30 });
-  assert.deepEqual(second, [
-    { kind: 'mousedown', x: 120, y: 90, button: 'left' },
-    { kind: 'keyup', keycode: 30, shift: false, ctrl: false, alt: false },
-  ]);
+  assert.deepEqual(second, [{ kind: 'mousedown', x: 120, y: 90, button: 'left' }]);
   assert.deepEqual(first, []);
   capture.stop();
   assert.equal(hook.starts, 2);

@@ -1,7 +1,8 @@
-// Keeps the hook events that belong to the master window's page, in master-viewport coordinates.
+// Keeps the hook's pointer events that belong to the master window's page, in master-viewport
+// coordinates. Keys come from the master's page itself (masterKeys.ts).
 import type { WindowMetrics } from '../../shared/types.js';
 import { containsPoint, screenToViewport } from './geometry.js';
-import { UiohookInput, type HookEventName, type HookEvents, type HookKeyEvent, type HookPointerEvent, type HookWheelEvent, type InputHook } from './inputHook.js';
+import { UiohookInput, type HookEventName, type HookEvents, type HookPointerEvent, type HookWheelEvent, type InputHook } from './inputHook.js';
 
 export type MouseButtonName = 'left' | 'right' | 'middle';
 
@@ -9,12 +10,22 @@ export type NormalizedEvent =
   | { kind: 'mousemove'; x: number; y: number }
   | { kind: 'mousedown' | 'mouseup'; x: number; y: number; button: MouseButtonName }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
-  | { kind: 'keydown' | 'keyup'; keycode: number; shift: boolean; ctrl: boolean; alt: boolean };
+  /** What the master's page received: `keyCode` is the virtual-key code, `text` what the key typed. */
+  | { kind: 'keydown' | 'keyup'; key: string; code: string; keyCode: number; location: number; repeat: boolean; shift: boolean; ctrl: boolean; alt: boolean; text?: string }
+  /** Text an input method committed in the master. */
+  | { kind: 'text'; text: string };
 
 export type MetricsSource = () => Promise<WindowMetrics | undefined>;
 export type EventSink = (event: NormalizedEvent) => void;
+/**
+ * Whether the master's window is the one that receives pointer input at a screen point: a window
+ * lying over the master (the admin window, a file dialog) takes the input there.
+ */
+export type PointerGate = (x: number, y: number) => Promise<boolean>;
 
-type HookHandlers = { [K in HookEventName]: (e: HookEvents[K]) => void };
+type PointerEventName = Exclude<HookEventName, 'keydown' | 'keyup'>;
+type HookHandlers = { [K in PointerEventName]: (e: HookEvents[K]) => void };
+type PointerEvent = Extract<NormalizedEvent, { x: number }>;
 
 export const REFRESH_MS = 1000;
 const WHEEL_NOTCH = 100;
@@ -48,6 +59,11 @@ export class Capture {
 
   /** Handlers this capture has on the hook right now; taken off again by every stop. */
   private detachHandlers: (() => void) | undefined;
+  private gate: PointerGate | undefined;
+  /** Gated events pass one after another, so that the gate's answers cannot reorder them. */
+  private gated: Promise<void> = Promise.resolve();
+  /** Buttons whose press went to the targets: their release follows it there. */
+  private readonly pressed = new Set<MouseButtonName>();
 
   /** The hook is process-wide: a capture takes off again only the handlers it put on. */
   constructor(
@@ -60,10 +76,11 @@ export class Capture {
     return this.metrics;
   }
 
-  async start(source: MetricsSource, sink: EventSink): Promise<void> {
+  async start(source: MetricsSource, sink: EventSink, gate?: PointerGate): Promise<void> {
     const generation = ++this.generation;
     this.source = source;
     this.sink = sink;
+    this.gate = gate;
     void this.refreshLoop();
     this.attachHandlers();
     try {
@@ -88,11 +105,9 @@ export class Capture {
       mousedown: (e) => this.onPointer('mousedown', e),
       mouseup: (e) => this.onPointer('mouseup', e),
       wheel: (e) => this.onWheel(e),
-      keydown: (e) => this.onKey('keydown', e),
-      keyup: (e) => this.onKey('keyup', e),
     };
-    const each = (act: <K extends HookEventName>(name: K, handler: HookHandlers[K]) => void) => {
-      for (const name of Object.keys(handlers) as HookEventName[]) act(name, handlers[name]);
+    const each = (act: <K extends PointerEventName>(name: K, handler: HookHandlers[K]) => void) => {
+      for (const name of Object.keys(handlers) as PointerEventName[]) act(name, handlers[name]);
     };
     each((name, handler) => hook.on(name, handler));
     this.detachHandlers = () => {
@@ -106,6 +121,8 @@ export class Capture {
     this.generation++;
     this.source = undefined;
     this.sink = undefined;
+    this.gate = undefined;
+    this.pressed.clear();
     this.metrics = undefined;
     this.wake?.();
   }
@@ -114,11 +131,33 @@ export class Capture {
     const { metrics, sink } = this;
     if (!metrics || !sink) return;
     // The whole window counts as the master's; only its viewport produces events.
+    // (A release outside it still ends a press mirrored inside, as on the master.)
     if (!containsPoint(e.x, e.y, metrics)) return;
     const p = screenToViewport(e.x, e.y, metrics);
     if (!p) return;
-    if (kind === 'mousemove') sink({ kind, x: p.x, y: p.y });
-    else sink({ kind, x: p.x, y: p.y, button: buttonName(e.button) });
+    this.emit(e.x, e.y, kind === 'mousemove' ? { kind, x: p.x, y: p.y } : { kind, x: p.x, y: p.y, button: buttonName(e.button) });
+  }
+
+  private emit(sx: number, sy: number, event: PointerEvent): void {
+    const { gate, sink, generation } = this;
+    if (!sink) return;
+    if (!gate) return sink(event);
+    this.gated = this.gated.then(async () => {
+      if (this.generation !== generation) return;
+      // While a mirrored press is held the master has the pointer (X grabs it), wherever it goes.
+      let receives = this.pressed.size > 0 && event.kind !== 'mousedown';
+      if (!receives) {
+        try {
+          receives = await gate(sx, sy);
+        } catch {
+          // An unanswered question keeps the event back: better one lost click than one in the wrong window.
+        }
+      }
+      if (!receives || this.generation !== generation) return;
+      if (event.kind === 'mousedown') this.pressed.add(event.button);
+      else if (event.kind === 'mouseup') this.pressed.delete(event.button);
+      sink(event);
+    });
   }
 
   private onWheel(e: HookWheelEvent): void {
@@ -127,11 +166,7 @@ export class Capture {
     const p = screenToViewport(e.x, e.y, metrics);
     if (!p) return;
     const { deltaX, deltaY } = wheelDeltas(e.direction, e.rotation);
-    sink({ kind: 'wheel', x: p.x, y: p.y, deltaX, deltaY });
-  }
-
-  private onKey(kind: 'keydown' | 'keyup', e: HookKeyEvent): void {
-    this.sink?.({ kind, keycode: e.keycode, shift: e.shiftKey === true, ctrl: e.ctrlKey === true, alt: e.altKey === true });
+    this.emit(e.x, e.y, { kind: 'wheel', x: p.x, y: p.y, deltaX, deltaY });
   }
 
   private async refreshLoop(): Promise<void> {

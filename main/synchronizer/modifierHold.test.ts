@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import type { NormalizedEvent } from './capture.js';
 import { ModifierHold } from './modifierHold.js';
 
-const CTRL = 29;
-const SHIFT = 42;
-const S = 31;
-const A = 30;
-const key = (kind: 'keydown' | 'keyup', keycode: number): NormalizedEvent => ({ kind, keycode, shift: false, ctrl: false, alt: false });
-const down = (k: number) => key('keydown', k);
-const up = (k: number) => key('keyup', k);
+const CTRL = 'ControlLeft';
+const SHIFT = 'ShiftLeft';
+const S = 'KeyS';
+const A = 'KeyA';
+const key = (kind: 'keydown' | 'keyup', code: string): NormalizedEvent => ({ kind, key: code, code, keyCode: 0, location: 0, repeat: false, shift: false, ctrl: false, alt: false });
+const down = (k: string) => key('keydown', k);
+const up = (k: string) => key('keyup', k);
 const click: NormalizedEvent = { kind: 'mousedown', x: 1, y: 2, button: 'left' };
 const move: NormalizedEvent = { kind: 'mousemove', x: 1, y: 2 };
 
@@ -50,9 +50,9 @@ test('reset forgets held and mirrored modifiers', () => {
 });
 
 test('a key pressed with Ctrl and Shift held may complete a hotkey; other keys and combinations do not', () => {
-  const cases: [string, number[], NormalizedEvent, boolean][] = [
+  const cases: [string, string[], NormalizedEvent, boolean][] = [
     ['Ctrl+Shift+S', [CTRL, SHIFT], down(S), true],
-    ['right Ctrl and right Shift', [3613, 54], down(S), true],
+    ['right Ctrl and right Shift', ['ControlRight', 'ShiftRight'], down(S), true],
     ['Ctrl alone', [CTRL], down(S), false],
     ['Shift alone', [SHIFT], down(A), false],
     ['a release', [CTRL, SHIFT], up(S), false],

@@ -7,8 +7,8 @@ import type { NormalizedEvent } from './capture.js';
 
 type KeyEvent = Extract<NormalizedEvent, { kind: 'keydown' | 'keyup' }>;
 
-/** The hook's key numbers of left and right Ctrl and Shift. */
-export const HELD_MODIFIERS: ReadonlySet<number> = new Set([29, 3613, 42, 54]);
+/** The physical keys of left and right Ctrl and Shift. */
+export const HELD_MODIFIERS: ReadonlySet<string> = new Set(['ControlLeft', 'ControlRight', 'ShiftLeft', 'ShiftRight']);
 
 function isKey(event: NormalizedEvent): event is KeyEvent {
   return event.kind === 'keydown' || event.kind === 'keyup';
@@ -18,9 +18,9 @@ export class ModifierHold {
   /** Presses not mirrored yet, in the order they came. */
   private held: KeyEvent[] = [];
   /** Modifiers whose press the targets got: their release always follows, so none stays down there. */
-  private readonly passed = new Set<number>();
+  private readonly passed = new Set<string>();
   /** Modifiers whose press went with a suppressed shortcut: their release goes too. */
-  private readonly dropped = new Set<number>();
+  private readonly dropped = new Set<string>();
 
   /**
    * The events to mirror now, in order, for one captured event. `suppressed` tells whether
@@ -28,9 +28,9 @@ export class ModifierHold {
    */
   take(event: NormalizedEvent, suppressed: boolean): NormalizedEvent[] {
     if (!isKey(event)) return event.kind === 'mousemove' ? [event] : [...this.release(), event];
-    if (HELD_MODIFIERS.has(event.keycode)) return this.modifier(event, suppressed);
+    if (HELD_MODIFIERS.has(event.code)) return this.modifier(event, suppressed);
     if (suppressed) {
-      for (const e of this.held) this.dropped.add(e.keycode);
+      for (const e of this.held) this.dropped.add(e.code);
       this.held = [];
       return [];
     }
@@ -42,9 +42,9 @@ export class ModifierHold {
    * hotkey's own report and the hook's may come in either order; such a key waits a moment for it.
    */
   mayCompleteShortcut(event: NormalizedEvent): boolean {
-    if (event.kind !== 'keydown' || HELD_MODIFIERS.has(event.keycode)) return false;
-    const held = new Set(this.held.map((e) => e.keycode));
-    return (held.has(29) || held.has(3613)) && (held.has(42) || held.has(54));
+    if (event.kind !== 'keydown' || HELD_MODIFIERS.has(event.code)) return false;
+    const held = new Set(this.held.map((e) => e.code));
+    return (held.has('ControlLeft') || held.has('ControlRight')) && (held.has('ShiftLeft') || held.has('ShiftRight'));
   }
 
   /** Forgets everything: a new session starts with no key down. */
@@ -55,8 +55,8 @@ export class ModifierHold {
   }
 
   private modifier(event: KeyEvent, suppressed: boolean): NormalizedEvent[] {
-    const code = event.keycode;
-    const heldAt = this.held.findIndex((e) => e.keycode === code);
+    const code = event.code;
+    const heldAt = this.held.findIndex((e) => e.code === code);
     if (event.kind === 'keydown') {
       // The server repeats a key held down; a press not mirrored yet stays one press.
       if (heldAt !== -1 || this.dropped.has(code)) return [];
@@ -77,7 +77,7 @@ export class ModifierHold {
   private release(): KeyEvent[] {
     const out = this.held;
     this.held = [];
-    for (const e of out) this.passed.add(e.keycode);
+    for (const e of out) this.passed.add(e.code);
     return out;
   }
 }

@@ -4,7 +4,9 @@ import { startRecordingKernel, waitForEvents, type RecordedEvent, type Recording
 import { RecordingClient } from '../../test/support/recordingClient.js';
 import { CdpClient } from '../devtools/cdpClient.js';
 import type { ViewportSize } from './geometry.js';
-import { FRAME_MS, Replayer, unmappedKeyMessage, VIEWPORT_FAILED_MESSAGE, type ReplayTarget } from './replayer.js';
+import { FRAME_MS, Replayer, STALLED_MESSAGE, VIEWPORT_FAILED_MESSAGE, type ReplayTarget } from './replayer.js';
+import { waitFor } from '../../test/support/waitFor.js';
+import type { NormalizedEvent } from './capture.js';
 import { DEFAULT_SETTINGS, type SyncSettings } from './settings.js';
 
 const MASTER: ViewportSize = { innerWidth: 640, innerHeight: 337 };
@@ -66,6 +68,12 @@ function assertAt(e: RecordedEvent | undefined, p: { x: number; y: number }, lab
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A key as the master's page reports it. */
+function keyOf(kind: 'keydown' | 'keyup', key: string, code: string, keyCode: number, mods: { shift?: boolean; ctrl?: boolean; alt?: boolean; text?: string } = {}): NormalizedEvent {
+  const { text, ...flags } = mods;
+  return { kind, key, code, keyCode, location: 0, repeat: false, shift: false, ctrl: false, alt: false, ...flags, ...(text === undefined ? {} : { text }) };
+}
+
 test('the viewports differ, so every target needs its own scaling', () => {
   assert.equal(new Set(targets.map((t) => `${t.viewport.innerWidth}x${t.viewport.innerHeight}`)).size, targets.length);
 });
@@ -99,24 +107,23 @@ test('a press, release and wheel turn at master (120, 90) arrive at the scaled p
   }
 });
 
-test('keys arrive with translated codes and modifier bits, never passed through', async () => {
+test('keys arrive with the key, code, text and modifier bits the master received', async () => {
   const { replay, logs } = await fresh();
   const replayer = new Replayer(() => MASTER, () => NO_DELAY);
-  // Hook 30 is A (65); hook 91 is F13 (124), not the Windows key; 3640 is right Alt (165).
-  await replayer.dispatch({ kind: 'keydown', keycode: 30, shift: true, ctrl: false, alt: true }, replay);
-  await replayer.dispatch({ kind: 'keyup', keycode: 30, shift: true, ctrl: true, alt: false }, replay);
-  await replayer.dispatch({ kind: 'keydown', keycode: 91, shift: false, ctrl: false, alt: false }, replay);
+  await replayer.dispatch(keyOf('keydown', 'A', 'KeyA', 65, { shift: true, text: 'A' }), replay);
+  await replayer.dispatch(keyOf('keyup', 'A', 'KeyA', 65, { shift: true }), replay);
+  await replayer.dispatch(keyOf('keydown', 'a', 'KeyA', 65, { ctrl: true, alt: true }), replay);
   assert.deepEqual(logs[0]?.calls.map((c) => c.params), [
-    { type: 'keyDown', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 9 },
-    { type: 'keyUp', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 10 },
-    { type: 'keyDown', windowsVirtualKeyCode: 124, nativeVirtualKeyCode: 124, modifiers: 0 },
+    { type: 'keyDown', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 8, key: 'A', code: 'KeyA', location: 0, autoRepeat: false, isKeypad: false, text: 'A', unmodifiedText: 'A' },
+    { type: 'keyUp', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 8, key: 'A', code: 'KeyA', location: 0, autoRepeat: false, isKeypad: false },
+    { type: 'rawKeyDown', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 3, key: 'a', code: 'KeyA', location: 0, autoRepeat: false, isKeypad: false },
   ]);
   for (const t of targets) {
     const events = await waitForEvents(t.kernel, (es) => es.length >= 3);
-    assert.deepEqual(events.map((e) => [e.type, e.keyCode, e.shift, e.ctrl, e.alt, e.meta]), [
-      ['keydown', 65, true, false, true, false],
-      ['keyup', 65, true, true, false, false],
-      ['keydown', 124, false, false, false, false],
+    assert.deepEqual(events.map((e) => [e.type, e.key, e.code, e.keyCode, e.shift, e.ctrl, e.alt, e.meta]), [
+      ['keydown', 'A', 'KeyA', 65, true, false, false, false],
+      ['keyup', 'A', 'KeyA', 65, true, false, false, false],
+      ['keydown', 'a', 'KeyA', 65, false, true, true, false],
     ]);
   }
 });
@@ -159,7 +166,7 @@ test('moves while a button is held reach the targets as a drag, and plain moves 
   replayer.stop();
 });
 
-test('a press right after moves is sent only once the moves are answered, and arrives after them', async () => {
+test('a press right after moves is sent once its own target answered its move, and arrives after it', async () => {
   const { replay, logs } = await fresh();
   const replayer = new Replayer(() => MASTER, () => DEFAULT_SETTINGS);
   void replayer.dispatch({ kind: 'mousemove', x: 30, y: 30 }, replay);
@@ -171,8 +178,8 @@ test('a press right after moves is sent only once the moves are answered, and ar
     const [move, press] = [log.of('mouseMoved'), log.of('mousePressed')];
     assert.equal(move.length, 1);
     assert.equal(press.length, 1);
-    const lastMoveAnswer = Math.max(...logs.map((l) => l.of('mouseMoved')[0]?.settledAt ?? Infinity));
-    assert.ok((press[0]?.sentAt ?? 0) >= lastMoveAnswer, `target ${i + 1}: the press waited for the moves of every target`);
+    const ownMoveAnswer = move[0]?.settledAt ?? Infinity;
+    assert.ok((press[0]?.sentAt ?? 0) >= ownMoveAnswer, `target ${i + 1}: the press waited for its own move`);
     const events = await waitForEvents(t.kernel, (es) => es.some((e) => e.type === 'mousedown'));
     assert.deepEqual(events.map((e) => e.type), ['mousemove', 'mousedown']);
     assertAt(events[0], scaled(t, 60, 60), `target ${i + 1} move`);
@@ -186,7 +193,7 @@ test('inputDelay 120 to 120 ms holds a key back at least 120 ms', async () => {
   const replayer = new Replayer(() => MASTER, () => settings);
   const dispatchedAt = Date.now();
   const started = performance.now();
-  const outcomes = await replayer.dispatch({ kind: 'keydown', keycode: 30, shift: false, ctrl: false, alt: false }, replay);
+  const outcomes = await replayer.dispatch(keyOf('keydown', 'a', 'KeyA', 65), replay);
   assert.deepEqual(outcomes, [1, 2, 3].map((profileId) => ({ profileId, ok: true })));
   for (const [i, t] of targets.entries()) {
     const call = logs[i]?.calls[0];
@@ -203,26 +210,15 @@ test('a key released while its press still waits out a longer delay arrives afte
   const { replay } = await fresh();
   let settings: SyncSettings = { ...NO_DELAY, inputDelay: { enabled: true, minMs: 150, maxMs: 150 } };
   const replayer = new Replayer(() => MASTER, () => settings);
-  const down = replayer.dispatch({ kind: 'keydown', keycode: 48, shift: false, ctrl: false, alt: false }, replay);
+  const down = replayer.dispatch(keyOf('keydown', 'b', 'KeyB', 66), replay);
   await sleep(10);
   settings = NO_DELAY;
-  const up = replayer.dispatch({ kind: 'keyup', keycode: 48, shift: false, ctrl: false, alt: false }, replay);
+  const up = replayer.dispatch(keyOf('keyup', 'b', 'KeyB', 66), replay);
   await Promise.all([down, up]);
   for (const t of targets) {
     const events = await waitForEvents(t.kernel, (es) => es.length >= 2);
     assert.deepEqual(events.map((e) => [e.type, e.keyCode]), [['keydown', 66], ['keyup', 66]]);
   }
-});
-
-test('an unmapped key sends nothing and fails for every target', async () => {
-  const { replay, logs } = await fresh();
-  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
-  for (const keycode of [0xe022, 0x1234]) {
-    const outcomes = await replayer.dispatch({ kind: 'keydown', keycode, shift: false, ctrl: false, alt: false }, replay);
-    assert.deepEqual(outcomes, [1, 2, 3].map((profileId) => ({ profileId, ok: false, error: unmappedKeyMessage(keycode) })));
-  }
-  assert.equal(unmappedKeyMessage(57378), '未映射的键码 57378（libuiohook VC），已跳过以免按出错误的键');
-  assert.deepEqual(logs.map((l) => l.calls.length), [0, 0, 0]);
 });
 
 test('a master viewport of 0 x 0 sends no moves and fails pointer events with the viewport message', async () => {
@@ -278,5 +274,43 @@ test('a target whose kernel was killed fails on its own and holds up no one', as
   for (const [i, target] of [targets[0], targets[1]].entries()) {
     const events = await waitForEvents((target as Target).kernel, (es) => es.some((e) => e.type === 'mousedown'));
     assertAt(events.find((e) => e.type === 'mousedown'), scaled(target as Target, 120, 90), `target ${i + 1}`);
+  }
+});
+
+test('a target that stops answering holds up no other, is reported within about a second, and gets none of the backlog', async () => {
+  const { replay } = await fresh();
+  const reports: string[] = [];
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY, {
+    stalled: (id) => reports.push(`stalled ${id}`),
+    answered: (id) => reports.push(`answered ${id}`),
+  });
+  const stuck = targets[1] as Target;
+  process.kill(stuck.kernel.pid, 'SIGSTOP');
+  let resumed = false;
+  try {
+    const startedAt = Date.now();
+    const first = replayer.dispatch({ kind: 'mousedown', x: 10, y: 10, button: 'left' }, replay);
+    const sequence: Promise<unknown>[] = [];
+    for (let i = 0; i < 5; i++) sequence.push(replayer.dispatch({ kind: 'mouseup', x: 10 + i, y: 10, button: 'left' }, replay));
+    for (const healthy of [targets[0], targets[2]] as Target[]) {
+      await waitFor(async () => (await healthy.kernel.events()).filter((e) => e.type === 'mouseup').length === 5, 800, 'every event on a healthy target, well before the stall is seen');
+    }
+    await waitFor(() => reports.includes('stalled 2'), 3000, 'the stalled report');
+    const reportedAfter = Date.now() - startedAt;
+    assert.ok(reportedAfter < 2000, `reported after ${reportedAfter} ms`);
+    const late = await replayer.dispatch({ kind: 'mousedown', x: 99, y: 99, button: 'left' }, replay);
+    assert.deepEqual(late[1], { profileId: 2, ok: false, error: STALLED_MESSAGE }, 'dropped, not queued');
+    process.kill(stuck.kernel.pid, 'SIGCONT');
+    resumed = true;
+    await Promise.all([first, ...sequence]);
+    await waitFor(() => reports.includes('answered 2'), 5000, 'the answered report');
+    await sleep(200);
+    const events = await stuck.kernel.events();
+    assert.deepEqual(events.filter((e) => e.type !== 'mousemove').map((e) => e.type), ['mousedown'], 'only the one press already sent before it stopped');
+    const after = await replayer.dispatch({ kind: 'mouseup', x: 5, y: 5, button: 'left' }, replay);
+    assert.ok(after.every((o) => o.ok), 'input flows again once it answers');
+  } finally {
+    if (!resumed) process.kill(stuck.kernel.pid, 'SIGCONT');
+    replayer.stop();
   }
 });

@@ -1,18 +1,18 @@
-// Plays the master's normalized events into every target over its DevTools connection.
+// Plays the master's normalized events into every target over its DevTools connection. Each target
+// has a lane of its own: its events keep their order and wait only for its own earlier sends, so a
+// target that stops answering holds up no other.
 import type { CdpClient } from '../devtools/cdpClient.js';
 import type { MouseButtonName, NormalizedEvent } from './capture.js';
 import { viewportToTarget, type Point, type ViewportSize } from './geometry.js';
-import { hookToVirtualKey } from './keymap.js';
 import { jitterFor, type DelayKind, type SyncSettings } from './settings.js';
 import { messageOf } from '../common/messageOf.js';
 
 export const FRAME_MS = 16;
+/** A send unanswered this long marks its target as not answering. */
+export const STALL_MS = 1000;
 
 export const VIEWPORT_FAILED_MESSAGE = '坐标换算失败（主控视口尺寸异常）';
-
-export function unmappedKeyMessage(keycode: number): string {
-  return `未映射的键码 ${keycode}（libuiohook VC），已跳过以免按出错误的键`;
-}
+export const STALLED_MESSAGE = '目标环境无响应（超过 1 秒没有回应输入），输入已丢弃';
 
 export interface ReplayTarget {
   profileId: number;
@@ -24,6 +24,12 @@ export interface ReplayOutcome {
   profileId: number;
   ok: boolean;
   error?: string;
+}
+
+/** Told when a target's lane stops answering and when it answers again. */
+export interface LaneWatcher {
+  stalled(profileId: number): void;
+  answered(profileId: number): void;
 }
 
 type NonMoveEvent = Exclude<NormalizedEvent, { kind: 'mousemove' }>;
@@ -55,6 +61,84 @@ const ALT = 1;
 const CTRL = 2;
 const SHIFT = 8;
 
+interface Job {
+  /** Not sent before this time: the event's own delay, counted from its dispatch. */
+  readyAt: number;
+  /** Sends the command; undefined when there is nothing to send (the outcome is then `failure`). */
+  send: () => Promise<unknown>;
+  done: (outcome: ReplayOutcome) => void;
+  /** A move still queued takes the position of a later one instead of queueing another. */
+  move?: { point: Point; drag: Drag | null };
+}
+
+const NO_WATCHER: LaneWatcher = { stalled: () => undefined, answered: () => undefined };
+
+/** One target's ordered sends, at most one of them unanswered at a time. */
+class Lane {
+  private readonly queue: Job[] = [];
+  private draining = false;
+  stalled = false;
+
+  constructor(
+    readonly profileId: number,
+    private readonly watcher: LaneWatcher,
+  ) {}
+
+  push(job: Job): void {
+    if (this.stalled) return job.done(this.failure(STALLED_MESSAGE));
+    this.queue.push(job);
+    if (!this.draining) void this.drain();
+  }
+
+  /** The move queued last, if it has not been sent yet. */
+  queuedMove(): Job | undefined {
+    const last = this.queue[this.queue.length - 1];
+    return last?.move ? last : undefined;
+  }
+
+  failure(error: string): ReplayOutcome {
+    return { profileId: this.profileId, ok: false, error };
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      for (let job = this.queue[0]; job; job = this.queue[0]) {
+        const wait = job.readyAt - Date.now();
+        if (wait > 0) await sleep(wait);
+        if (this.queue[0] !== job) continue;
+        this.queue.shift();
+        job.done(await this.watched(job));
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async watched(job: Job): Promise<ReplayOutcome> {
+    const timer = setTimeout(() => this.stall(), STALL_MS);
+    try {
+      await job.send();
+      return { profileId: this.profileId, ok: true };
+    } catch (err) {
+      return this.failure(messageOf(err));
+    } finally {
+      clearTimeout(timer);
+      if (this.stalled) {
+        this.stalled = false;
+        this.watcher.answered(this.profileId);
+      }
+    }
+  }
+
+  /** Whatever waited behind the unanswered send is dropped: it would land late, all at once. */
+  private stall(): void {
+    this.stalled = true;
+    for (const job of this.queue.splice(0)) job.done(this.failure(STALLED_MESSAGE));
+    this.watcher.stalled(this.profileId);
+  }
+}
+
 export class Replayer {
   private pendingMoves = new Map<number, Point>();
   /** The buttons held when the pending moves were captured. */
@@ -62,16 +146,12 @@ export class Replayer {
   /** The master's buttons as its mirrored presses and releases left them, in capture order. */
   private readonly held = new Set<MouseButtonName>();
   private flushTimer: NodeJS.Timeout | undefined;
-  /** Flushes whose sends are still unanswered; a non-move event waits for them too. */
-  private readonly flushesInFlight = new Set<Promise<void>>();
-  /** Non-move events pass their flush one after another, in the order they were dispatched. */
-  private gate: Promise<void> = Promise.resolve();
-  /** Per target, the last non-move send: a later event never overtakes an earlier one that drew a longer delay. */
-  private readonly lastSend = new Map<number, Promise<void>>();
+  private lanes = new Map<number, Lane>();
 
   constructor(
     private readonly masterViewport: () => ViewportSize,
     private readonly settings: () => SyncSettings,
+    private readonly watcher: LaneWatcher = NO_WATCHER,
   ) {}
 
   dispatch(event: NormalizedEvent, targets: readonly ReplayTarget[]): Promise<ReplayOutcome[]> {
@@ -81,17 +161,30 @@ export class Replayer {
     }
     if (event.kind === 'mousedown') this.held.add(event.button);
     else if (event.kind === 'mouseup') this.held.delete(event.button);
-    const ready = this.gate.then(() => this.flushAndWait(targets));
-    this.gate = ready;
-    return ready.then(() => Promise.all(targets.map((t) => this.replayOn(t, event))));
+    // Moves first, so that a pointer reaches its position before the click there.
+    this.flush(targets);
+    const now = Date.now();
+    return Promise.all(targets.map((t) => this.replayOn(t, event, now)));
+  }
+
+  /** Whether a target's lane has an unanswered send older than `STALL_MS`. */
+  isStalled(profileId: number): boolean {
+    return this.lanes.get(profileId)?.stalled === true;
   }
 
   stop(): void {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     this.pendingMoves = new Map();
-    // The next session starts with no button down.
+    // The next session starts with no button down and lanes of its own; sends under way finish on the old ones.
     this.held.clear();
+    this.lanes = new Map();
+  }
+
+  private lane(profileId: number): Lane {
+    let lane = this.lanes.get(profileId);
+    if (!lane) this.lanes.set(profileId, (lane = new Lane(profileId, this.watcher)));
+    return lane;
   }
 
   private queueMove(x: number, y: number, targets: readonly ReplayTarget[]): void {
@@ -105,98 +198,92 @@ export class Replayer {
     // Never re-armed or postponed: a steady stream of moves still flushes once per frame.
     this.flushTimer = setTimeout(() => {
       this.flushTimer = undefined;
-      void this.flush(targets);
+      this.flush(targets);
     }, FRAME_MS);
   }
 
-  /** Sends every pending move to its target; failed moves are dropped, the next move carries a newer position. */
-  private flush(targets: readonly ReplayTarget[]): Promise<void> {
-    if (this.pendingMoves.size === 0) return Promise.resolve();
+  /** Hands every pending move to its target's lane; failed moves are dropped, the next move carries a newer position. */
+  private flush(targets: readonly ReplayTarget[]): void {
+    if (this.pendingMoves.size === 0) return;
     const moves = this.pendingMoves;
     const drag = this.pendingDrag;
     this.pendingMoves = new Map();
-    const sends: Promise<unknown>[] = [];
+    const now = Date.now();
     for (const t of targets) {
-      const p = moves.get(t.profileId);
-      if (!p) continue;
-      const params = drag ? { type: 'mouseMoved' as const, x: p.x, y: p.y, ...drag } : { type: 'mouseMoved' as const, x: p.x, y: p.y, button: 'none' as const };
-      try {
-        sends.push(t.client.send('Input.dispatchMouseEvent', params).catch(() => undefined));
-      } catch {
-        // A client that throws instead of failing its promise loses this move only.
+      const point = moves.get(t.profileId);
+      if (!point) continue;
+      const lane = this.lane(t.profileId);
+      if (lane.stalled) continue;
+      const queued = lane.queuedMove();
+      if (queued?.move) {
+        queued.move = { point, drag };
+        continue;
       }
+      const job: Job = {
+        readyAt: now,
+        move: { point, drag },
+        send: () => {
+          const { point: p, drag: d } = job.move as { point: Point; drag: Drag | null };
+          const params = d ? { type: 'mouseMoved' as const, x: p.x, y: p.y, ...d } : { type: 'mouseMoved' as const, x: p.x, y: p.y, button: 'none' as const };
+          return t.client.send('Input.dispatchMouseEvent', params);
+        },
+        done: () => undefined,
+      };
+      lane.push(job);
     }
-    const done = Promise.all(sends).then(() => undefined);
-    this.flushesInFlight.add(done);
-    void done.then(() => this.flushesInFlight.delete(done));
-    return done;
   }
 
-  /** A pointer reaches its position before the click there. */
-  private async flushAndWait(targets: readonly ReplayTarget[]): Promise<void> {
-    await Promise.all([this.flush(targets), ...this.flushesInFlight]);
-  }
-
-  private replayOn(target: ReplayTarget, event: NonMoveEvent): Promise<ReplayOutcome> {
-    const kind: DelayKind = isKey(event) ? 'input' : 'click';
+  private replayOn(target: ReplayTarget, event: NonMoveEvent, dispatchedAt: number): Promise<ReplayOutcome> {
+    const kind: DelayKind = isKey(event) || event.kind === 'text' ? 'input' : 'click';
     const delay = jitterFor(kind, this.settings());
-    const previous = this.lastSend.get(target.profileId);
-    let markSent: () => void = () => {};
-    const sent = new Promise<void>((r) => (markSent = r));
-    this.lastSend.set(target.profileId, sent);
-    void sent.then(() => {
-      if (this.lastSend.get(target.profileId) === sent) this.lastSend.delete(target.profileId);
+    return new Promise((resolve) => {
+      let failure: string | undefined;
+      this.lane(target.profileId).push({
+        readyAt: dispatchedAt + delay,
+        send: () => {
+          const reply = this.issue(target, event);
+          if (typeof reply === 'string') {
+            failure = reply;
+            return Promise.resolve();
+          }
+          return reply;
+        },
+        done: (outcome) => resolve(outcome.ok && failure !== undefined ? { profileId: target.profileId, ok: false, error: failure } : outcome),
+      });
     });
-    return (async () => {
-      try {
-        if (delay > 0) await sleep(delay);
-        // Waiting for the previous send to go out (not for its answer) keeps one target's events in order.
-        if (previous) await previous;
-        return this.issue(target, event);
-      } finally {
-        markSent();
-      }
-    })();
   }
 
-  /** Sends at once (the request is written before this returns) and completes with the outcome. */
-  private issue(target: ReplayTarget, event: NonMoveEvent): Promise<ReplayOutcome> {
-    const { profileId, client } = target;
-    let reply: Promise<unknown>;
-    try {
-      if (isKey(event)) {
-        const vk = hookToVirtualKey(event.keycode);
-        if (vk === undefined) return Promise.resolve({ profileId, ok: false, error: unmappedKeyMessage(event.keycode) });
-        const modifiers = (event.alt ? ALT : 0) | (event.ctrl ? CTRL : 0) | (event.shift ? SHIFT : 0);
-        reply = client.send('Input.dispatchKeyEvent', {
-          type: event.kind === 'keydown' ? 'keyDown' : 'keyUp',
-          windowsVirtualKeyCode: vk,
-          nativeVirtualKeyCode: vk,
-          modifiers,
-        });
-      } else {
-        // The master's size is read after the delay: it may have changed meanwhile.
-        const p = viewportToTarget(event.x, event.y, this.masterViewport(), target.viewport);
-        if (!p) return Promise.resolve({ profileId, ok: false, error: VIEWPORT_FAILED_MESSAGE });
-        if (event.kind === 'wheel') {
-          reply = client.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: p.x, y: p.y, deltaX: event.deltaX, deltaY: event.deltaY });
-        } else {
-          reply = client.send('Input.dispatchMouseEvent', {
-            type: event.kind === 'mousedown' ? 'mousePressed' : 'mouseReleased',
-            x: p.x,
-            y: p.y,
-            button: event.button,
-            clickCount: 1,
-          });
-        }
-      }
-    } catch (err) {
-      reply = Promise.reject(err);
+  /** Sends at once; a text answers a failure found before anything was sent. */
+  private issue(target: ReplayTarget, event: NonMoveEvent): Promise<unknown> | string {
+    const { client } = target;
+    if (event.kind === 'text') return client.send('Input.insertText', { text: event.text });
+    if (isKey(event)) {
+      const modifiers = (event.alt ? ALT : 0) | (event.ctrl ? CTRL : 0) | (event.shift ? SHIFT : 0);
+      const text = event.text === undefined ? {} : { text: event.text, unmodifiedText: event.text };
+      return client.send('Input.dispatchKeyEvent', {
+        type: event.kind === 'keyup' ? 'keyUp' : event.text === undefined ? 'rawKeyDown' : 'keyDown',
+        windowsVirtualKeyCode: event.keyCode,
+        nativeVirtualKeyCode: event.keyCode,
+        modifiers,
+        key: event.key,
+        code: event.code,
+        location: event.location,
+        autoRepeat: event.repeat,
+        isKeypad: event.location === 3,
+        ...text,
+      });
     }
-    return reply.then(
-      (): ReplayOutcome => ({ profileId, ok: true }),
-      (err: unknown): ReplayOutcome => ({ profileId, ok: false, error: messageOf(err) }),
-    );
+    // The master's size is read after the delay: it may have changed meanwhile.
+    const p = viewportToTarget(event.x, event.y, this.masterViewport(), target.viewport);
+    if (!p) return VIEWPORT_FAILED_MESSAGE;
+    if (event.kind === 'wheel') return client.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: p.x, y: p.y, deltaX: event.deltaX, deltaY: event.deltaY });
+    return client.send('Input.dispatchMouseEvent', {
+      type: event.kind === 'mousedown' ? 'mousePressed' : 'mouseReleased',
+      x: p.x,
+      y: p.y,
+      button: event.button,
+      clickCount: 1,
+    });
   }
 }
 

@@ -40,9 +40,12 @@ async function recordOn(ids: number[]): Promise<void> {
 const seen = (id: number) => envs.evaluate<Seen[]>(id, 'window.__seen');
 const keys = async (id: number) => (await seen(id)).filter((e) => e.type === 'keydown').map((e) => e.keyCode);
 
-function press(hook: FakeHook, keycode: number): void {
-  hook.emit('keydown', { keycode });
-  hook.emit('keyup', { keycode });
+/** Types a letter into the master's page as a keyboard would: the session reads it there. */
+async function typeOn(profileId: number, letter: string): Promise<void> {
+  const reader = await envs.reader(profileId);
+  const common = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0) };
+  await reader.send('Input.dispatchKeyEvent', { type: 'keyDown', text: letter, ...common });
+  await reader.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
 }
 
 test('a page geometry answer counts only as six finite numbers', () => {
@@ -93,10 +96,10 @@ test('start with a target not running: the others mirror; quiet checks push noth
   assert.deepEqual(pushes, [expected]);
   assert.equal(hook.starts, 1);
 
-  press(hook, 30); // "a"
+  await typeOn(1, 'a');
   await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key on both targets');
   assert.deepEqual(await keys(2), [65]);
-  assert.deepEqual(await keys(1), [], 'the master never gets its own input back');
+  assert.deepEqual(await keys(1), [65], 'the master gets only its own key, never an echo');
   await sleep(WATCH_MS * 2 + 100);
   assert.equal(pushes.length, 1, 'departure checks that find nothing push nothing');
 
@@ -111,8 +114,8 @@ test('start with a target not running: the others mirror; quiet checks push noth
 
   await recordOn([2, 3]);
   await sync.start(1, [2, 3]);
-  assert.equal(hook.listenerCount, 6, 'one set of handlers');
-  press(hook, 48); // "b"
+  assert.equal(hook.listenerCount, 4, 'one set of pointer handlers');
+  await typeOn(1, 'b');
   await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key after the restart');
   await sleep(150);
   assert.deepEqual([await keys(2), await keys(3)], [[66], [66]]);
@@ -166,7 +169,7 @@ test('overlapping calls: a second start joins the first; a stop during a start c
 
   // A fresh start afterwards runs one session.
   assert.equal((await sync.start(1, [2])).running, true);
-  assert.equal(hook.listenerCount, 6);
+  assert.equal(hook.listenerCount, 4);
 });
 
 test('key suppression: a key 499 ms after suppressKeys is dropped, at 500 ms it passes, pointer events always pass', async (t) => {
@@ -179,7 +182,7 @@ test('key suppression: a key 499 ms after suppressKeys is dropped, at 500 ms it 
   assert.ok(m);
   sync.suppressKeys();
   now += 499;
-  press(hook, 30);
+  await typeOn(1, 'a');
   // The first geometry read of the capture comes at once; wait until a press lands.
   const x = m.windowX + (m.outerWidth - m.innerWidth) / 2 + 20;
   const y = m.windowY + (m.outerHeight - m.innerHeight) + 10;
@@ -190,14 +193,14 @@ test('key suppression: a key 499 ms after suppressKeys is dropped, at 500 ms it 
     return (await seen(2)).some((e) => e.type === 'mousedown');
   }, 5000, 'a pointer press inside the window');
   now += 1;
-  press(hook, 48);
+  await typeOn(1, 'b');
   await waitFor(async () => (await keys(2)).length > 0, 5000, 'the key at the end of the window');
   await sleep(100);
   assert.deepEqual(await keys(2), [66]);
 });
 
 test('a target killed during a session: one push within the check period, the others go on', async (t) => {
-  const { sync, hook, pushes } = session();
+  const { sync, pushes } = session();
   t.after(() => sync.stop());
   await recordOn([2]);
   await sync.start(1, [2, 3]);
@@ -210,7 +213,7 @@ test('a target killed during a session: one push within the check period, the ot
   const took = Date.now() - killedAt;
   assert.ok(took <= (await periodTook) + 300, `push after ${took} ms, a timer of one check period fired after ${await periodTook} ms`);
   assert.deepEqual(pushes, [{ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }, { profileId: 3, ok: false, error: TARGET_DEPARTED_MESSAGE }] }]);
-  press(hook, 30);
+  await typeOn(1, 'a');
   await waitFor(async () => (await keys(2)).length > 0, 5000, 'the key on the remaining target');
   await sleep(WATCH_MS + 100);
   assert.equal(pushes.length, 1);

@@ -4,9 +4,11 @@ import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
 import { Capture, type NormalizedEvent } from './capture.js';
 import { CdpClient, CdpProtocolError } from '../devtools/cdpClient.js';
+import { PLAIN_DESKTOP, type DesktopHold, type KernelWindow, type SessionDesktop } from './desktop.js';
+import { MasterKeys } from './masterKeys.js';
 import type { ViewportSize } from './geometry.js';
 import { UiohookInput, type InputHook } from './inputHook.js';
-import { Replayer, type ReplayTarget } from './replayer.js';
+import { Replayer, STALLED_MESSAGE, type ReplayTarget } from './replayer.js';
 import { ModifierHold } from './modifierHold.js';
 import { DEFAULT_SETTINGS, validateDelay, type DelayRange } from './settings.js';
 import { arrangeWindows, sendText, tabAction, type BatchSession, type Participant } from './batch.js';
@@ -26,6 +28,7 @@ export const ENV_OPERATION_TIMEOUT_MS = 15_000;
 
 export const TARGET_DEPARTED_MESSAGE = '环境已退出（CDP 连接断开），已自动摘除';
 export const NO_PARTICIPANT_MESSAGE = '同步未开启（或窗口都已退出），没有可操作的环境';
+export const MASTER_EXITED_MESSAGE = '主控环境已退出，同步已自动停止';
 const NO_IDS: ReadonlySet<number> = new Set();
 
 export interface SyncTarget {
@@ -34,6 +37,8 @@ export interface SyncTarget {
   viewport: ViewportSize;
   ok: boolean;
   error?: string;
+  /** Why a usable target takes no input for now. */
+  notice?: string;
 }
 
 export type SyncListener = (status: SyncStatus) => void;
@@ -46,9 +51,11 @@ export interface SynchronizerPorts {
   /** The uniform source of the random text modes. */
   random?: () => number;
   envOperationTimeoutMs?: number;
+  /** The windows around the kernels: focus and stacking while mirroring, and who takes the pointer. */
+  desktop?: SessionDesktop;
 }
 
-type Instances = Pick<InstanceManager, 'status' | 'getPort'>;
+type Instances = Pick<InstanceManager, 'status' | 'getPort'> & Partial<Pick<InstanceManager, 'kernelPid'>>;
 
 /** One start under way; a stop cancels it and closes every client it made. */
 interface StartAttempt {
@@ -116,6 +123,13 @@ export async function readMetrics(client: CdpClient): Promise<WindowMetrics | un
   return metricsFromValue(res.result?.value);
 }
 
+function targetStatus(t: SyncTarget): SyncTargetStatus {
+  const out: SyncTargetStatus = { profileId: t.profileId, ok: t.ok };
+  if (t.error !== undefined) out.error = t.error;
+  if (t.notice !== undefined && t.ok) out.notice = t.notice;
+  return out;
+}
+
 function hasArea(m: WindowMetrics): boolean {
   return m.innerWidth > 0 && m.innerHeight > 0;
 }
@@ -177,13 +191,23 @@ export class Synchronizer implements BatchSession {
   private readonly now: () => number;
   readonly random: () => number;
   private readonly envOperationTimeoutMs: number;
+  private readonly desktop: SessionDesktop;
+  private hold: DesktopHold | undefined;
+  private keys: MasterKeys | undefined;
+  /** Why the session stopped by itself, for the one push that says so. */
+  private stopMessage: string | undefined;
 
   constructor(
     readonly instances: Instances,
     ports: SynchronizerPorts = {},
   ) {
     this.capture = new Capture(undefined, ports.hook ?? new UiohookInput());
-    this.replayer = new Replayer(() => this.masterSize, () => this.settings);
+    this.replayer = new Replayer(
+      () => this.masterSize,
+      () => this.settings,
+      { stalled: (id) => this.setNotice(id, STALLED_MESSAGE), answered: (id) => this.setNotice(id, undefined) },
+    );
+    this.desktop = ports.desktop ?? PLAIN_DESKTOP;
     this.now = ports.now ?? Date.now;
     this.random = ports.random ?? Math.random;
     this.envOperationTimeoutMs = ports.envOperationTimeoutMs ?? ENV_OPERATION_TIMEOUT_MS;
@@ -211,6 +235,8 @@ export class Synchronizer implements BatchSession {
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.watchTimer = undefined;
     this.capture.stop();
+    this.keys?.stop();
+    this.keys = undefined;
     this.replayer.stop();
     this.modifiers.reset();
     clearTimeout(this.waitTimer);
@@ -219,16 +245,19 @@ export class Synchronizer implements BatchSession {
     this.masterClient?.close();
     this.masterClient = undefined;
     this.running = false;
+    for (const t of this.targets) delete t.notice;
+    const hold = this.hold;
+    this.hold = undefined;
+    await hold?.release().catch(() => undefined);
     this.emit();
+    this.stopMessage = undefined;
     return this.status();
   }
 
   status(): SyncStatus {
-    return {
-      running: this.running,
-      masterProfileId: this.masterProfileId,
-      targets: this.targets.map((t): SyncTargetStatus => (t.error === undefined ? { profileId: t.profileId, ok: t.ok } : { profileId: t.profileId, ok: t.ok, error: t.error })),
-    };
+    const status: SyncStatus = { running: this.running, masterProfileId: this.masterProfileId, targets: this.targets.map(targetStatus) };
+    if (this.stopMessage !== undefined) status.message = this.stopMessage;
+    return status;
   }
 
   onChange(listener: SyncListener): () => void {
@@ -348,10 +377,13 @@ export class Synchronizer implements BatchSession {
     this.masterClient = master;
     this.masterProfileId = masterProfileId;
     this.targets = [];
+    this.stopMessage = undefined;
+    const windows: KernelWindow[] = [];
     for (const profileId of targetProfileIds) {
-      const target = await this.connectTarget(profileId, attempt);
+      const { target, metrics: m } = await this.connectTarget(profileId, attempt);
       if (attempt.cancelled) return this.status();
       this.targets.push(target);
+      if (m) windows.push({ pid: this.instances.kernelPid?.(profileId), metrics: m });
     }
 
     if (!this.targets.some((t) => t.ok)) {
@@ -361,10 +393,20 @@ export class Synchronizer implements BatchSession {
       return this.status();
     }
 
+    const hold = await this.desktop.hold({ pid: this.instances.kernelPid?.(masterProfileId), metrics }, windows);
+    if (attempt.cancelled) {
+      await hold.release();
+      return this.status();
+    }
+    this.hold = hold;
     // Nothing but the capture uses the hook; handlers left by anyone are dropped so each event arrives once.
     this.capture.hook.removeAllListeners();
     try {
-      await this.capture.start(() => this.readMasterMetrics(), (event) => this.onEvent(event));
+      await this.capture.start(
+        () => this.readMasterMetrics(),
+        (event) => this.onEvent(event),
+        (x, y) => hold.receivesPointer(x, y),
+      );
     } catch (err) {
       if (attempt.cancelled) return this.status();
       // No hook, no mirroring: end the session as a stop would, and say why.
@@ -372,9 +414,15 @@ export class Synchronizer implements BatchSession {
       for (const t of this.targets) t.client.close();
       master.close();
       this.masterClient = undefined;
+      this.hold = undefined;
+      await hold.release();
       this.emit();
       throw err;
     }
+    if (attempt.cancelled) return this.status();
+    const keys = new MasterKeys(master, (event) => this.onEvent(event));
+    this.keys = keys;
+    await keys.start();
     if (attempt.cancelled) return this.status();
 
     this.watchTimer = setInterval(() => this.sweep(), WATCH_MS);
@@ -384,7 +432,7 @@ export class Synchronizer implements BatchSession {
   }
 
   /** Never fails: a target that cannot be used is recorded with its reason. */
-  private async connectTarget(profileId: number, attempt: StartAttempt): Promise<SyncTarget> {
+  private async connectTarget(profileId: number, attempt: StartAttempt): Promise<{ target: SyncTarget; metrics?: WindowMetrics }> {
     const client = new CdpClient(this.instances.getPort(profileId));
     attempt.clients.add(client);
     try {
@@ -393,15 +441,34 @@ export class Synchronizer implements BatchSession {
       await client.connect();
       const m = await readMetrics(client);
       if (!m || !hasArea(m)) throw new Error('读不到视口尺寸');
-      return { profileId, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight }, ok: true };
+      return { target: { profileId, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight }, ok: true }, metrics: m };
     } catch (err) {
       client.close();
-      return { profileId, client, viewport: { innerWidth: 0, innerHeight: 0 }, ok: false, error: messageOf(err) };
+      return { target: { profileId, client, viewport: { innerWidth: 0, innerHeight: 0 }, ok: false, error: messageOf(err) } };
     }
   }
 
   private sweep(): void {
+    if (this.masterGone()) {
+      this.stopMessage = MASTER_EXITED_MESSAGE;
+      void this.stop();
+      return;
+    }
     if (sweepTargets(this.targets, this.busy) > 0) this.emit();
+  }
+
+  /** The master's kernel has ended: with nothing to mirror from, the session ends by itself. */
+  private masterGone(): boolean {
+    if (this.masterProfileId === null || this.masterClient?.connected || this.busy.has(this.masterProfileId)) return false;
+    return this.instances.status(this.masterProfileId).state !== 'running';
+  }
+
+  private setNotice(profileId: number, notice: string | undefined): void {
+    const target = this.targets.find((t) => t.profileId === profileId && t.ok);
+    if (!target || target.notice === notice || !this.running) return;
+    if (notice === undefined) delete target.notice;
+    else target.notice = notice;
+    this.emit();
   }
 
   private onEvent(event: NormalizedEvent): void {

@@ -14,6 +14,8 @@ export interface RecordedEvent {
   /** The buttons held, as the page's `buttons`: a move with one held is a drag. */
   buttons: number;
   keyCode: number;
+  key: string;
+  code: string;
   deltaX: number;
   deltaY: number;
   alt: boolean;
@@ -28,7 +30,7 @@ const RECORDER_SCRIPT = `
 window.__events = [];
 for (const type of ['mousemove', 'mousedown', 'mouseup', 'wheel', 'keydown', 'keyup']) {
   addEventListener(type, (e) => {
-    __events.push({ type, x: e.clientX ?? -1, y: e.clientY ?? -1, button: e.button ?? -1, buttons: e.buttons ?? -1, keyCode: e.keyCode ?? -1,
+    __events.push({ type, x: e.clientX ?? -1, y: e.clientY ?? -1, button: e.button ?? -1, buttons: e.buttons ?? -1, keyCode: e.keyCode ?? -1, key: e.key ?? '', code: e.code ?? '',
       deltaX: e.deltaX ?? 0, deltaY: e.deltaY ?? 0, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, at: Date.now() });
     if (type === 'keydown') e.preventDefault();
   }, { capture: true, passive: type !== 'keydown' });

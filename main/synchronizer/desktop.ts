@@ -1,0 +1,35 @@
+// What the session needs of the desktop around the kernels' windows, as a small port.
+import type { WindowMetrics } from '../../shared/types.js';
+
+/** A kernel's top-level window as the session knows it: the kernel's process and the window's geometry. */
+export interface KernelWindow {
+  pid: number | undefined;
+  metrics: WindowMetrics;
+}
+
+export interface SessionDesktop {
+  /**
+   * From now until `release`: a mirrored press makes no target take the focus from the master or
+   * rise above it. Never fails: a window it cannot find is left as it is.
+   */
+  hold(master: KernelWindow, targets: readonly KernelWindow[]): Promise<DesktopHold>;
+}
+
+export interface DesktopHold {
+  /** Whether the master's window is the one that takes pointer input at a screen point. */
+  receivesPointer(x: number, y: number): Promise<boolean>;
+  /** Takes in targets that joined later; windows already held are left alone. */
+  add(targets: readonly KernelWindow[]): Promise<void>;
+  /** Gives every held window back its own behaviour. */
+  release(): Promise<void>;
+}
+
+/** Where the platform offers nothing of the kind: every pointer event counts as the master's, as before. */
+export const PLAIN_DESKTOP: SessionDesktop = {
+  hold: () =>
+    Promise.resolve({
+      receivesPointer: () => Promise.resolve(true),
+      add: () => Promise.resolve(),
+      release: () => Promise.resolve(),
+    }),
+};

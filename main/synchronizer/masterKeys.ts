@@ -1,0 +1,146 @@
+// Reads the keys the master's page receives, in a world of the client's own in each of its frames:
+// the page's scripts cannot see that world, and the page only receives keys while it has the focus.
+import type { CdpClient } from '../devtools/cdpClient.js';
+import type { NormalizedEvent } from './capture.js';
+import { eventsFromRecords } from './keyEvents.js';
+
+export const KEY_WORLD = '__qm_input';
+/** How long the world holds a poll without news; silence past `POLL_LIMIT_MS` means the document is gone or frozen. */
+const IDLE_MS = 1000;
+const POLL_LIMIT_MS = 2500;
+const RETRY_MS = 50;
+
+/**
+ * Installed once per document. Keys pressed while an input method composes are left out (they are
+ * the method's, not text); the composition's result is reported as text instead.
+ */
+export const KEY_WORLD_SCRIPT = `(() => {
+  if (globalThis.__qmNext) return;
+  const queue = [];
+  let waiters = [];
+  const push = (r) => {
+    queue.push(r);
+    const w = waiters;
+    waiters = [];
+    for (const f of w) f();
+  };
+  const key = (e) => {
+    if (!e.isTrusted || e.isComposing || e.keyCode === 229) return;
+    push([e.type, e.key, e.code, e.keyCode, e.location, e.repeat, e.shiftKey, e.ctrlKey, e.altKey, e.metaKey, e.getModifierState('AltGraph')]);
+  };
+  addEventListener('keydown', key, true);
+  addEventListener('keyup', key, true);
+  addEventListener('compositionend', (e) => { if (e.isTrusted && e.data) push(['text', e.data]); }, true);
+  globalThis.__qmNext = () => new Promise((resolve) => {
+    const take = () => { clearTimeout(timer); resolve(JSON.stringify(queue.splice(0))); };
+    const timer = setTimeout(take, ${IDLE_MS});
+    if (queue.length > 0) return take();
+    // One reader at a time: a poll left by an earlier connection would take the keys into nowhere.
+    const earlier = waiters;
+    waiters = [take];
+    for (const f of earlier) f();
+  });
+})()`;
+export const KEY_POLL_EXPR = '__qmNext()';
+
+type Sink = (event: NormalizedEvent) => void;
+
+export class MasterKeys {
+  private stopped = false;
+  private readonly frames = new Set<string>();
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private readonly client: CdpClient,
+    private readonly sink: Sink,
+  ) {}
+
+  /**
+   * Begins reading the main frame, and every frame of another site as it attaches; completes once
+   * the main frame's keys are read (or at the latest after `readyWithinMs`, for a page that is busy).
+   */
+  start(readyWithinMs = POLL_LIMIT_MS): Promise<void> {
+    this.unsubscribe.push(
+      this.client.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        if (targetInfo.type !== 'iframe' || this.frames.has(sessionId)) return;
+        this.frames.add(sessionId);
+        void this.watchFrames(sessionId);
+        void this.read(sessionId);
+      }),
+      this.client.on('Target.detachedFromTarget', ({ sessionId }) => {
+        this.frames.delete(sessionId);
+      }),
+    );
+    void this.watchFrames(undefined);
+    let ready: () => void = () => undefined;
+    const readable = new Promise<void>((resolve) => (ready = resolve));
+    void this.read(undefined, ready);
+    return answersWithin(readable, readyWithinMs).then(() => undefined, () => undefined);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.frames.clear();
+  }
+
+  private live(sessionId: string | undefined): boolean {
+    return !this.stopped && this.client.connected && (sessionId === undefined || this.frames.has(sessionId));
+  }
+
+  private async watchFrames(sessionId: string | undefined): Promise<void> {
+    try {
+      await this.client.sendTo(sessionId, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    } catch {
+      // Without it, frames of other sites are not read; the main frame still is.
+    }
+  }
+
+  private async read(sessionId: string | undefined, ready: () => void = () => undefined): Promise<void> {
+    while (this.live(sessionId)) {
+      try {
+        const contextId = await this.world(sessionId);
+        ready();
+        for (;;) {
+          if (!this.live(sessionId)) return;
+          const poll = this.client.sendTo(sessionId, 'Runtime.evaluate', { expression: KEY_POLL_EXPR, contextId, awaitPromise: true, returnByValue: true });
+          // A poll answers late or never when its document was frozen or replaced: its keys still count.
+          poll.then((res) => this.deliver(res.result?.value), () => undefined);
+          if (!(await answersWithin(poll, POLL_LIMIT_MS))) break;
+        }
+      } catch {
+        // A navigation ends the document's world with its pending poll: read the next document's.
+        if (this.live(sessionId)) await sleep(RETRY_MS);
+      }
+    }
+  }
+
+  private async world(sessionId: string | undefined): Promise<number> {
+    const { frameTree } = await this.client.sendTo(sessionId, 'Page.getFrameTree');
+    const { executionContextId } = await this.client.sendTo(sessionId, 'Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: KEY_WORLD });
+    await this.client.sendTo(sessionId, 'Runtime.evaluate', { expression: KEY_WORLD_SCRIPT, contextId: executionContextId });
+    return executionContextId;
+  }
+
+  private deliver(value: unknown): void {
+    if (this.stopped) return;
+    for (const event of eventsFromRecords(value)) this.sink(event);
+  }
+}
+
+/** True when the promise settles within `ms`; fails with it when it fails in time. */
+async function answersWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([promise.then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
