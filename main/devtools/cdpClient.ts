@@ -42,6 +42,7 @@ export class CdpClient {
   private readonly listeners = new Map<string, Set<AnyListener>>();
   private readonly dropListeners = new Set<(reason: string) => void>();
   private currentTargetId: string | undefined;
+  private readonly setups: (() => Promise<unknown>)[] = [];
 
   constructor(readonly port: number) {}
 
@@ -88,6 +89,13 @@ export class CdpClient {
       this.connection = null;
       for (const listener of [...this.dropListeners]) listener(reason);
     });
+    for (const setup of this.setups) await setup().catch(() => undefined);
+  }
+
+  /** Run after every connect from now on (and at once when connected): state the page keeps per connection. */
+  async onConnected(setup: () => Promise<unknown>): Promise<void> {
+    this.setups.push(setup);
+    if (this.connected) await setup().catch(() => undefined);
   }
 
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {

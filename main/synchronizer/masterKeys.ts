@@ -32,7 +32,7 @@ export const KEY_WORLD_SCRIPT = `(() => {
   addEventListener('keyup', key, true);
   addEventListener('compositionend', (e) => { if (e.isTrusted && e.data) push(['text', e.data]); }, true);
   globalThis.__qmNext = () => new Promise((resolve) => {
-    const take = () => { clearTimeout(timer); resolve(JSON.stringify(queue.splice(0))); };
+    const take = () => { clearTimeout(timer); waiters = waiters.filter((f) => f !== take); resolve(JSON.stringify(queue.splice(0))); };
     const timer = setTimeout(take, ${IDLE_MS});
     if (queue.length > 0) return take();
     // One reader at a time: a poll left by an earlier connection would take the keys into nowhere.

@@ -293,12 +293,30 @@ export class Synchronizer implements BatchSession {
     return sendText(this, spec);
   }
 
-  tabAction(action: TabAction): Promise<PerEnvResult[]> {
-    return tabAction(this, action);
+  async tabAction(action: TabAction): Promise<PerEnvResult[]> {
+    const results = await tabAction(this, action);
+    await this.refreshViewports();
+    return results;
   }
 
-  arrangeWindows(action: ArrangeAction): Promise<PerEnvResult[]> {
-    return arrangeWindows(this, action);
+  async arrangeWindows(action: ArrangeAction): Promise<PerEnvResult[]> {
+    const results = await arrangeWindows(this, action);
+    await this.refreshViewports();
+    return results;
+  }
+
+  /**
+   * Reads every usable target's viewport again: a window the session arranged, or one the person
+   * resized, is addressed with its size of now. A target that cannot be read keeps its last size.
+   */
+  private async refreshViewports(): Promise<void> {
+    await Promise.all(
+      this.targets.map(async (t) => {
+        if (!t.ok || !t.client.connected || this.replayer.isStalled(t.profileId)) return;
+        const m = await withinLimit(readMetrics(t.client), this.envOperationTimeoutMs, '').catch(() => undefined);
+        if (m && hasArea(m)) t.viewport = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
+      }),
+    );
   }
 
   /** The master first (when connected), then every usable target whose connection is open. */
@@ -439,6 +457,8 @@ export class Synchronizer implements BatchSession {
       const { state } = this.instances.status(profileId);
       if (state !== 'running') throw new Error(`环境未运行（${state}）`);
       await client.connect();
+      // A target's window is never the active one while mirroring; without this its page would drop typed keys.
+      await client.onConnected(() => client.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
       const m = await readMetrics(client);
       if (!m || !hasArea(m)) throw new Error('读不到视口尺寸');
       return { target: { profileId, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight }, ok: true }, metrics: m };
@@ -508,8 +528,11 @@ export class Synchronizer implements BatchSession {
       return undefined;
     }
     if (!m || !hasArea(m)) return undefined;
-    // Only the current session's master renews the snapshot.
-    if (this.masterClient === client) this.masterSize = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
+    // Only the current session's master renews the snapshot; the targets' sizes are renewed with it.
+    if (this.masterClient === client) {
+      this.masterSize = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
+      void this.refreshViewports();
+    }
     return m;
   }
 

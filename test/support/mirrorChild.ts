@@ -1,8 +1,9 @@
 // Child process for the end-to-end mirroring test: the real input hook (on this process's DISPLAY)
-// feeds capture, capture feeds replay into the targets. Configuration comes as JSON in argv[2]:
+// feeds capture and the master's page feeds its keys; both feed replay into the targets. Configuration comes as JSON in argv[2]:
 // { masterPort, targets: [{ profileId, port }] }. Reports JSON lines; closing stdin stops it.
 import type { WindowMetrics } from '../../shared/types.js';
-import { Capture } from '../../main/synchronizer/capture.js';
+import { Capture, type NormalizedEvent } from '../../main/synchronizer/capture.js';
+import { MasterKeys } from '../../main/synchronizer/masterKeys.js';
 import { CdpClient } from '../../main/devtools/cdpClient.js';
 import { Replayer, type ReplayTarget } from '../../main/synchronizer/replayer.js';
 import { DEFAULT_SETTINGS } from '../../main/synchronizer/settings.js';
@@ -67,11 +68,14 @@ try {
     return m;
   };
   capture.hook.removeAllListeners();
-  await capture.start(source, (event) => {
+  const mirror = (event: NormalizedEvent) => {
     void replayer.dispatch(event, targets).then((outcomes) => {
       if (event.kind !== 'mousemove') report({ event, outcomes });
     });
-  });
+  };
+  await capture.start(source, mirror);
+  // Keys come from the master's page, as in a session.
+  await new MasterKeys(master, mirror).start();
   report({ ready: true, metrics: await firstMetrics, targets: targets.map((t) => ({ profileId: t.profileId, viewport: t.viewport })) });
 } catch (err) {
   report({ failed: err instanceof Error ? err.message : String(err) });

@@ -14,11 +14,14 @@ import { readMetrics, Synchronizer } from '../../main/synchronizer/synchronizer.
 import { TEST_KERNEL } from './kernel.js';
 import { bindHotkeys } from '../../main/app/hotkeys.js';
 import { X11ShortcutRegistrar } from '../../main/shell/x11Hotkeys.js';
+import { X11SessionDesktop } from '../../main/shell/x11SessionDesktop.js';
 
 interface Config {
   root: string;
   portBase: number;
   targets: number;
+  /** Targets in windows too, and the session holding the desktop as the client's does. */
+  headed?: boolean;
 }
 
 /** Records a button press, page side, in epoch milliseconds with fractions. */
@@ -68,7 +71,7 @@ class TimedHook implements InputHook {
 const config = JSON.parse(process.argv[2] ?? '{}') as Config;
 const mgr = new InstanceManager(TEST_KERNEL, config.root, config.portBase);
 const hook = new TimedHook();
-const sync = new Synchronizer(mgr, { hook });
+const sync = new Synchronizer(mgr, config.headed ? { hook, desktop: new X11SessionDesktop(process.env.DISPLAY ?? '') } : { hook });
 sync.setSettings({ inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } });
 const clients: CdpClient[] = [];
 const bareTargets: ReplayTarget[] = [];
@@ -108,7 +111,7 @@ async function evaluate(client: CdpClient, expression: string): Promise<unknown>
 }
 
 async function handle(line: string): Promise<void> {
-  const msg = JSON.parse(line) as { cmd: string; ms?: number; x?: number; y?: number };
+  const msg = JSON.parse(line) as { cmd: string; ms?: number; x?: number; y?: number; action?: unknown };
   if (msg.cmd === 'suppress') {
     sync.suppressKeys(msg.ms);
     report({ suppressed: true });
@@ -116,6 +119,10 @@ async function handle(line: string): Promise<void> {
     registrar = await X11ShortcutRegistrar.open(process.env.DISPLAY ?? '');
     const failures = await bindHotkeys(sync, registrar, () => {}, () => {});
     report({ bound: failures.length === 0 });
+  } else if (msg.cmd === 'arrange') {
+    report({ results: await sync.arrangeWindows(msg.action as Parameters<typeof sync.arrangeWindows>[0]) });
+  } else if (msg.cmd === 'pids') {
+    report({ pids: Object.fromEntries(Array.from({ length: config.targets + 1 }, (_, i) => [i + 1, mgr.kernelPid(i + 1)])) });
   } else if (msg.cmd === 'status') {
     report({ status: sync.status() });
   } else if (msg.cmd === 'hookTimes') {
@@ -132,7 +139,7 @@ async function handle(line: string): Promise<void> {
 
 try {
   const ids = Array.from({ length: config.targets + 1 }, (_, i) => i + 1);
-  const started = await Promise.all(ids.map((id) => mgr.start(id, { headless: id !== 1 })));
+  const started = await Promise.all(ids.map((id) => mgr.start(id, { headless: id !== 1 && !config.headed })));
   const failed = started.find((s) => s.state !== 'running');
   if (failed) throw new Error(`environment ${failed.profileId}: ${failed.error ?? failed.state}`);
   for (const id of ids) {

@@ -29,6 +29,8 @@ export interface SyncSession {
   /** What the target's page recorded (presses and key downs), read over a connection of the caller's own. */
   presses(profileId: number): Promise<Press[]>;
   clear(profileId: number): Promise<void>;
+  /** The caller's own connection to an environment's page; closed with the session. */
+  reader(profileId: number): Promise<CdpClient>;
   /** Evaluates in the page of an environment over the caller's own connection. */
   evaluate(profileId: number, expression: string): Promise<unknown>;
   /** Runs a program on the session's display, such as xdotool. */
@@ -36,12 +38,12 @@ export interface SyncSession {
   close(): Promise<void>;
 }
 
-export async function startSyncSession(display: string, targets: number): Promise<SyncSession> {
+export async function startSyncSession(display: string, targets: number, headed = false): Promise<SyncSession> {
   const dir = await makeTempDir('qm-sync-');
   const root = join(dir.path, 'root');
   const portBase = (await freePortBlock(targets + 1)) - 1;
   const env = { ...process.env, DISPLAY: display };
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify({ root, portBase, targets })], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify({ root, portBase, targets, headed })], { env, stdio: ['pipe', 'pipe', 'pipe'] });
   child.stderr.resume();
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const waiting: ((line: Record<string, unknown>) => void)[] = [];
@@ -105,6 +107,7 @@ export async function startSyncSession(display: string, targets: number): Promis
     presses: async (id) => JSON.parse((await evaluate(id, 'JSON.stringify(__presses)')) as string) as Press[],
     clear: async (id) => void (await evaluate(id, '__presses.length = 0')),
     evaluate,
+    reader,
     run: (cmd, args) =>
       new Promise((resolve, reject) => {
         const p = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
