@@ -1,6 +1,6 @@
 // The parts that plug into start-up from their own subsystems.
 import { Synchronizer } from '../synchronizer/synchronizer.js';
-import { bindHotkeys as bindSessionHotkeys } from './hotkeys.js';
+import { bindHotkeys as bindSessionHotkeys } from '../hotkeys/hotkeys.js';
 import { openShortcutRegistrar } from './hotkeysRegistrar.js';
 import type { FloatWindowFactory, HotkeyBinder } from './seams.js';
 import { createShellFloatWindow } from './shellFloatHost.js';

@@ -12,7 +12,7 @@ import { UiohookInput, type HookEventName, type HookEvents, type InputHook } fro
 import { Replayer, type ReplayTarget } from '../../main/synchronizer/replayer.js';
 import { readMetrics, Synchronizer } from '../../main/synchronizer/synchronizer.js';
 import { TEST_KERNEL } from './kernel.js';
-import { bindHotkeys } from '../../main/app/hotkeys.js';
+import { bindHotkeys } from '../../main/hotkeys/hotkeys.js';
 import { X11ShortcutRegistrar } from '../../main/shell/x11Hotkeys.js';
 
 interface Config {
