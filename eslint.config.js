@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
+import { folderImportsRule } from './scripts/folderImportsRule.mjs';
 
 // Modules that must stay free of I/O: the shared records and the pure logic.
 // They may import types from anywhere, but no Node built-in at run time and
@@ -38,6 +39,25 @@ const PURE_MODULES = [
   'main/app/progressView.ts',
 ];
 
+// The folders of main/, top to bottom: each imports only the folders after it.
+const FOLDER_ORDER = [
+  'main/app',
+  'main/fixture',
+  'main/shell',
+  'main/synchronizer',
+  'main/environments',
+  'main/proxy',
+  'main/updater',
+  'main/hotkeys',
+  'main/common',
+];
+
+// Imports back up that are known and being taken out; each one is a folder cycle.
+const KNOWN_UPWARD_IMPORTS = [
+  { from: 'main/proxy', to: 'main/environments/managerDependencies.ts', why: 'the relay and the resolver take their handle types from the manager that uses them' },
+  { from: 'main/environments', to: 'main/synchronizer/cdpClient.ts', why: 'the cookie transfer borrows the synchronizer\'s DevTools client until it has a folder of its own' },
+];
+
 const NO_IO = {
   patterns: [
     { group: ['node:*'], message: 'Pure modules and shared/ import no Node I/O.', allowTypeImports: true },
@@ -69,13 +89,15 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-restricted-imports': ['error', NO_IO] },
   },
   {
-    // A subsystem's folder reaches a sibling or main/common/, never a file of main/ itself.
+    // A subsystem's folder imports only the folders below it, never a file of main/ itself.
     files: ['main/*/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^\\.\\./[^/]+$', message: 'A subfolder of main/ does not import its parent: shared helpers live in main/common/.' }],
-      }],
-    },
+    plugins: { local: { rules: { 'folder-imports': folderImportsRule } } },
+    rules: { 'local/folder-imports': ['error', { order: FOLDER_ORDER, exceptions: KNOWN_UPWARD_IMPORTS }] },
+  },
+  {
+    // A test may drive its subject through any folder; it still never imports main/ itself.
+    files: ['main/*/**/*.test.ts'],
+    rules: { 'local/folder-imports': ['error', {}] },
   },
   {
     files: ['shared/**/*.ts'],
