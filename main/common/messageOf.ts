@@ -2,4 +2,3 @@
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
-export type { KernelManifest } from '../updater/manifestRules.js';
