@@ -118,6 +118,8 @@ async function handle(line: string): Promise<void> {
     report({ bound: failures.length === 0 });
   } else if (msg.cmd === 'status') {
     report({ status: sync.status() });
+  } else if (msg.cmd === 'suppressing') {
+    report({ suppressing: sync.shouldSuppress(Date.now()) });
   } else if (msg.cmd === 'hookTimes') {
     report({ hookTimes: hook.presses });
   } else if (msg.cmd === 'replay') {
