@@ -119,4 +119,13 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // Its tests run under Node, beside the rules they check.
+    files: ['web-admin/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/main/**', '../main'], message: 'The admin page depends only on the bridge API and shared/.' }],
+      }],
+    },
+  },
 );

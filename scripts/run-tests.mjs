@@ -5,14 +5,15 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const ROOTS = ['main', 'shared', 'bridge', 'test'];
+const ROOTS = ['main', 'shared', 'bridge', 'web-admin', 'test'];
+const SKIPPED = new Set(['node_modules', 'dist']);
 
 function findTests(dir, out) {
   let entries;
   try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return out; }
   for (const e of entries) {
     const p = join(dir, e.name);
-    if (e.isDirectory()) { if (e.name !== 'node_modules') findTests(p, out); }
+    if (e.isDirectory()) { if (!SKIPPED.has(e.name)) findTests(p, out); }
     else if (e.name.endsWith('.test.ts')) out.push(relative(root, p));
   }
   return out;
