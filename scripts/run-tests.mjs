@@ -1,8 +1,11 @@
-// Runs every *.test.ts of the tree (or the files given) with Node's test runner.
+// Runs every *.test.ts of the tree (or the files given) with Node's test runner;
+// with --pure, only the tests of the pure-logic modules, which need no display,
+// kernel or child process.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { PURE_MODULES } from './pureModules.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const ROOTS = ['main', 'shared', 'bridge', 'web-admin', 'test'];
@@ -19,9 +22,10 @@ function findTests(dir, out) {
   return out;
 }
 
-const files = process.argv.length > 2
-  ? process.argv.slice(2)
-  : ROOTS.flatMap((r) => findTests(join(root, r), [])).sort();
+const given = process.argv.slice(2);
+const files = given[0] === '--pure'
+  ? PURE_MODULES.map((m) => m.replace(/\.tsx?$/, '.test.ts')).filter((t) => existsSync(join(root, t)))
+  : given.length > 0 ? given : ROOTS.flatMap((r) => findTests(join(root, r), [])).sort();
 
 // Chromium writes crash reports under XDG_CONFIG_HOME whatever its data directory.
 const xdg = mkdtempSync(join(tmpdir(), 'qm-xdg-'));
