@@ -2,7 +2,44 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
 import { folderImportsRule } from './scripts/folderImportsRule.mjs';
-import { PURE_MODULES } from './scripts/pureModules.mjs';
+
+// Modules that must stay free of I/O: the shared records and the pure logic.
+// They may import types from anywhere, but no Node built-in at run time and
+// nothing of main/ from shared/. Their tests are the fast run of the suite
+// (npm run test:pure).
+export const PURE_MODULES = [
+  'main/common/isRecord.ts',
+  'main/common/messageOf.ts',
+  'main/common/stderrTail.ts',
+  'main/environments/launchArgs.ts',
+  'main/environments/kernelIdentity.ts',
+  'main/environments/cookieRules.ts',
+  'main/hotkeys/hotkeys.ts',
+  'main/hotkeys/accelerator.ts',
+  'main/app/floatWindowRules.ts',
+  'main/proxy/hostPort.ts',
+  'main/proxy/httpHead.ts',
+  'main/proxy/proxyType.ts',
+  'main/proxy/proxySpec.ts',
+  'main/synchronizer/geometry.ts',
+  'main/synchronizer/keymap.ts',
+  'main/synchronizer/modifierHold.ts',
+  'main/synchronizer/settings.ts',
+  'main/synchronizer/textRules.ts',
+  'main/synchronizer/placement.ts',
+  'main/synchronizer/addressRules.ts',
+  'main/synchronizer/written.ts',
+  'main/updater/manifestRules.ts',
+  'main/updater/packedPath.ts',
+  'main/fixture/requestRules.ts',
+  'main/fixture/submission.ts',
+  'main/fixture/signupPage.ts',
+  'main/app/envelope.ts',
+  'main/app/displays.ts',
+  'main/app/progressLog.ts',
+  'main/app/progressView.ts',
+  'web-admin/src/rules.ts',
+];
 
 // The folders of main/, top to bottom: each imports only the folders after it.
 const FOLDER_ORDER = [

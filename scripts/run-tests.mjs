@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { PURE_MODULES } from './pureModules.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const ROOTS = ['main', 'shared', 'bridge', 'web-admin', 'test'];
@@ -24,7 +23,7 @@ function findTests(dir, out) {
 
 const given = process.argv.slice(2);
 const files = given[0] === '--pure'
-  ? PURE_MODULES.map((m) => m.replace(/\.tsx?$/, '.test.ts')).filter((t) => existsSync(join(root, t)))
+  ? (await import('../eslint.config.js')).PURE_MODULES.map((m) => m.replace(/\.tsx?$/, '.test.ts')).filter((t) => existsSync(join(root, t)))
   : given.length > 0 ? given : ROOTS.flatMap((r) => findTests(join(root, r), [])).sort();
 
 // Chromium writes crash reports under XDG_CONFIG_HOME whatever its data directory.
