@@ -1,19 +1,21 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
+import { folderImportsRule } from './scripts/folderImportsRule.mjs';
 
 // Modules that must stay free of I/O: the shared records and the pure logic.
 // They may import types from anywhere, but no Node built-in at run time and
-// nothing of main/ from shared/.
-const PURE_MODULES = [
+// nothing of main/ from shared/. Their tests are the fast run of the suite
+// (npm run test:pure).
+export const PURE_MODULES = [
   'main/common/isRecord.ts',
   'main/common/messageOf.ts',
   'main/common/stderrTail.ts',
   'main/environments/launchArgs.ts',
   'main/environments/kernelIdentity.ts',
   'main/environments/cookieRules.ts',
-  'main/app/hotkeys.ts',
-  'main/app/hotkeysAccelerator.ts',
+  'main/hotkeys/hotkeys.ts',
+  'main/hotkeys/accelerator.ts',
   'main/app/floatWindowRules.ts',
   'main/proxy/hostPort.ts',
   'main/proxy/httpHead.ts',
@@ -36,6 +38,26 @@ const PURE_MODULES = [
   'main/app/displays.ts',
   'main/app/progressLog.ts',
   'main/app/progressView.ts',
+  'web-admin/src/rules.ts',
+];
+
+// The folders of main/, top to bottom: each imports only the folders after it.
+const FOLDER_ORDER = [
+  'main/app',
+  'main/fixture',
+  'main/shell',
+  'main/synchronizer',
+  'main/environments',
+  'main/proxy',
+  'main/updater',
+  'main/devtools',
+  'main/hotkeys',
+  'main/common',
+];
+
+// Imports back up that are known and being taken out; each one is a folder cycle.
+const KNOWN_UPWARD_IMPORTS = [
+  { from: 'main/proxy', to: 'main/environments/managerDependencies.ts', why: 'the relay and the resolver take their handle types from the manager that uses them' },
 ];
 
 const NO_IO = {
@@ -69,13 +91,15 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-restricted-imports': ['error', NO_IO] },
   },
   {
-    // A subsystem's folder reaches a sibling or main/common/, never a file of main/ itself.
+    // A subsystem's folder imports only the folders below it, never a file of main/ itself.
     files: ['main/*/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^\\.\\./[^/]+$', message: 'A subfolder of main/ does not import its parent: shared helpers live in main/common/.' }],
-      }],
-    },
+    plugins: { local: { rules: { 'folder-imports': folderImportsRule } } },
+    rules: { 'local/folder-imports': ['error', { order: FOLDER_ORDER, exceptions: KNOWN_UPWARD_IMPORTS }] },
+  },
+  {
+    // A test may drive its subject through any folder; it still never imports main/ itself.
+    files: ['main/*/**/*.test.ts'],
+    rules: { 'local/folder-imports': ['error', {}] },
   },
   {
     files: ['shared/**/*.ts'],
@@ -94,6 +118,15 @@ export default tseslint.config(
       'no-restricted-imports': 'off',
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [{ group: ['**/main/**', '../main', 'node:*'], message: 'The admin page depends only on the bridge API and shared/.' }],
+      }],
+    },
+  },
+  {
+    // Its tests run under Node, beside the rules they check.
+    files: ['web-admin/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/main/**', '../main'], message: 'The admin page depends only on the bridge API and shared/.' }],
       }],
     },
   },

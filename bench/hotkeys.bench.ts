@@ -3,7 +3,7 @@
 // directly in the same run. The session is a stand-in that answers at once, so
 // what remains is the hotkey path itself plus the key's way through the X server.
 import { execFile } from 'node:child_process';
-import { bindHotkeys } from '../main/app/hotkeys.js';
+import { bindHotkeys } from '../main/hotkeys/hotkeys.js';
 import { X11ShortcutRegistrar } from '../main/shell/x11Hotkeys.js';
 import { MODIFIER, X11Connection } from '../main/shell/x11Connection.js';
 import { SessionStandIn } from '../test/support/sessionStandIn.js';

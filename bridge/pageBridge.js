@@ -4,21 +4,26 @@
 // never see, and exposes only `desktop` and the backend address.
 // The shell calls this function with its configuration; it must stay one
 // self-contained function expression.
-(function installBridge(config) {
+(/** @param {import('./bridgeScript.js').PageBridgeConfig} config */ function installBridge(config) {
   'use strict';
-  const binding = globalThis[config.binding];
-  delete globalThis[config.binding];
-  if (typeof binding !== 'function') return;
+  const globals = /** @type {Record<string, unknown>} */ (globalThis);
+  const added = globals[config.binding];
+  delete globals[config.binding];
+  if (typeof added !== 'function') return;
+  const binding = /** @type {(payload: string) => void} */ (added);
   const stringify = JSON.stringify;
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
+  /** @type {Map<number, { resolve(value: unknown): void, reject(err: Error): void }>} */
   const pending = new Map();
+  /** @type {Map<string, Set<{ listener(value: unknown): void }>>} */
   const subscriptions = new Map();
   let nextId = 1;
 
+  /** @param {import('./bridgeScript.js').PageBridgeDelivery[]} batch */
   function receive(batch) {
     for (const message of batch) {
-      if (typeof message.push === 'string') {
+      if ('push' in message) {
         const listeners = subscriptions.get(message.push);
         if (!listeners) continue;
         for (const entry of [...listeners]) {
@@ -39,8 +44,9 @@
   }
   console.debug(config.mark, receive);
 
+  /** @param {string} name */
   function request(name) {
-    return function (...args) {
+    return function (/** @type {unknown[]} */ ...args) {
       return new Promise((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
@@ -48,13 +54,15 @@
       });
     };
   }
+  /** @param {string} name */
   function notice(name) {
-    return function (...args) {
+    return function (/** @type {unknown[]} */ ...args) {
       binding(stringify({ name, args }));
     };
   }
+  /** @param {string} name */
   function subscription(name) {
-    return function (listener) {
+    return function (/** @type {(value: unknown) => void} */ listener) {
       if (typeof listener !== 'function') throw new TypeError('listener must be a function');
       let listeners = subscriptions.get(name);
       if (!listeners) subscriptions.set(name, (listeners = new Set()));
@@ -67,8 +75,10 @@
   }
   const makers = { request, notice, push: subscription };
 
+  /** @type {Record<string, unknown>} */
   const desktop = {};
   for (const group of Object.keys(config.table)) {
+    /** @type {Record<string, unknown>} */
     const operations = {};
     for (const operation of Object.keys(config.table[group])) {
       const { name, kind } = config.table[group][operation];

@@ -1,26 +1,30 @@
-// Runs every *.test.ts of the tree (or the files given) with Node's test runner.
+// Runs every *.test.ts of the tree (or the files given) with Node's test runner;
+// with --pure, only the tests of the pure-logic modules, which need no display,
+// kernel or child process.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const ROOTS = ['main', 'shared', 'bridge', 'test'];
+const ROOTS = ['main', 'shared', 'bridge', 'web-admin', 'test'];
+const SKIPPED = new Set(['node_modules', 'dist']);
 
 function findTests(dir, out) {
   let entries;
   try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return out; }
   for (const e of entries) {
     const p = join(dir, e.name);
-    if (e.isDirectory()) { if (e.name !== 'node_modules') findTests(p, out); }
+    if (e.isDirectory()) { if (!SKIPPED.has(e.name)) findTests(p, out); }
     else if (e.name.endsWith('.test.ts')) out.push(relative(root, p));
   }
   return out;
 }
 
-const files = process.argv.length > 2
-  ? process.argv.slice(2)
-  : ROOTS.flatMap((r) => findTests(join(root, r), [])).sort();
+const given = process.argv.slice(2);
+const files = given[0] === '--pure'
+  ? (await import('../eslint.config.js')).PURE_MODULES.map((m) => m.replace(/\.tsx?$/, '.test.ts')).filter((t) => existsSync(join(root, t)))
+  : given.length > 0 ? given : ROOTS.flatMap((r) => findTests(join(root, r), [])).sort();
 
 // Chromium writes crash reports under XDG_CONFIG_HOME whatever its data directory.
 const xdg = mkdtempSync(join(tmpdir(), 'qm-xdg-'));

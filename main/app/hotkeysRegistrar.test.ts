@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startXvfb } from '../../test/support/xvfb.js';
 import { SessionStandIn } from '../../test/support/sessionStandIn.js';
-import { bindHotkeys } from './hotkeys.js';
+import { bindHotkeys } from '../hotkeys/hotkeys.js';
 import { openShortcutRegistrar } from './hotkeysRegistrar.js';
 
 test('on Linux the registrar grabs on the given display', async () => {

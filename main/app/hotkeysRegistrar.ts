@@ -2,7 +2,7 @@
 // Windows, key grabs on the X display elsewhere. Where there is none, every
 // registration is refused, so that each binding is reported instead of a key
 // that silently does nothing.
-import type { LogLine, ShortcutRegistrar } from './hotkeys.js';
+import type { LogLine, ShortcutRegistrar } from '../hotkeys/hotkeys.js';
 import { X11ShortcutRegistrar } from '../shell/x11Hotkeys.js';
 import { WinShortcutRegistrar } from '../shell/winHotkeys.js';
 import { messageOf } from '../common/messageOf.js';

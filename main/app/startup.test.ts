@@ -6,6 +6,7 @@ import { EMPTY_KERNEL_MESSAGE, InstanceManager } from '../environments/instanceM
 import { FakeShell, type FakeWindow } from '../../test/support/fakeShell.js';
 import { standInSynchronizer } from '../../test/support/standInSynchronizer.js';
 import { makeTempDir } from '../../test/support/tmp.js';
+import { waitFor } from '../../test/support/waitFor.js';
 import { startClient, type ClientOptions } from './startup.js';
 
 class RecordingManager extends InstanceManager {
@@ -101,7 +102,7 @@ test('a page that is ready is shown, restored first when it came up minimized', 
   await using s = await setUp();
   s.main.windowState = 'minimized';
   s.main.finishLoad();
-  await new Promise((r) => setTimeout(r, 10));
+  await waitFor(() => s.main.shown > 0, 2000, 'the ready page shown');
   assert.equal(s.main.windowState, 'normal');
   assert.equal(s.main.shown, 1);
 });
@@ -109,12 +110,13 @@ test('a page that is ready is shown, restored first when it came up minimized', 
 test('a re-open with a window open creates none; with none open it creates the main window again', async () => {
   await using s = await setUp({ shell: new FakeShell('darwin') });
   s.shell.requestReopen();
+  // Any window the re-open wrongly created would be there by now.
   await new Promise((r) => setTimeout(r, 10));
   assert.equal(s.shell.all.length, 1);
   await s.main.close();
   assert.equal(s.client.currentWindow(), null);
   s.shell.requestReopen();
-  await new Promise((r) => setTimeout(r, 10));
+  await waitFor(() => s.shell.all.length > 1, 2000, 'the main window created again');
   assert.equal(s.shell.all.length, 2);
   assert.equal(s.client.currentWindow(), s.shell.all[1]);
   assert.ok(!s.events.includes('quit'), 'macOS keeps running without a window');

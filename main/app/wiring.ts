@@ -2,7 +2,7 @@
 import { Synchronizer } from '../synchronizer/synchronizer.js';
 import { PLAIN_DESKTOP, type SessionDesktop } from '../synchronizer/desktop.js';
 import { X11SessionDesktop } from '../shell/x11SessionDesktop.js';
-import { bindHotkeys as bindSessionHotkeys } from './hotkeys.js';
+import { bindHotkeys as bindSessionHotkeys } from '../hotkeys/hotkeys.js';
 import { openShortcutRegistrar } from './hotkeysRegistrar.js';
 import type { FloatWindowFactory, HotkeyBinder } from './seams.js';
 import { createShellFloatWindow } from './shellFloatHost.js';

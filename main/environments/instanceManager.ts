@@ -12,7 +12,7 @@ import { dataDirHolder, dataDirLocked, endLeftoverKernels } from './leftoverKern
 import { platformProcessTable, type ProcessTable } from './processTable.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
 import { resolveProxy as realResolveProxy } from '../proxy/resolveProxy.js';
-import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady } from './readiness.js';
+import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady, type Nudge } from './readiness.js';
 import { messageOf } from '../common/messageOf.js';
 
 export const CDP_PORT_BASE = 9222;
@@ -68,6 +68,9 @@ interface ManagedInstance {
   interruption: Interruption | null;
   readonly abort: AbortController;
 }
+
+/** One step of a start: answers a failure message to end the start there, nothing to go on. */
+type StartStep = () => Promise<string | null | void> | string | null | void;
 
 function interrupt(launch: ManagedInstance, why: Interruption): void {
   if (launch.interruption) return;
@@ -243,48 +246,83 @@ export class InstanceManager {
     const { profileId, cdpPort: port, dataDir } = launch;
     const profilesDir = join(this.rootDir, 'profiles');
     const profilePath = join(profilesDir, profileFileName(profileId));
-    await mkdir(dataDir, { recursive: true });
-    await mkdir(profilesDir, { recursive: true });
-    await writeFileAtomic(profilePath, JSON.stringify(buildProfileJson(options.fingerprintConfig)));
-    if (launch.interruption) return this.interrupted(launch);
+    const nudge = createNudge();
+    const found: { proxyArg: string | null; proxyWarning?: string; cookieWarning?: string } = { proxyArg: null };
 
-    if (!this.kernelBinary) return this.failStart(launch, EMPTY_KERNEL_MESSAGE);
-    this.report({ profileId, state: 'starting', cdpPort: port });
+    const ended = await this.runSteps(launch, [
+      async () => {
+        await mkdir(dataDir, { recursive: true });
+        await mkdir(profilesDir, { recursive: true });
+        await writeFileAtomic(profilePath, JSON.stringify(buildProfileJson(options.fingerprintConfig)));
+      },
+      () => {
+        if (!this.kernelBinary) return EMPTY_KERNEL_MESSAGE;
+        this.report({ profileId, state: 'starting', cdpPort: port });
+      },
+      async () => {
+        try {
+          const resolution = await this.resolveProxy(options.proxy);
+          found.proxyArg = resolution.proxyArg;
+          found.proxyWarning = resolution.warning;
+          launch.relay = resolution.relay;
+        } catch (err) {
+          return `起本地代理中转失败：${messageOf(err)}`;
+        }
+      },
+      () => this.previousKernelGone(profileId),
+      () => this.clearForLaunch(launch),
+      () => this.launchKernel(launch, nudge, buildLaunchArgs({
+        dataDir,
+        cdpPort: port,
+        profileJsonPath: profilePath,
+        proxy: found.proxyArg,
+        headless: options.headless === true,
+        deviceScaleFactor: deviceScaleFactorFrom(options.fingerprintConfig),
+        lang: acceptLangFrom(options.fingerprintConfig),
+        rtcPolicy: rtcPolicyFrom(options.fingerprintConfig),
+      })),
+      async () => {
+        if (await waitReady(port, this.startupTimeoutMs, launch.abort.signal, nudge)) return;
+        const seconds = Math.round(this.startupTimeoutMs / 1000);
+        return `内核启动失败：内核在 ${seconds}s 内没有打开调试端口 ${port}`;
+      },
+      async () => {
+        if (Array.isArray(options.cookies) && options.cookies.length > 0) {
+          found.cookieWarning = await this.cookieStep(launch, options.cookies);
+        }
+      },
+    ]);
+    if (ended) return ended;
 
-    let proxyArg: string | null;
-    let proxyWarning: string | undefined;
-    try {
-      const resolution = await this.resolveProxy(options.proxy);
-      proxyArg = resolution.proxyArg;
-      proxyWarning = resolution.warning;
-      launch.relay = resolution.relay;
-    } catch (err) {
+    launch.announced = true;
+    const running: InstanceStatus = { profileId, state: 'running', cdpPort: port };
+    const warnings = [found.proxyWarning, found.cookieWarning].filter((w) => w !== undefined);
+    if (warnings.length > 0) running.warning = warnings.join('\n');
+    return this.report(running);
+  }
+
+  /**
+   * Runs the steps of a start in order. After each one a stop or an early end
+   * of the kernel ends the start before anything more is launched; otherwise a
+   * step's failure message ends it. Answers the final status, or null when
+   * every step went through.
+   */
+  private async runSteps(launch: ManagedInstance, steps: StartStep[]): Promise<InstanceStatus | null> {
+    for (const step of steps) {
+      const failure = await step();
       if (launch.interruption) return this.interrupted(launch);
-      return this.failStart(launch, `起本地代理中转失败：${messageOf(err)}`);
+      if (typeof failure === 'string') return this.failStart(launch, failure);
     }
-    if (launch.interruption) return this.interrupted(launch);
+    return null;
+  }
 
-    await this.previousKernelGone(profileId);
-    if (launch.interruption) return this.interrupted(launch);
-    const blocked = await this.clearForLaunch(launch);
-    if (launch.interruption) return this.interrupted(launch);
-    if (blocked) return this.failStart(launch, blocked);
-
-    const args = buildLaunchArgs({
-      dataDir,
-      cdpPort: port,
-      profileJsonPath: profilePath,
-      proxy: proxyArg,
-      headless: options.headless === true,
-      deviceScaleFactor: deviceScaleFactorFrom(options.fingerprintConfig),
-      lang: acceptLangFrom(options.fingerprintConfig),
-      rtcPolicy: rtcPolicyFrom(options.fingerprintConfig),
-    });
+  /** Launches the kernel and enters the launch in `managed`; answers the failure message when it cannot be spawned. */
+  private launchKernel(launch: ManagedInstance, nudge: Nudge, args: string[]): string | undefined {
     let kernel: KernelProcess;
     try {
       kernel = KernelProcess.launch(this.kernelBinary, args);
     } catch (err) {
-      return this.failStart(launch, `内核启动失败：${messageOf(err)}`);
+      return `内核启动失败：${messageOf(err)}`;
     }
     launch.kernel = kernel;
     const pid = kernel.pid;
@@ -292,7 +330,6 @@ export class InstanceManager {
       this.ownPids.add(pid);
       kernel.onExit(() => this.ownPids.delete(pid));
     }
-    const nudge = createNudge();
     kernel.onStderr((chunk) => {
       // The kernel announces its endpoint on standard error: probe at once instead of at the next tick.
       if (chunk.includes('DevTools listening')) nudge.poke();
@@ -301,26 +338,8 @@ export class InstanceManager {
       if (!launch.announced) interrupt(launch, { kind: 'launchError', message: err.message });
     });
     kernel.onExit((code) => this.handleExit(launch, code));
-    this.managed.set(profileId, launch);
-
-    const ready = await waitReady(port, this.startupTimeoutMs, launch.abort.signal, nudge);
-    if (!ready) {
-      if (launch.interruption) return this.interrupted(launch);
-      const seconds = Math.round(this.startupTimeoutMs / 1000);
-      return this.failStart(launch, `内核启动失败：内核在 ${seconds}s 内没有打开调试端口 ${port}`);
-    }
-
-    let warning: string | undefined;
-    if (Array.isArray(options.cookies) && options.cookies.length > 0) {
-      warning = await this.cookieStep(launch, options.cookies);
-    }
-    if (launch.interruption) return this.interrupted(launch);
-
-    launch.announced = true;
-    const running: InstanceStatus = { profileId, state: 'running', cdpPort: port };
-    const warnings = [proxyWarning, warning].filter((w) => w !== undefined);
-    if (warnings.length > 0) running.warning = warnings.join('\n');
-    return this.report(running);
+    this.managed.set(launch.profileId, launch);
+    return undefined;
   }
 
   /**

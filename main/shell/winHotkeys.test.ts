@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { SessionStandIn } from '../../test/support/sessionStandIn.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { makeTempDir } from '../../test/support/tmp.js';
-import { bindHotkeys } from '../app/hotkeys.js';
-import { parseAccelerator } from '../app/hotkeysAccelerator.js';
+import { bindHotkeys } from '../hotkeys/hotkeys.js';
+import { parseAccelerator } from '../hotkeys/accelerator.js';
 import { WinShortcutRegistrar, winHotkeyCode } from './winHotkeys.js';
 import { WIN_HOTKEY_HELPER } from './winHotkeysHelper.js';
 

@@ -6,8 +6,8 @@
 //   from it:  "ready", "registered {id} ok" / "registered {id} refused", "hotkey {id}", "unregistered"
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { runHotkeyAction, type ShortcutRegistrar } from '../app/hotkeys.js';
-import { parseAccelerator, type Accelerator } from '../app/hotkeysAccelerator.js';
+import { runHotkeyAction, type ShortcutRegistrar } from '../hotkeys/hotkeys.js';
+import { parseAccelerator, type Accelerator } from '../hotkeys/accelerator.js';
 import { WIN_HOTKEY_HELPER } from './winHotkeysHelper.js';
 
 const MOD_ALT = 0x1;

@@ -5,7 +5,7 @@ import { startXvfb, type Display } from '../../test/support/xvfb.js';
 import { xdotool } from '../../test/support/xdotool.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { SessionStandIn } from '../../test/support/sessionStandIn.js';
-import { ACCELERATORS, bindHotkeys } from '../app/hotkeys.js';
+import { ACCELERATORS, bindHotkeys } from '../hotkeys/hotkeys.js';
 import { X11ShortcutRegistrar } from './x11Hotkeys.js';
 import { BAD_ACCESS, MODIFIER, X11Connection } from './x11Connection.js';
 

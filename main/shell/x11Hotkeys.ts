@@ -1,8 +1,8 @@
 // Global shortcuts on X11: passive key grabs on the root window. The X server
 // refuses a grab that another client already holds with BadAccess, which is
 // exactly the "taken by another program" case of the registrar port.
-import { runHotkeyAction, type LogLine, type ShortcutRegistrar } from '../app/hotkeys.js';
-import { parseAccelerator, type Accelerator } from '../app/hotkeysAccelerator.js';
+import { runHotkeyAction, type LogLine, type ShortcutRegistrar } from '../hotkeys/hotkeys.js';
+import { parseAccelerator, type Accelerator } from '../hotkeys/accelerator.js';
 import { MODIFIER, X11Connection, type KeyEvent } from './x11Connection.js';
 
 const XK_NUM_LOCK = 0xff7f;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { SyncStatus } from '../../shared/sync.js';
 import { floatBounds } from '../../main/app/floatWindowRules.js';
-import { ACCELERATORS } from '../../main/app/hotkeys.js';
+import { ACCELERATORS } from '../../main/hotkeys/hotkeys.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import { X11Connection } from '../../main/shell/x11Connection.js';
 import { X11ShortcutRegistrar } from '../../main/shell/x11Hotkeys.js';

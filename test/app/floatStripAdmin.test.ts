@@ -26,8 +26,12 @@ test('the built float route shows the pushed session in the strip, above the mai
     assert.equal(await text(), '同步中主控：环境 3目标：成功 1 / 失败 1');
     // The main window moved under the strip's corner, so that the strip is seen over it.
     const main = (await xdotool(h.display.name, 'search', '--onlyvisible', '--name', '.')).split('\n').find(Boolean);
-    if (main) await xdotool(h.display.name, 'windowmove', main, '700', '0');
-    await new Promise((r) => setTimeout(r, 300));
+    if (main) {
+      await xdotool(h.display.name, 'windowmove', main, '700', '0');
+      // The window manager places the frame there; the client window sits inside it.
+      const left = async () => Number(/^X=(\d+)$/m.exec(await xdotool(h.display.name, 'getwindowgeometry', '--shell', main))?.[1]);
+      await waitFor(async () => Math.abs((await left()) - 700) < 20, 5000, 'the main window under the strip');
+    }
     const shot = join(h.rootDir, 'strip-admin.png');
     await screenshot(h.display.name, shot);
     if (process.env.QM_KEEP_SHOTS) await copyFile(shot, join(process.env.QM_KEEP_SHOTS, 'strip-admin.png'));

@@ -22,6 +22,7 @@ after(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const keysOf = (ps: Press[]) => ps.filter((p) => p.key !== undefined).map((p) => p.key);
+const suppressing = async () => ((await session.command({ cmd: 'suppressing' })) as { suppressing: boolean }).suppressing;
 const status = async () => ((await session.command({ cmd: 'status' })) as { status: SyncStatus }).status;
 const key = (combo: string) => session.run('xdotool', ['key', combo]);
 const targetKeys = async () => Promise.all(session.targetIds.map(async (id) => keysOf(await session.presses(id))));
@@ -46,8 +47,8 @@ test('Ctrl+Shift+X stops the session and Ctrl+Shift+S starts the remembered one 
 test('a hotkey pressed while the session runs reaches no target; typing right after the suppression window does', async () => {
   await clearTargets();
   await key('ctrl+shift+s');
-  // The window opened when the server reported the shortcut, a moment before xdotool returned.
-  await sleep(SUPPRESS_MS + 30);
+  await waitFor(suppressing, SUPPRESS_MS, 'the hotkey opened the suppression window');
+  await waitFor(async () => !(await suppressing()), SUPPRESS_MS + 1000, 'the suppression window closed');
   await session.run('xdotool', ['type', 'a']);
   for (const id of session.targetIds) await waitFor(async () => keysOf(await session.presses(id)).length > 0, 5000, `the typed key on ${id}`);
   await sleep(100);

@@ -12,7 +12,8 @@ export const ADMIN_DIST = join(ADMIN_DIR, 'dist', 'index.html');
 function newestSourceMtime(dir: string): number {
   let newest = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
-    if (e.name === 'dist' || e.name === 'node_modules') continue;
+    // Its tests are not part of the page: editing one must not rebuild it.
+    if (e.name === 'dist' || e.name === 'node_modules' || e.name.endsWith('.test.ts')) continue;
     const p = join(dir, e.name);
     newest = Math.max(newest, e.isDirectory() ? newestSourceMtime(p) : statSync(p).mtimeMs);
   }

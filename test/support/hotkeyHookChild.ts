@@ -5,7 +5,7 @@
 import { createInterface } from 'node:readline';
 import { UiohookInput } from '../../main/synchronizer/inputHook.js';
 import { X11ShortcutRegistrar } from '../../main/shell/x11Hotkeys.js';
-import { bindHotkeys } from '../../main/app/hotkeys.js';
+import { bindHotkeys } from '../../main/hotkeys/hotkeys.js';
 import { SessionStandIn } from './sessionStandIn.js';
 
 const events: { type: string; keycode: number; at: number }[] = [];

@@ -1,5 +1,5 @@
 import type { SyncStatus } from '../../shared/sync.js';
-import type { HotkeySync } from '../../main/app/hotkeys.js';
+import type { HotkeySync } from '../../main/hotkeys/hotkeys.js';
 
 /**
  * A stand-in for the synchronization session that keeps its record across a stop,

@@ -12,7 +12,7 @@ import { UiohookInput, type HookEventName, type HookEvents, type InputHook } fro
 import { Replayer, type ReplayTarget } from '../../main/synchronizer/replayer.js';
 import { readMetrics, Synchronizer } from '../../main/synchronizer/synchronizer.js';
 import { TEST_KERNEL } from './kernel.js';
-import { bindHotkeys } from '../../main/app/hotkeys.js';
+import { bindHotkeys } from '../../main/hotkeys/hotkeys.js';
 import { X11ShortcutRegistrar } from '../../main/shell/x11Hotkeys.js';
 import { X11SessionDesktop } from '../../main/shell/x11SessionDesktop.js';
 
@@ -125,6 +125,8 @@ async function handle(line: string): Promise<void> {
     report({ pids: Object.fromEntries(Array.from({ length: config.targets + 1 }, (_, i) => [i + 1, mgr.kernelPid(i + 1)])) });
   } else if (msg.cmd === 'status') {
     report({ status: sync.status() });
+  } else if (msg.cmd === 'suppressing') {
+    report({ suppressing: sync.shouldSuppress(Date.now()) });
   } else if (msg.cmd === 'hookTimes') {
     report({ hookTimes: hook.presses });
   } else if (msg.cmd === 'replay') {

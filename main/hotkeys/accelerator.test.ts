@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseAccelerator } from './hotkeysAccelerator.js';
+import { parseAccelerator } from './accelerator.js';
 
 test('accelerators parse into modifiers and one key, or null', () => {
   const none = { control: false, shift: false, alt: false, meta: false };
