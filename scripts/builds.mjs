@@ -1,6 +1,6 @@
 // The two builds of the tree: the admin page (Vite, into web-admin/dist) and the
 // client (main program, bridge script, shared tables) compiled by tsc into build/.
-// Run directly (`npm run build`), it makes both.
+// Run directly (`npm run build`), it makes both, or those named (`admin`, `client`).
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -113,7 +113,15 @@ export function buildAdminPage() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const failure = buildAdminPage() ?? buildClient();
+  const named = process.argv.slice(2);
+  const builds = { admin: buildAdminPage, client: buildClient };
+  const unknown = named.find((n) => !(n in builds));
+  if (unknown) {
+    process.stderr.write(`[build] unknown build "${unknown}"; the builds are admin and client\n`);
+    process.exit(1);
+  }
+  let failure;
+  for (const name of named.length ? named : Object.keys(builds)) failure ??= builds[name]();
   if (failure) {
     process.stderr.write(`[build] ${failure}\n`);
     process.exit(1);
