@@ -71,7 +71,7 @@ const NO_IO = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'web-admin/dist/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'web-admin/dist/**', 'build/**', '.build-*/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

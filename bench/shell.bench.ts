@@ -1,8 +1,9 @@
 // The application shell: cold start to the main window's page against the
-// bare host browser opening the same page, the bridge's round trip and push
-// burst, and the client's resident memory when idle.
+// bare host browser opening the same page (npm start, the installed command
+// from the package, and the development loader), the bridge's round trip and
+// push burst, the client's resident memory when idle, and the package's size.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startClient } from '../main/app/startup.js';
@@ -35,10 +36,11 @@ function waitLoaded(pages: Pages, from: number, proc: ChildProcess): Promise<num
   });
 }
 
-async function stop(proc: ChildProcess): Promise<void> {
+async function stop(proc: ChildProcess, group = false): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return;
   const exited = new Promise((r) => proc.once('exit', r));
-  proc.kill('SIGTERM');
+  if (group) process.kill(-proc.pid!, 'SIGTERM');
+  else proc.kill('SIGTERM');
   await exited;
 }
 
@@ -52,42 +54,50 @@ function installedHome(home: string): void {
   writeFileSync(join(root, 'Chromium', 'version.json'), JSON.stringify({ version: '1.0.0', url: 'https://127.0.0.1:1/k.7z', md5: '0'.repeat(32), size: 1, binary: 'chrome' }));
 }
 
-/** The client compiled to plain JavaScript, as a release runs it, without the development loader. */
-function buildCompiled(): string {
-  const out = join(ROOT, '.tmp', `bench-build-${process.pid}`);
-  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', ROOT, '--noEmit', 'false', '--outDir', out], { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('tsc failed');
-  copyFileSync(join(ROOT, 'bridge', 'pageBridge.js'), join(out, 'bridge', 'pageBridge.js'));
-  copyFileSync(join(ROOT, 'package.json'), join(out, 'package.json'));
-  return out;
+/** The tree's build/ made current, as `npm start` would before its first run. */
+function buildClient(): void {
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'builds.mjs'), 'client'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('building the client failed');
 }
 
-interface ColdFigures {
-  bare: number;
-  dev: number;
-  compiled: number;
-  loaderFloor: number;
-  rssDev: number;
-  rssCompiled: number;
-  rssLoaderFloor: number;
+/** The Debian package, unpacked as dpkg would install it; the command finds its tree from where it lies. */
+function unpackedPackage(tmp: string): { command: string; debBytes: number } {
+  const out = join(tmp, 'deb');
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'package.mjs'), '--out', out], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('npm run package failed');
+  const deb = join(out, readdirSync(out).find((f) => f.endsWith('.deb'))!);
+  const root = join(tmp, 'installed');
+  const x = spawnSync('dpkg-deb', ['-x', deb, root], { stdio: 'inherit' });
+  if (x.status !== 0) throw new Error('dpkg-deb -x failed');
+  return { command: join(root, 'usr', 'lib', 'quillmere', 'bin', 'quillmere'), debBytes: statSync(deb).size };
 }
 
-async function clientRound(command: string[], home: string, display: string, pages: Pages, url: string, measureRss: boolean): Promise<{ took: number; rss: number }> {
+interface Variant {
+  label: string;
+  command: string;
+  args: string[];
+  /** Its resident memory is read from the process it starts (the client itself). */
+  rss: boolean;
+}
+
+async function clientRound(variant: Variant, home: string, display: string, pages: Pages, url: string, measureRss: boolean): Promise<{ took: number; rss: number }> {
   installedHome(home);
   const from = pages.requests.length;
   const began = performance.now();
-  const o = spawn(process.execPath, command, {
+  // Its own process group, so that npm, its shell and the client all get the signal at the end.
+  const o = spawn(variant.command, variant.args, {
     cwd: ROOT,
+    detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOME: home, DISPLAY: display, DESKTOP_DEV_URL: url, QUILLMERE_HOST_BROWSER: HOST_BROWSER },
+    env: { ...process.env, HOME: home, DISPLAY: display, DESKTOP_DEV_URL: url, QUILLMERE_HOST_BROWSER: HOST_BROWSER, npm_config_update_notifier: 'false' },
   });
   const took = (await waitLoaded(pages, from, o)) - began;
   let rss = 0;
-  if (measureRss) {
+  if (measureRss && variant.rss) {
     await new Promise((r) => setTimeout(r, 2000));
     rss = rssMb(o.pid!);
   }
-  await stop(o);
+  await stop(o, true);
   return { took, rss };
 }
 
@@ -95,13 +105,21 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 }
 
-async function coldStarts(display: string, pages: Pages, tmp: string, compiledDir: string): Promise<ColdFigures> {
+interface ColdFigures {
+  bare: number;
+  starts: Map<Variant, number>;
+  rss: Map<Variant, number>;
+  loaderFloor: number;
+  rssLoaderFloor: number;
+}
+
+async function coldStarts(display: string, pages: Pages, tmp: string, variants: Variant[]): Promise<ColdFigures> {
   const url = `${pages.origin}/admin.html`;
   const bare: number[] = [];
-  const dev: number[] = [];
-  const compiled: number[] = [];
+  const starts = new Map<Variant, number[]>(variants.map((v) => [v, []]));
+  const rss = new Map<Variant, number>();
   const floor: number[] = [];
-  const figures = { rssDev: 0, rssCompiled: 0, rssLoaderFloor: 0 };
+  let rssLoaderFloor = 0;
   for (let round = 0; round <= ROUNDS; round++) {
     const bareDir = join(tmp, `bare-${round}`);
     const args = hostBrowserArgs(bareDir, isRoot).filter((a) => a !== '--remote-debugging-pipe' && !a.startsWith('--app=')).concat(`--app=${url}`);
@@ -112,14 +130,18 @@ async function coldStarts(display: string, pages: Pages, tmp: string, compiledDi
     await stop(b);
 
     const last = round === ROUNDS;
-    const d = await clientRound(['--import', 'tsx', 'main/index.ts'], join(tmp, `dev-${round}`), display, pages, url, last);
-    const c = await clientRound([join(compiledDir, 'main', 'index.js')], join(tmp, `compiled-${round}`), display, pages, url, last);
+    const took = new Map<Variant, number>();
+    // Each round in another order, so that no variant always follows the same one.
+    const order = variants.map((_, i) => variants[(i + round) % variants.length]!);
+    for (const v of order) {
+      const r = await clientRound(v, join(tmp, `client-${variants.indexOf(v)}-${round}`), display, pages, url, last);
+      took.set(v, r.took);
+      if (last && v.rss) rss.set(v, r.rss);
+    }
     if (last) {
-      figures.rssDev = d.rss;
-      figures.rssCompiled = c.rss;
       const idle = spawn(process.execPath, ['--import', 'tsx', '-e', 'setTimeout(() => undefined, 3000)'], { cwd: ROOT, stdio: 'ignore' });
       await new Promise((r) => setTimeout(r, 2000));
-      figures.rssLoaderFloor = rssMb(idle.pid!);
+      rssLoaderFloor = rssMb(idle.pid!);
       await stop(idle);
     }
 
@@ -130,11 +152,10 @@ async function coldStarts(display: string, pages: Pages, tmp: string, compiledDi
     // Round 0 warms the disk cache and is not counted.
     if (round === 0) continue;
     bare.push(bareTook);
-    dev.push(d.took);
-    compiled.push(c.took);
+    for (const [v, t] of took) starts.get(v)!.push(t);
     floor.push(floorTook);
   }
-  return { bare: median(bare), dev: median(dev), compiled: median(compiled), loaderFloor: median(floor), ...figures };
+  return { bare: median(bare), starts: new Map([...starts].map(([v, xs]) => [v, median(xs)])), rss, loaderFloor: median(floor), rssLoaderFloor };
 }
 
 async function bridgeFigures(display: string, pages: Pages, tmp: string): Promise<void> {
@@ -188,26 +209,33 @@ async function bridgeFigures(display: string, pages: Pages, tmp: string): Promis
 
 async function main(): Promise<void> {
   const tmp = await makeTempDir('qm-bench-shell-');
-  const compiledDir = buildCompiled();
+  buildClient();
+  const { command: installed, debBytes } = unpackedPackage(tmp.path);
+  const variants: Variant[] = [
+    { label: 'npm start, the compiled client (the command it runs: node scripts/start.mjs)', command: process.execPath, args: ['scripts/start.mjs'], rss: true },
+    { label: 'the installed command (quillmere from the package, its own Node runtime)', command: installed, args: [], rss: true },
+    { label: 'npm start through npm itself (npm\'s own start-up included)', command: 'npm', args: ['start', '--silent'], rss: false },
+    { label: 'npm run dev, under the development loader (node --import tsx main/index.ts)', command: process.execPath, args: ['--import', 'tsx', 'main/index.ts'], rss: true },
+  ];
   const x = await startXvfb();
   const pages = await servePages();
   process.env.XDG_CONFIG_HOME ??= join(tmp.path, 'xdg');
   try {
-    const cold = await coldStarts(x.name, pages, tmp.path, compiledDir);
+    console.log(`Debian package: ${(debBytes / 1024 / 1024).toFixed(1)} MB`);
+    const cold = await coldStarts(x.name, pages, tmp.path, variants);
     const verdict = (ms: number) => `added ${(ms - cold.bare).toFixed(0)} ms, ratio ${(ms / cold.bare).toFixed(2)} (goal: ≤ bare + 300 ms) ${ms - cold.bare <= 300 ? 'OK' : 'MISSED'}`;
     console.log(`cold start to the main window's page loaded, kernel installed (medians of ${ROUNDS}): bare host browser --app ${cold.bare.toFixed(0)} ms`);
-    console.log(`  client compiled to JavaScript (as released): ${cold.compiled.toFixed(0)} ms; ${verdict(cold.compiled)}`);
-    console.log(`  client under the development loader (npm start): ${cold.dev.toFixed(0)} ms; ${verdict(cold.dev)}`);
+    for (const v of variants) console.log(`  ${v.label}: ${cold.starts.get(v)!.toFixed(0)} ms; ${verdict(cold.starts.get(v)!)}`);
     console.log(`  the development loader alone, starting an empty program: ${cold.loaderFloor.toFixed(0)} ms`);
     const mem = (mb: number) => `${mb.toFixed(1)} MB (goal: < 80 MB) ${mb < 80 ? 'OK' : 'MISSED'}`;
-    console.log(`resident memory of the client process, idle with the main window open: compiled ${mem(cold.rssCompiled)}; under the development loader ${mem(cold.rssDev)}`);
+    console.log('resident memory of the client process, idle with the main window open:');
+    for (const [v, mb] of cold.rss) console.log(`  ${v.label}: ${mem(mb)}`);
     console.log(`  the development loader alone, idle: ${cold.rssLoaderFloor.toFixed(1)} MB`);
     await bridgeFigures(x.name, pages, tmp.path);
   } finally {
     await pages.close();
     await x.stop();
     await tmp.remove();
-    rmSync(compiledDir, { recursive: true, force: true });
   }
 }
 

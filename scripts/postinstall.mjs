@@ -1,11 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildAdminPage, buildClient, toolInstalled } from './builds.mjs';
 
 const require = createRequire(import.meta.url);
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 // The 7-Zip package is published without the execute bit on its Linux and macOS
 // binaries, so a fresh install could not run the extractor.
@@ -16,19 +13,21 @@ try {
   console.error(`[install] could not make 7za executable: ${err instanceof Error ? err.message : String(err)}`);
 }
 
-// The admin page ships as web-admin/dist/index.html, built from its sources on
-// every install. An install without the dev tools (no bundler) skips it.
-let viteBin = null;
-try {
-  const manifest = require.resolve('vite/package.json', { paths: [root] });
-  viteBin = join(dirname(manifest), require(manifest).bin.vite);
-} catch {
-  console.log('[install] vite is not installed; the admin page is not built');
-}
-if (viteBin) {
-  const built = spawnSync(process.execPath, [viteBin, 'build', 'web-admin'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) {
-    console.error('[install] building the admin page failed');
-    process.exit(built.status ?? 1);
+// The admin page ships as web-admin/dist/index.html and the client runs compiled
+// from build/, both made from the sources on every install. An install without
+// the dev tools (no bundler, no compiler) skips them.
+const steps = [
+  { tool: 'vite', build: buildAdminPage, skipped: 'vite is not installed; the admin page is not built' },
+  { tool: 'typescript', build: buildClient, skipped: 'typescript is not installed; the client is not compiled' },
+];
+for (const step of steps) {
+  if (!toolInstalled(step.tool)) {
+    console.log(`[install] ${step.skipped}`);
+    continue;
+  }
+  const failure = step.build();
+  if (failure) {
+    console.error(`[install] ${failure}`);
+    process.exit(1);
   }
 }

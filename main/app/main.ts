@@ -8,8 +8,7 @@ import { homedir } from 'node:os';
 import { findHostBrowser, HOST_BROWSER_VARIABLE, missingDisplay } from '../shell/findBrowser.js';
 import { HostBrowserShell } from '../shell/hostBrowser.js';
 import { messageOf } from '../common/messageOf.js';
-
-const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+import { appLocations } from './appTree.js';
 
 export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const fail = (line: string) => {
@@ -44,12 +43,11 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
   const manifest = manifestUrlFrom(env);
   // An unusable address is passed on all the same: its fetch fails as without a network, and an installed kernel still serves.
   if (manifest.problem) process.stderr.write(`${UPDATER_TAG} ${manifest.problem}\n`);
-  const resourcesDir = join(APP_ROOT, 'resources');
   const client = new DesktopClient({
     shell,
     env,
     rootDir,
-    locations: { installed: existsSync(resourcesDir), resourcesDir, devTreeDir: APP_ROOT },
+    locations: appLocations(fileURLToPath(new URL('.', import.meta.url)), existsSync),
     provision: (root, onProgress, onRequest, signal) => ensureKernel(root, onProgress, manifest.url, { onRequest, signal }),
     endLeftoverKernels,
     createSynchronizer,

@@ -28,30 +28,48 @@ function sendSignal(pid: number, how: 'terminate' | 'kill'): void {
   }
 }
 
+/**
+ * Each read of a /proc file holds a 64 KiB buffer until it completes (the file
+ * reports no size), and a desktop runs many hundreds of processes: read them
+ * all at once and the client's memory grows by tens of megabytes at start-up.
+ */
+const PROC_READS_AT_ONCE = 8;
+
+/** The result of `read` for each process directory among `names`, in order, a few reads at a time. */
+async function eachProcess<T>(names: readonly string[], read: (name: string) => Promise<T>): Promise<T[]> {
+  const pids = names.filter((n) => /^\d+$/.test(n));
+  const out: T[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < pids.length) {
+      const i = next++;
+      out[i] = await read(pids[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PROC_READS_AT_ONCE, pids.length) }, worker));
+  return out;
+}
+
 export function linuxProcessTable(procDir = '/proc'): ProcessTable {
   return {
     caseInsensitive: false,
     async list() {
       const names = await readdir(procDir).catch(() => [] as string[]);
-      const entries = await Promise.all(
-        names.filter((n) => /^\d+$/.test(n)).map(async (n): Promise<ProcessEntry | null> => {
-          const raw = await readFile(`${procDir}/${n}/cmdline`, 'utf8').catch(() => '');
-          if (!raw.includes('--user-data-dir=')) return null;
-          return { pid: Number(n), args: raw.replace(/\0$/, '').split('\0') };
-        }),
-      );
+      const entries = await eachProcess(names, async (n): Promise<ProcessEntry | null> => {
+        const raw = await readFile(`${procDir}/${n}/cmdline`, 'utf8').catch(() => '');
+        if (!raw.includes('--user-data-dir=')) return null;
+        return { pid: Number(n), args: raw.replace(/\0$/, '').split('\0') };
+      });
       return entries.filter((e): e is ProcessEntry => e !== null);
     },
     async descendants(pids) {
       const names = await readdir(procDir).catch(() => [] as string[]);
       const children = new Map<number, number[]>();
-      await Promise.all(
-        names.filter((n) => /^\d+$/.test(n)).map(async (n) => {
-          const stat = await readFile(`${procDir}/${n}/stat`, 'utf8').catch(() => '');
-          const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-          if (Number.isInteger(ppid)) children.set(ppid, [...(children.get(ppid) ?? []), Number(n)]);
-        }),
-      );
+      await eachProcess(names, async (n) => {
+        const stat = await readFile(`${procDir}/${n}/stat`, 'utf8').catch(() => '');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (Number.isInteger(ppid)) children.set(ppid, [...(children.get(ppid) ?? []), Number(n)]);
+      });
       const out: number[] = [];
       const queue = [...pids];
       while (queue.length > 0) {
