@@ -10,18 +10,27 @@ export function SyncView({ store }: { store: Store }) {
   const sync = store.sync;
   const [masterText, setMasterText] = useState('');
   const [targets, setTargets] = useState<ReadonlySet<number>>(new Set());
-  const action = useAction<SyncStatus>();
+  const action = useAction<SyncStatus>([masterText, targets]);
+  const [noTargets, setNoTargets] = useState(false);
 
   const master = masterText !== '' && store.ids.includes(Number(masterText)) ? Number(masterText)
     : (sync.masterProfileId !== null && store.ids.includes(sync.masterProfileId) ? sync.masterProfileId : store.ids[0]);
   const candidates = store.ids.filter((id) => id !== master);
   const chosen = candidates.filter((id) => targets.has(id));
-  const toggle = (id: number) => setTargets((s) => {
-    const next = new Set(s);
-    if (!next.delete(id)) next.add(id);
-    return next;
-  });
-  const start = () => action.run(async () => {
+  const toggle = (id: number) => {
+    setNoTargets(false);
+    setTargets((s) => {
+      const next = new Set(s);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  };
+  const start = () => {
+    // Without a target there is nothing to mirror onto: said here rather than starting an empty session.
+    if (chosen.length === 0) return setNoTargets(true);
+    void startSession();
+  };
+  const startSession = () => action.run(async () => {
     const s = await api!.sync.start(master!, chosen);
     store.applySync(s);
     return s;
@@ -50,7 +59,10 @@ export function SyncView({ store }: { store: Store }) {
               <>
                 <label class="check">
                   <input type="checkbox" checked={chosen.length === candidates.length}
-                    onChange={() => setTargets(chosen.length === candidates.length ? new Set() : new Set(candidates))} />
+                    onChange={() => {
+                      setNoTargets(false);
+                      setTargets(chosen.length === candidates.length ? new Set() : new Set(candidates));
+                    }} />
                   全选
                 </label>
                 {candidates.map((id) => (
@@ -66,6 +78,7 @@ export function SyncView({ store }: { store: Store }) {
             <button type="button" disabled={!api || master === undefined || action.busy} onClick={start}>开始同步</button>
             <button type="button" disabled={!api || action.busy} onClick={stop}>停止同步</button>
           </div>
+          {noTargets && <p class="msg msg-error" role="alert" data-sync-error>没有选择目标环境：请在“目标环境”里至少勾选一个，再开始同步。</p>}
           {action.error !== null && <p class="msg msg-error" role="alert" data-sync-error>{action.error}</p>}
         </div>
         <div class="col" aria-live="polite">
