@@ -167,13 +167,7 @@ export class Store {
   }
 
   setCheck(id: number, check: CheckView | undefined): void {
-    const prev = this.envs.get(id);
-    if (!prev) return;
-    const next: Mutable<EnvEntry> = { ...prev };
-    if (check) next.check = check;
-    else delete next.check;
-    this.envs.set(id, next);
-    this.rowChanged(id);
+    this.setOptional(id, 'check', check);
   }
 
   /** Re-renders the row for what it reads outside its entry (its start options, a password in memory). */
@@ -185,11 +179,15 @@ export class Store {
   }
 
   setNote(id: number, note: Note | undefined): void {
+    this.setOptional(id, 'note', note);
+  }
+
+  private setOptional<K extends 'note' | 'check'>(id: number, key: K, value: EnvEntry[K] | undefined): void {
     const prev = this.envs.get(id);
     if (!prev) return;
     const next: Mutable<EnvEntry> = { ...prev };
-    if (note) next.note = note;
-    else delete next.note;
+    if (value) next[key] = value;
+    else delete next[key];
     this.envs.set(id, next);
     this.rowChanged(id);
   }
