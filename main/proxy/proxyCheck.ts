@@ -55,9 +55,10 @@ export async function checkProxy(raw: unknown, checkUrl: string, timeoutMs = PRO
   try {
     const run = async () => {
       const tunnel = await connectViaUpstream(spec, target.host, target.port, timeoutMs, abandon.signal);
+      // Opened just as time ran out: the clean-up below has already run.
+      if (abandon.signal.aborted) return void tunnel.socket.destroy();
       socket = tunnel.socket;
       stage = 'target';
-      if (abandon.signal.aborted) return;
       await firstStatusLine(tunnel.socket, tunnel.head, target, (s) => (socket = s));
     };
     await Promise.race([run(), deadline]);
