@@ -115,6 +115,9 @@ export function Environments({ store }: { store: Store }) {
   const [removing, setRemoving] = useState<number | null>(null);
   const [listNote, setListNote] = useState<string | null>(null);
 
+  // Outcomes of a batch are about the selection it ran on.
+  useEffect(() => setBatch(null), [selected]);
+
   const onStartResult = useCallback((r: StartResult) => {
     if (r.problem) {
       setProblem({ id: r.id, problem: r.problem });

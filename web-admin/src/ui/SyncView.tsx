@@ -2,10 +2,12 @@ import { useState } from 'preact/hooks';
 import type { SyncStatus } from '../../../shared/sync.js';
 import { useStore, type Store } from '../store.js';
 import { DelaySettingsPanel } from './DelaySettings.js';
+import { envLabel } from './labels.js';
 import { useAction } from './useAction.js';
 
 export function SyncView({ store }: { store: Store }) {
-  useStore(store, (s) => [s.sync, s.ids]);
+  useStore(store, (s) => [s.sync, s.ids, s.metaVersion]);
+  const label = (id: number) => envLabel(id, store.envs.get(id)?.meta.name ?? '');
   const api = store.api;
   const sync = store.sync;
   const [masterText, setMasterText] = useState('');
@@ -50,7 +52,7 @@ export function SyncView({ store }: { store: Store }) {
           <div class="grid2">
             <label for="sync-master">主控环境</label>
             <select id="sync-master" value={master === undefined ? '' : String(master)} onChange={(e) => setMasterText(e.currentTarget.value)}>
-              {store.ids.map((id) => <option key={id} value={String(id)}>环境 {id}</option>)}
+              {store.ids.map((id) => <option key={id} value={String(id)}>{label(id)}</option>)}
             </select>
           </div>
           <fieldset class="targets">
@@ -68,7 +70,7 @@ export function SyncView({ store }: { store: Store }) {
                 {candidates.map((id) => (
                   <label key={id} class="check">
                     <input type="checkbox" data-target={id} checked={targets.has(id)} onChange={() => toggle(id)} />
-                    环境 {id}
+                    {label(id)}
                   </label>
                 ))}
               </>
