@@ -1,6 +1,7 @@
-// The admin page: load from file:// to the first snapshot shown, 500
-// environments under a burst of 1000 status pushes, and the bundle's size.
-// Each figure is set against a bare page measured in the same run.
+// The admin page: load from file:// to the first snapshot shown, 500 named
+// and grouped environments (their first load, a search keystroke to the
+// filtered list on screen, a burst of 1000 status pushes), and the bundle's
+// size. Each figure is set against a bare page measured in the same run.
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -20,9 +21,23 @@ const LOAD_ROUNDS = 15;
 const ENVS = 500;
 const PUSHES = 1000;
 const BURST_ROUNDS = 5;
+const SEARCH_ROUNDS = 5;
+/** What a person types into the search field, one keystroke at a time, then clears again. */
+const KEYSTROKES = ['客', '客户', '客户1', '客户12', '客户123', '客户12', '客户1', '客户', '客', ''];
+const GROUPS = ['美国', '日本', '德国', '英国', '新加坡'];
+
+/** The page's storage for 500 environments with names, groups and every third a note. */
+function namedStorage(): string {
+  const ids = Array.from({ length: ENVS }, (_, i) => i + 1);
+  const info: Record<string, { name: string; group: string; note: string }> = {};
+  for (const id of ids) info[id] = { name: `客户${id}`, group: GROUPS[id % GROUPS.length]!, note: id % 3 === 0 ? `备注 ${id} 号店铺` : '' };
+  return `localStorage.setItem('quillmere.environments', ${JSON.stringify(JSON.stringify(ids))});
+    localStorage.setItem('quillmere.environmentInfo', ${JSON.stringify(JSON.stringify(info))});`;
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)]!;
 
 async function pageWithBridge(browser: Browser, host: DesktopHost | null, viewport = { width: 1024, height: 640 }): Promise<Page> {
   const page = await browser.newPage();
@@ -46,7 +61,7 @@ const BARE_HTML = `<!doctype html><meta charset="utf-8"><title>bare</title><div 
  * Bare list: 500 rows written by hand, each push applied by direct DOM writes
  * and the same push hook name as the test bridge, so the burst runs the same code.
  */
-const BARE_LIST_HTML = `<!doctype html><meta charset="utf-8"><title>bare list</title><table><tbody id="rows"></tbody></table>
+const BARE_LIST_HTML = `<!doctype html><meta charset="utf-8"><title>bare list</title><input id="env-search"><table><tbody id="rows"></tbody></table>
 <script>
 const rows = new Map();
 const tbody = document.getElementById('rows');
@@ -54,10 +69,14 @@ for (let id = 1; id <= ${ENVS}; id++) {
   const tr = document.createElement('tr');
   tr.dataset.env = String(id);
   tr.dataset.state = 'stopped';
-  tr.innerHTML = '<td>' + id + '</td><td class="state">已停止</td><td>—</td><td><button>启动</button><button>停止</button></td>';
+  tr.innerHTML = '<td>' + id + '</td><td>客户' + id + '</td><td class="state">已停止</td><td>—</td><td><button>启动</button><button>停止</button></td>';
   tbody.append(tr);
   rows.set(id, tr);
 }
+document.getElementById('env-search').addEventListener('input', (e) => {
+  const q = e.target.value.trim();
+  for (const [id, tr] of rows) tr.hidden = !(String(id).includes(q) || ('客户' + id).includes(q));
+});
 const LABEL = { starting: '启动中', running: '运行中', stopped: '已停止', error: '出错' };
 globalThis.__qmTestBridgePush = (name, s) => {
   const tr = rows.get(s.profileId);
@@ -127,6 +146,53 @@ const BURST = `(async (pushName, envs, pushes) => {
   return { took, longest: longTasks.length ? Math.max(...longTasks) : 0, longTasks: longTasks.length, maxGap, worst };
 })`;
 
+/**
+ * In the page: each keystroke sets the search field and fires its input
+ * event; the time runs until the frame that shows exactly the matching rows
+ * has been painted (a message posted from that frame's callback runs after it).
+ */
+const SEARCH = `(async (keystrokes) => {
+  const field = document.getElementById('env-search');
+  const want = (q) => {
+    let n = 0;
+    for (let id = 1; id <= ${ENVS}; id++) if (String(id).includes(q) || ('客户' + id).includes(q) || (id % 3 === 0 && ('备注 ' + id + ' 号店铺').includes(q))) n++;
+    return n;
+  };
+  const shownRows = () => {
+    let n = 0;
+    for (const r of document.querySelectorAll('[data-env]')) if (!r.hidden) n++;
+    return n;
+  };
+  const times = [];
+  for (const text of keystrokes) {
+    const expected = want(text);
+    const began = performance.now();
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((resolve) => {
+      const check = () => {
+        if (shownRows() !== expected) return requestAnimationFrame(check);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(check);
+    });
+    times.push(performance.now() - began);
+  }
+  return times;
+})`;
+
+async function searchTimes(page: Page): Promise<number[]> {
+  return (await page.evaluate(`${SEARCH}(${JSON.stringify(KEYSTROKES)})`)) as number[];
+}
+
+/** In the page: navigation start to every one of the 500 rows in the document. */
+const ALL_ROWS = `new Promise((resolve) => {
+  const check = () => (document.querySelectorAll('[data-env]').length >= ${ENVS} ? resolve(performance.now()) : requestAnimationFrame(check));
+  check();
+})`;
+
 interface Frame { duration: number; render: number; layout: number }
 interface BurstResult { took: number; longest: number; longTasks: number; maxGap: number; worst: Frame }
 
@@ -164,8 +230,28 @@ async function main(): Promise<void> {
     // 2. 500 environments, 1000 pushes in a burst.
     const list = await pageWithBridge(browser, host);
     await list.goto(url);
-    await list.evaluate(`localStorage.setItem('quillmere.environments', JSON.stringify(Array.from({ length: ${ENVS} }, (_, i) => i + 1)))`);
+    await list.evaluate(namedStorage());
     const bareList = await pageWithBridge(browser, null);
+
+    // 2a. 500 named environments: their first load, and a search keystroke to the filtered list on screen.
+    const firstScreen: number[] = [];
+    const allRows: number[] = [];
+    const oursSearch: number[] = [];
+    const bareSearch: number[] = [];
+    for (let i = 0; i < SEARCH_ROUNDS; i++) {
+      await list.bringToFront();
+      firstScreen.push(await loadTime(list, url, 'quillmere:snapshot-shown'));
+      allRows.push((await list.evaluate(ALL_ROWS)) as number);
+      oursSearch.push(...(await searchTimes(list)));
+      await bareList.goto(bareListUrl);
+      await bareList.bringToFront();
+      bareSearch.push(...(await searchTimes(bareList)));
+    }
+    console.log(`${ENVS} environments with names, groups and notes (median of ${SEARCH_ROUNDS} loads):`);
+    console.log(`  first load to the first screen of rows shown ${fmt(median(firstScreen))} (max ${fmt(Math.max(...firstScreen))}); goal < 300 ms`);
+    console.log(`  every one of the ${ENVS} rows in the page after ${fmt(median(allRows))} (max ${fmt(Math.max(...allRows))})`);
+    console.log(`  search keystroke to the filtered list painted: median ${fmt(median(oursSearch))}, 90th percentile ${fmt(p90(oursSearch))}, max ${fmt(Math.max(...oursSearch))} over ${oursSearch.length} keystrokes; goal < 50 ms`);
+    console.log(`  bare DOM list, same keystrokes: median ${fmt(median(bareSearch))}, 90th percentile ${fmt(p90(bareSearch))}, max ${fmt(Math.max(...bareSearch))}; ratio of medians ${(median(oursSearch) / median(bareSearch)).toFixed(2)}×`);
     const oursBurst: BurstResult[] = [];
     const bareBurst: BurstResult[] = [];
     let renderOf500 = 0;

@@ -1,5 +1,5 @@
 // The `desktop` object that the bridge gives every page of the client.
-import type { InstanceStatus, StartOptions } from './types.js';
+import type { InstanceStatus, ProxyCheckResult, ProxySpec, StartOptions } from './types.js';
 import type { KernelProgressView } from './progress.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from './sync.js';
 
@@ -11,6 +11,8 @@ export interface DesktopApi {
     stop(profileId: number): Promise<InstanceStatus>;
     list(profileIds: number[]): Promise<InstanceStatus[]>;
     getCookies(profileId: number): Promise<unknown[]>;
+    /** Opens one tunnel through the proxy to the client's check address; never fails, answers the outcome. */
+    checkProxy(proxy: ProxySpec): Promise<ProxyCheckResult>;
     onChanged(listener: (status: InstanceStatus) => void): Unsubscribe;
   };
   sync: {
@@ -18,6 +20,8 @@ export interface DesktopApi {
     stop(): Promise<SyncStatus>;
     status(): Promise<SyncStatus>;
     onChanged(listener: (status: SyncStatus) => void): Unsubscribe;
+    /** A text for the person about a session action that had no page to answer it (a hotkey). */
+    onNotice(listener: (text: string) => void): Unsubscribe;
     sendText(spec: TextSpec): Promise<PerEnvResult[]>;
     tabAction(action: TabAction): Promise<PerEnvResult[]>;
     arrangeWindows(action: ArrangeAction): Promise<PerEnvResult[]>;

@@ -9,6 +9,7 @@ export const MESSAGES = {
     stop: { name: 'instance:stop', kind: 'request' },
     list: { name: 'instance:list', kind: 'request' },
     getCookies: { name: 'instance:getCookies', kind: 'request' },
+    checkProxy: { name: 'instance:checkProxy', kind: 'request' },
     onChanged: { name: 'instance:changed', kind: 'push' },
   },
   sync: {
@@ -16,6 +17,7 @@ export const MESSAGES = {
     stop: { name: 'sync:stop', kind: 'request' },
     status: { name: 'sync:status', kind: 'request' },
     onChanged: { name: 'sync:changed', kind: 'push' },
+    onNotice: { name: 'sync:notice', kind: 'push' },
     sendText: { name: 'sync:sendText', kind: 'request' },
     tabAction: { name: 'sync:tabAction', kind: 'request' },
     arrangeWindows: { name: 'sync:arrangeWindows', kind: 'request' },

@@ -21,6 +21,11 @@ export interface ProxySpec {
   password?: string;
 }
 
+/** Outcome of a proxy check: the round trip through the proxy, or the failure's message. */
+export type ProxyCheckResult =
+  | { ok: true; roundTripMs: number; checkUrl: string }
+  | { ok: false; message: string; checkUrl: string };
+
 export interface StartOptions {
   /** Raw configuration as the page sent it: any shape is tolerated. */
   fingerprintConfig?: unknown;

@@ -24,6 +24,8 @@ export interface FloatHostWindow {
   showInactive(): void;
   /** Hands the page a synchronization status, as the same push the main window's page gets. */
   push(status: SyncStatus): void;
+  /** Hands the page a text for the person, as the push the main window's page would get. */
+  notice?(text: string): void;
   isDestroyed(): boolean;
   destroy(): void;
 }
@@ -74,6 +76,12 @@ export class FloatWindow {
   send(status: SyncStatus): void {
     const win = this.window;
     if (win && !win.isDestroyed()) win.push(status);
+  }
+
+  /** Passes a text for the person to the strip's page, or drops it when there is no strip. */
+  notice(text: string): void {
+    const win = this.window;
+    if (win && !win.isDestroyed()) win.notice?.(text);
   }
 
   /**

@@ -2,7 +2,7 @@
 // message table, and the two status sources pushed to the current main window.
 import { MESSAGES } from '../../shared/messages.js';
 import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../shared/sync.js';
-import type { StartOptions } from '../../shared/types.js';
+import type { ProxyCheckResult, StartOptions } from '../../shared/types.js';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
 import { toDisplayInfos } from './displays.js';
@@ -26,6 +26,8 @@ export interface IpcOptions {
   allowedOrigin: string;
   /** Lines for standard error. */
   log(line: string): void;
+  /** Serves the proxy check; a client without one answers that it has none. */
+  checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
 }
 
 export const BRIDGE_TAG = '[bridge]';
@@ -56,6 +58,7 @@ export function registerIpc(
     [MESSAGES.instance.stop.name]: (a) => manager.stop(a[0] as number),
     [MESSAGES.instance.list.name]: (a) => manager.statusAll(a[0] as number[]),
     [MESSAGES.instance.getCookies.name]: (a) => manager.getCookies(a[0] as number),
+    [MESSAGES.instance.checkProxy.name]: (a) => (options.checkProxy ? options.checkProxy(a[0]) : Promise.reject(new Error('这个客户端没有代理检查'))),
     [MESSAGES.sync.start.name]: (a) => synchronizer.start(a[0] as number, a[1] as number[]),
     [MESSAGES.sync.stop.name]: () => synchronizer.stop(),
     [MESSAGES.sync.status.name]: () => synchronizer.status(),

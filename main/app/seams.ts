@@ -9,6 +9,8 @@ export interface FloatWindowSeam {
   /** Creates, places, shows and loads the strip; nothing when one exists. */
   create(devUrl: string | undefined): void | Promise<void>;
   send(status: SyncStatus): void;
+  /** Shows a text for the person on the strip, for what has no page to answer it (a hotkey). */
+  notice?(text: string): void;
   destroy(): void;
 }
 
@@ -33,6 +35,8 @@ export interface HotkeyBinding {
 export interface HotkeyContext {
   env: Record<string, string | undefined>;
   log(line: string): void;
+  /** Shows a hotkey's outcome where the person looks. */
+  notify?(text: string): void;
 }
 
 export type HotkeyBinder = (synchronizer: SessionSynchronizer, context: HotkeyContext) => HotkeyBinding | Promise<HotkeyBinding>;

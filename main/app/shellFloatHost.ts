@@ -130,6 +130,10 @@ class ShellFloatWindow implements FloatHostWindow {
     this.popup?.push(MESSAGES.sync.onChanged.name, status);
   }
 
+  notice(text: string): void {
+    this.popup?.push(MESSAGES.sync.onNotice.name, text);
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -186,6 +190,7 @@ export const createShellFloatWindow: FloatWindowFactory = ({ shell, locations, e
       await host.windows.at(-1)?.opened;
     },
     send: (status) => float.send(status),
+    notice: (text) => float.notice(text),
     destroy: () => {
       destroyed = true;
       float.destroy();

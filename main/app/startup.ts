@@ -10,6 +10,7 @@ import { ProgressWindow, type ProgressWindowOptions } from './progressWindow.js'
 import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, HotkeyBinding } from './seams.js';
 import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
+import { proxyChecker } from '../proxy/proxyChecker.js';
 
 export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
 export const UPDATER_TAG = '[updater]';
@@ -109,6 +110,7 @@ export class DesktopClient {
       shell,
       allowedOrigin: pageOrigin(adminPageSource(this.locations)),
       log: this.err,
+      checkProxy: proxyChecker(this.options.env),
     });
     shell.onAllWindowsClosed(() => {
       if (shell.platform !== 'darwin') void this.shutdown();
@@ -208,7 +210,7 @@ export class DesktopClient {
   private async bindHotkeys(synchronizer: SessionSynchronizer): Promise<void> {
     if (!this.options.bindHotkeys) return;
     try {
-      const hotkeys = await this.options.bindHotkeys(synchronizer, { env: this.options.env, log: this.err });
+      const hotkeys = await this.options.bindHotkeys(synchronizer, { env: this.options.env, log: this.err, notify: (text) => this.floatWindow?.notice?.(text) });
       // Bound while the shutdown ran past its release step: released here, or the grabs would keep the process alive.
       if (this.shutdownRun) await hotkeys.unregisterAll();
       else this.hotkeys = hotkeys;

@@ -17,11 +17,11 @@ export const createSynchronizer: SynchronizerFactory = (manager) => new Synchron
 export const createFloatWindow: FloatWindowFactory | undefined = createShellFloatWindow;
 
 /** The platform's shortcut registry, bound to the session; released, connection and all, at quit. */
-export const bindHotkeys: HotkeyBinder | undefined = async (synchronizer, { env, log }) => {
+export const bindHotkeys: HotkeyBinder | undefined = async (synchronizer, { env, log, notify }) => {
   const registrar = await openShortcutRegistrar(process.platform, env.DISPLAY, log);
   let release: () => Promise<void> = async () => undefined;
   try {
-    await bindSessionHotkeys(synchronizer, registrar, (r) => (release = r), log);
+    await bindSessionHotkeys(synchronizer, registrar, (r) => (release = r), log, notify);
   } catch (err) {
     await registrar.close();
     throw err;

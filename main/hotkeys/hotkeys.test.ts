@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ACCELERATORS, RESTART_GAP_MS, bindHotkeys, registerHotkeys, runHotkeyAction, type HotkeyActions, type ShortcutRegistrar } from './hotkeys.js';
+import { ACCELERATORS, NO_SESSION_NOTICE, RESTARTED_NOTICE, RESTART_GAP_MS, bindHotkeys, registerHotkeys, runHotkeyAction, type HotkeyActions, type ShortcutRegistrar } from './hotkeys.js';
 import { SessionStandIn } from '../../test/support/sessionStandIn.js';
 import { waitFor } from '../../test/support/waitFor.js';
 
@@ -33,9 +33,10 @@ const RESTART = 'CommandOrControl+Shift+R';
 
 async function bound(sync: SessionStandIn, registrar = new FakeRegistrar()) {
   const lines: string[] = [];
+  const notices: string[] = [];
   let release: (() => Promise<void>) | undefined;
-  const failures = await bindHotkeys(sync, registrar, (r) => (release = r), (l) => lines.push(l));
-  return { registrar, lines, failures, release: () => release?.() };
+  const failures = await bindHotkeys(sync, registrar, (r) => (release = r), (l) => lines.push(l), (n) => notices.push(n));
+  return { registrar, lines, notices, failures, release: () => release?.() };
 }
 
 test('the bindings are start, stop, restart with their accelerators and a 500 ms restart gap', () => {
@@ -95,13 +96,14 @@ test('each accelerator triggers its own action, the suppression window opening f
   assert.deepEqual(sync.journal, ['suppress', 'stop', 'start 3 [5,6]']);
 });
 
-test('start before any session logs the warning and starts nothing', async () => {
+test('start before any session logs the warning, tells the person and starts nothing', async () => {
   const sync = new SessionStandIn();
-  const { registrar, lines } = await bound(sync);
+  const { registrar, lines, notices } = await bound(sync);
   registrar.press(START);
-  await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => notices.length === 1);
   assert.deepEqual(sync.journal, ['suppress']);
   assert.deepEqual(lines, ['[hotkeys] 没有可启动的同步会话（先用界面开过一次，主控/从属才会被记住）']);
+  assert.deepEqual(notices, [NO_SESSION_NOTICE]);
 });
 
 test('a record with a master but no targets is nothing to resume either', async () => {
@@ -117,9 +119,11 @@ test('a record with a master but no targets is nothing to resume either', async 
 test('restart stops, waits the gap, then starts the remembered session', async () => {
   const sync = new SessionStandIn();
   sync.remember(3, [5, 6]);
-  const { registrar } = await bound(sync);
+  const { registrar, notices } = await bound(sync);
   registrar.press(RESTART);
   await waitFor(() => sync.times.length === 3, 2000);
+  await waitFor(() => notices.length === 1);
+  assert.deepEqual(notices, [RESTARTED_NOTICE]);
   const [suppress, stop, start] = sync.times;
   assert.deepEqual([suppress.call, stop.call, start.call], ['suppress', 'stop', 'start 3 [5,6]']);
   // Timers may fire a little early by rounding, never much; late on a loaded machine, but not a second gap.

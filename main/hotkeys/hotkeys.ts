@@ -71,14 +71,22 @@ export function runHotkeyAction(accelerator: string, action: () => void, log: Lo
   }
 }
 
-/** Starts the session last started from the page; a stop keeps its master and targets. */
-async function resumeLast(sync: HotkeySync, log: LogLine): Promise<void> {
+/** A text for the person, shown where a hotkey's outcome is seen (the floating strip). */
+export type Notify = (text: string) => void;
+
+export const NO_SESSION_NOTICE = '没有可启动的同步会话：先在管理页面的“同步”页开始一次，快捷键才会记住主控和目标';
+export const RESTARTED_NOTICE = '同步已重启';
+
+/** Starts the session last started from the page; a stop keeps its master and targets. Answers whether there was one. */
+async function resumeLast(sync: HotkeySync, log: LogLine, notify: Notify): Promise<boolean> {
   const { masterProfileId, targets } = await sync.status();
   if (masterProfileId === null || targets.length === 0) {
     log('[hotkeys] 没有可启动的同步会话（先用界面开过一次，主控/从属才会被记住）');
-    return;
+    notify(NO_SESSION_NOTICE);
+    return false;
   }
   await sync.start(masterProfileId, targets.map((t) => t.profileId));
+  return true;
 }
 
 /**
@@ -86,25 +94,29 @@ async function resumeLast(sync: HotkeySync, log: LogLine): Promise<void> {
  * that waits: the shortcut's own keys would otherwise be mirrored into every target,
  * and after a stop the capture has already ended.
  */
-export function hotkeyActions(sync: HotkeySync, log: LogLine = logError): HotkeyActions {
+export function hotkeyActions(sync: HotkeySync, log: LogLine = logError, notify: Notify = () => undefined): HotkeyActions {
   const pause = () => new Promise<void>((resolve) => setTimeout(resolve, RESTART_GAP_MS));
+  const failed = (what: string) => (err: unknown) => {
+    log(`[hotkeys] ${what}：${messageOf(err)}`);
+    notify(`${what}：${messageOf(err)}`);
+  };
   return {
     start: () => {
       sync.suppressKeys();
-      resumeLast(sync, log).catch((err: unknown) => log(`[hotkeys] 启动同步失败：${messageOf(err)}`));
+      resumeLast(sync, log, notify).catch(failed('启动同步失败'));
     },
     stop: () => {
       sync.suppressKeys();
       // The session's stop does not fail; a rejection must still not end the process.
-      (async () => sync.stop())().catch((err: unknown) => log(`[hotkeys] 停止同步失败：${messageOf(err)}`));
+      (async () => sync.stop())().catch(failed('停止同步失败'));
     },
     restart: () => {
       sync.suppressKeys();
       (async () => {
         await sync.stop();
         await pause();
-        await resumeLast(sync, log);
-      })().catch((err: unknown) => log(`[hotkeys] 重启同步失败：${messageOf(err)}`));
+        if (await resumeLast(sync, log, notify)) notify(RESTARTED_NOTICE);
+      })().catch(failed('重启同步失败'));
     },
   };
 }
@@ -119,11 +131,12 @@ export async function bindHotkeys(
   registrar: ShortcutRegistrar,
   onQuit: (release: () => Promise<void>) => void,
   log: LogLine = logError,
+  notify?: Notify,
 ): Promise<RegistrationFailure[]> {
   onQuit(async () => {
     await registrar.unregisterAll();
   });
-  const failures = await registerHotkeys(registrar, hotkeyActions(sync, log));
+  const failures = await registerHotkeys(registrar, hotkeyActions(sync, log, notify));
   for (const { accelerator, action } of failures) {
     log(`[hotkeys] 快捷键注册失败（多半被其它程序占用）：${accelerator}（动作：${action}）—— 换组合或先关掉占用它的程序`);
   }

@@ -7,6 +7,7 @@ import type { InstanceStatus, StartOptions } from '../../shared/types.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { API_URL_GLOBAL, MESSAGES } from '../../shared/messages.js';
 import type { SyncStandIn } from './syncStandIn.js';
+import { proxyChecker, type ProxyChecker } from '../../main/proxy/proxyChecker.js';
 
 export interface InstancesPort {
   start(profileId: number, options: StartOptions): Promise<InstanceStatus>;
@@ -68,13 +69,14 @@ export class DesktopHost {
   private readonly unsubscribes: (() => void)[] = [];
   private readonly handlers: Record<string, (...args: never[]) => unknown>;
 
-  constructor(instances: InstancesPort, readonly sync: SyncStandIn, private readonly apiUrl = '') {
+  constructor(instances: InstancesPort, readonly sync: SyncStandIn, private readonly apiUrl = '', checkProxy: ProxyChecker = proxyChecker({})) {
     const m = MESSAGES;
     this.handlers = {
       [m.instance.start.name]: (id: number, options: StartOptions) => instances.start(id, options),
       [m.instance.stop.name]: (id: number) => instances.stop(id),
       [m.instance.list.name]: (ids: number[]) => instances.statusAll(ids),
       [m.instance.getCookies.name]: (id: number) => instances.getCookies(id),
+      [m.instance.checkProxy.name]: (spec: unknown) => checkProxy(spec),
       [m.sync.start.name]: (master: number, targets: number[]) => sync.start(master, targets),
       [m.sync.stop.name]: () => sync.stop(),
       [m.sync.status.name]: () => sync.status(),

@@ -276,7 +276,18 @@ describe('the admin page', { concurrency: true }, () => {
       const stored = await page.evaluate('JSON.stringify(Object.assign({}, localStorage))') as string;
       assert.ok(stored.includes('Asia/Shanghai') && !stored.includes('p@ss'), 'options kept, password not');
 
+      // No target ticked: the page says so and asks the client nothing.
+      await page.click('nav.tabs button[data-view="#/"]');
+      await page.type('#add-id', '6');
+      await page.keyboard.press('Enter');
+      await waitSel(page, '.env-row[data-env="6"]');
       await page.click('nav.tabs button[data-view="#/sync"]');
+      await page.click('button::-p-text(开始同步)');
+      await waitSel(page, '[data-sync-error]');
+      assert.equal(await text(page, '[data-sync-error]'), '没有选择目标环境：请在“目标环境”里至少勾选一个，再开始同步。');
+      assert.equal(host.callsOf(M.sync.start.name).length, 0);
+      await page.click('input[data-target="6"]');
+      await waitFor(async () => !(await exists(page, '[data-sync-error]')), 2000, 'the refusal cleared by the new choice');
       await page.click('button::-p-text(开始同步)');
       await waitSel(page, '[data-sync-error]');
       assert.equal(await text(page, '[data-sync-error]'), host.callsOf(M.sync.start.name)[0]!.error);

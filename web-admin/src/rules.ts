@@ -1,6 +1,6 @@
 // Checks and conversions of what the user types, before anything is sent.
 import type { ProxySpec, StartOptions } from '../../shared/types.js';
-import type { ArrangeAction, DisplayInfo, TextSpec } from '../../shared/sync.js';
+import type { ArrangeAction, DisplayInfo, PerEnvResult, TextSpec } from '../../shared/sync.js';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -35,6 +35,11 @@ export interface ProxyFields {
   host: string;
   port: string;
   username: string;
+}
+
+/** A proxy with a user needs its password, which the page never stores. */
+export function needsPassword(fields: ProxyFields): boolean {
+  return fields.type !== '' && fields.username !== '';
 }
 
 export type ProxyProblem = { field: 'host' | 'port'; message: string };
@@ -164,4 +169,14 @@ export function buildArrangeAction(f: ArrangeFields): ArrangeAction {
       return { kind: 'custom', windows };
     }
   }
+}
+
+/**
+ * Receipts that report nothing to do rather than a failure: the client answers
+ * them as failed outcomes with these texts, and the page shows them as such.
+ */
+const NOTHING_TO_DO = new Set(['没有空白标签页', '窗口里只有当前这一个标签页', '只剩当前这一个空白标签页', '这是最后一个标签页，关掉内核就退了']);
+
+export function nothingToDo(r: PerEnvResult): boolean {
+  return !r.ok && NOTHING_TO_DO.has(r.message);
 }

@@ -1,11 +1,22 @@
-// The page's own storage: the environment list, each one's start options and
-// the delay settings. Passwords and imported cookies are never written here.
+// The page's own storage: the environment list with each one's name, group and
+// note, each one's start options and the delay settings. Passwords and
+// imported cookies are never written here.
 import type { SyncSettings } from '../../shared/sync.js';
 import type { StartFields } from './rules.js';
 
 const IDS_KEY = 'quillmere.environments';
 const OPTIONS_KEY = 'quillmere.startOptions.';
 const SETTINGS_KEY = 'quillmere.syncSettings';
+const META_KEY = 'quillmere.environmentInfo';
+
+/** What the person calls an environment; all three may be empty. */
+export interface EnvMeta {
+  name: string;
+  group: string;
+  note: string;
+}
+
+export const EMPTY_META: EnvMeta = { name: '', group: '', note: '' };
 
 function read(key: string): unknown {
   try {
@@ -73,4 +84,25 @@ export function loadSettings(): SyncSettings | undefined {
 
 export function saveSettings(settings: SyncSettings): void {
   write(SETTINGS_KEY, settings);
+}
+
+/** Every environment's name, group and note, in one record: the list reads them all at once. */
+export function loadMeta(): Map<number, EnvMeta> {
+  const v = read(META_KEY);
+  const out = new Map<number, EnvMeta>();
+  if (!v || typeof v !== 'object') return out;
+  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  for (const [key, raw] of Object.entries(v as Record<string, unknown>)) {
+    const id = Number(key);
+    if (!Number.isSafeInteger(id) || id < 1 || !raw || typeof raw !== 'object') continue;
+    const m = raw as Partial<EnvMeta>;
+    out.set(id, { name: text(m.name), group: text(m.group), note: text(m.note) });
+  }
+  return out;
+}
+
+export function saveMeta(meta: ReadonlyMap<number, EnvMeta>): void {
+  const record: Record<string, EnvMeta> = {};
+  for (const [id, m] of meta) if (m.name !== '' || m.group !== '' || m.note !== '') record[id] = m;
+  write(META_KEY, record);
 }

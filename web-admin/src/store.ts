@@ -7,16 +7,20 @@ import type { DesktopApi } from '../../shared/desktopApi.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { messageOf } from './desktop.js';
-import { loadIds, saveIds } from './storage.js';
+import { EMPTY_META, loadIds, loadMeta, saveIds, saveMeta, type EnvMeta } from './storage.js';
 
 export interface Note {
   ok: boolean;
   text: string;
 }
 
+/** The last proxy check of an environment, as its row shows it. */
+export type CheckView = { readonly state: 'checking' } | { readonly state: 'ok' | 'fail'; readonly text: string };
+
 /** One environment as the list shows it; replaced, never mutated, on every change. */
 export interface EnvEntry {
   readonly id: number;
+  readonly meta: EnvMeta;
   /** Unknown until the snapshot or a push has told. */
   readonly status: InstanceStatus | null;
   /** Texts of the last start (or of the kernel's exit after it), shown unchanged. */
@@ -24,7 +28,10 @@ export interface EnvEntry {
   readonly warning?: string;
   /** Outcome of the user's last action on this row that has no status of its own (export, refused options). */
   readonly note?: Note;
+  readonly check?: CheckView;
 }
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export const IDLE_SYNC: SyncStatus = { running: false, masterProfileId: null, targets: [] };
 
@@ -33,6 +40,9 @@ type Listener = () => void;
 /** Rows re-rendered per frame; the rest follow in the next frames. */
 export const ROW_BUDGET = 100;
 
+/** How long the strip shows a notice before it goes back to the session's lines. */
+export const NOTICE_MS = 8000;
+
 export class Store {
   ids: number[];
   readonly envs = new Map<number, EnvEntry>();
@@ -40,15 +50,22 @@ export class Store {
   /** Set once the first snapshot has been applied. */
   snapshotLoaded = false;
   snapshotError: string | null = null;
+  /** Bumped when a name, group or note changes: what the list's search, filters and sort read. */
+  metaVersion = 0;
+  /** Bumped when an environment's state changes, for the list's state filter and sort. */
+  stateVersion = 0;
+  /** A text from the client about a session action no page asked for (a hotkey); cleared after a while. */
+  notice: string | null = null;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<Listener>();
   private readonly rowListeners = new Map<number, Set<Listener>>();
   private readonly dirtyRows = new Set<number>();
   private scheduled = false;
   private readonly unsubscribes: (() => void)[] = [];
 
-  constructor(readonly api: DesktopApi | null, ids: number[] = loadIds()) {
+  constructor(readonly api: DesktopApi | null, ids: number[] = loadIds(), private readonly meta: Map<number, EnvMeta> = loadMeta()) {
     this.ids = ids;
-    for (const id of ids) this.envs.set(id, { id, status: null });
+    for (const id of ids) this.envs.set(id, { id, meta: meta.get(id) ?? EMPTY_META, status: null });
   }
 
   /** Subscribes to both push kinds first, then fetches the one snapshot. */
@@ -57,6 +74,7 @@ export class Store {
     if (!api) return;
     if (options.instances) this.unsubscribes.push(api.instance.onChanged((s) => this.applyStatus(s)));
     this.unsubscribes.push(api.sync.onChanged((s) => this.applySync(s)));
+    this.unsubscribes.push(api.sync.onNotice((text) => this.showNotice(text)));
     try {
       const [list, sync] = await Promise.all([
         options.instances ? api.instance.list([...this.ids]) : Promise.resolve([]),
@@ -73,6 +91,17 @@ export class Store {
 
   close(): void {
     for (const u of this.unsubscribes.splice(0)) u();
+    clearTimeout(this.noticeTimer);
+  }
+
+  showNotice(text: string): void {
+    this.notice = text;
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => {
+      this.notice = null;
+      this.changed();
+    }, NOTICE_MS);
+    this.changed();
   }
 
   subscribe(listener: Listener): () => void {
@@ -94,11 +123,13 @@ export class Store {
   applyStatus(status: InstanceStatus): void {
     const prev = this.envs.get(status.profileId);
     if (!prev) return;
-    const next: { -readonly [K in keyof EnvEntry]: EnvEntry[K] } = { ...prev, status };
+    const next: Mutable<EnvEntry> = { ...prev, status };
     if (status.state === 'starting') {
       delete next.error;
       delete next.warning;
+      delete next.check;
     }
+    if (prev.status?.state !== status.state) this.stateVersion++;
     if (status.error !== undefined) next.error = status.error;
     if (status.warning !== undefined) next.warning = status.warning;
     this.envs.set(status.profileId, next);
@@ -106,6 +137,11 @@ export class Store {
   }
 
   applySync(status: SyncStatus): void {
+    // A session that started or ended makes a notice about the one before stale.
+    if (status.running !== this.sync.running && this.notice !== null) {
+      this.notice = null;
+      clearTimeout(this.noticeTimer);
+    }
     this.sync = status;
     this.changed();
   }
@@ -114,16 +150,44 @@ export class Store {
   beginStart(id: number): void {
     const prev = this.envs.get(id);
     if (!prev) return;
-    this.envs.set(id, { id, status: prev.status });
+    this.envs.set(id, { id, meta: prev.meta, status: prev.status });
+    this.rowChanged(id);
+  }
+
+  /** Changes some of the name, group and note; the rest as they are now, not as a render saw them. */
+  updateMeta(id: number, patch: Partial<EnvMeta>): void {
+    const prev = this.envs.get(id);
+    if (!prev) return;
+    const meta = { ...prev.meta, ...patch };
+    this.meta.set(id, meta);
+    saveMeta(this.meta);
+    this.envs.set(id, { ...prev, meta });
+    this.metaVersion++;
+    this.rowChanged(id);
+  }
+
+  setCheck(id: number, check: CheckView | undefined): void {
+    this.setOptional(id, 'check', check);
+  }
+
+  /** Re-renders the row for what it reads outside its entry (its start options, a password in memory). */
+  refreshRow(id: number): void {
+    const prev = this.envs.get(id);
+    if (!prev) return;
+    this.envs.set(id, { ...prev });
     this.rowChanged(id);
   }
 
   setNote(id: number, note: Note | undefined): void {
+    this.setOptional(id, 'note', note);
+  }
+
+  private setOptional<K extends 'note' | 'check'>(id: number, key: K, value: EnvEntry[K] | undefined): void {
     const prev = this.envs.get(id);
     if (!prev) return;
-    const next: { -readonly [K in keyof EnvEntry]: EnvEntry[K] } = { ...prev };
-    if (note) next.note = note;
-    else delete next.note;
+    const next: Mutable<EnvEntry> = { ...prev };
+    if (value) next[key] = value;
+    else delete next[key];
     this.envs.set(id, next);
     this.rowChanged(id);
   }
@@ -139,7 +203,7 @@ export class Store {
   async addEnv(id: number): Promise<boolean> {
     if (this.envs.has(id)) return false;
     this.ids = [...this.ids, id];
-    this.envs.set(id, { id, status: null });
+    this.envs.set(id, { id, meta: this.meta.get(id) ?? EMPTY_META, status: null });
     saveIds(this.ids);
     this.changed();
     if (this.api) {
@@ -157,6 +221,8 @@ export class Store {
     if (!this.envs.delete(id)) return;
     this.ids = this.ids.filter((x) => x !== id);
     saveIds(this.ids);
+    if (this.meta.delete(id)) saveMeta(this.meta);
+    this.metaVersion++;
     this.changed();
   }
 

@@ -33,7 +33,7 @@ export function ArrangeSection({ store, windows }: { store: Store; windows: numb
   const [f, setF] = useState<ArrangeFields>({
     kind: 'grid', startX: '0', startY: '0', width: '800', height: '600', cols: '2', rows: '2', gapX: '0', gapY: '0', custom: {},
   });
-  const action = useAction<PerEnvResult[]>();
+  const action = useAction<PerEnvResult[]>([f, displayId]);
   const display = displays?.find((d) => d.id === displayId) ?? null;
 
   useEffect(() => {

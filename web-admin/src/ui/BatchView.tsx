@@ -39,7 +39,7 @@ export function BatchView({ store }: { store: Store }) {
 
 function TextSection({ store, windows }: { store: Store; windows: number[] }) {
   const [f, setF] = useState<TextFields>({ mode: 'same', text: '', digits: '6', lines: [], assigned: {} });
-  const action = useAction<PerEnvResult[]>();
+  const action = useAction<PerEnvResult[]>([f]);
   const slots = Math.max(windows.length, 1);
   const lines = Array.from({ length: slots }, (_, i) => f.lines[i] ?? '');
   const setLine = (i: number, value: string) => {
@@ -121,7 +121,7 @@ const TAB_BUTTONS: { kind: Exclude<TabAction['kind'], 'navigate'>; label: string
 
 function TabSection({ store }: { store: Store }) {
   const [url, setUrl] = useState('');
-  const action = useAction<PerEnvResult[]>();
+  const action = useAction<PerEnvResult[]>([url]);
   const run = (tab: TabAction) => void action.run(() => store.api!.sync.tabAction(tab));
   return (
     <div class="card" role="group" aria-label="标签页">

@@ -1,8 +1,8 @@
 import { useStore, type Store } from '../store.js';
 
-/** The floating strip: session state only, fed by the same pushes as the main page. */
+/** The floating strip: session state only, fed by the same pushes as the main page, and a hotkey's notice for a while. */
 export function FloatStrip({ store }: { store: Store }) {
-  useStore(store, (s) => [s.sync]);
+  useStore(store, (s) => [s.sync, s.notice]);
   const s = store.sync;
   const ok = s.targets.filter((t) => t.ok).length;
   return (
@@ -11,8 +11,12 @@ export function FloatStrip({ store }: { store: Store }) {
         <span class={s.running ? 'dot on' : 'dot'} aria-hidden="true" />
         <strong>{s.running ? '同步中' : '未同步'}</strong>
       </div>
-      <div>主控：<span data-float-master>{s.masterProfileId === null ? '—' : `环境 ${s.masterProfileId}`}</span></div>
-      <div>目标：成功 <span data-float-ok>{ok}</span> / 失败 <span data-float-failed>{s.targets.length - ok}</span></div>
+      {store.notice !== null ? <div class="float-notice" data-float-notice>{store.notice}</div> : (
+        <>
+          <div>主控：<span data-float-master>{s.masterProfileId === null ? '—' : `环境 ${s.masterProfileId}`}</span></div>
+          <div>目标：成功 <span data-float-ok>{ok}</span> / 失败 <span data-float-failed>{s.targets.length - ok}</span></div>
+        </>
+      )}
     </div>
   );
 }

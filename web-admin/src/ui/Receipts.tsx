@@ -1,21 +1,28 @@
 import type { PerEnvResult } from '../../../shared/sync.js';
+import { nothingToDo } from '../rules.js';
+
+const resultOf = (r: PerEnvResult) => (r.ok ? { cls: 'ok', label: '成功' } : nothingToDo(r) ? { cls: 'skip', label: '无需操作' } : { cls: 'fail', label: '失败' });
 
 export function Receipts({ caption, results, error }: { caption: string; results: PerEnvResult[] | null; error: string | null }) {
   return (
     <div class="receipts" data-receipts={caption}>
       {error !== null && <p class="msg msg-error" role="alert">{error}</p>}
+      {results && results.length > 0 && results.every(nothingToDo) && <p class="msg" role="status">无需操作：每个窗口都没有可处理的标签页（各窗口的情况见下表）。</p>}
       {results && (
         <table>
           <caption>{caption}</caption>
           <thead><tr><th scope="col">环境</th><th scope="col">结果</th><th scope="col">回执</th></tr></thead>
           <tbody>
-            {results.map((r, i) => (
-              <tr key={`${r.profileId}-${i}`} data-env={r.profileId} data-ok={String(r.ok)}>
+            {results.map((r, i) => {
+              const { cls, label } = resultOf(r);
+              return (
+              <tr key={`${r.profileId}-${i}`} data-env={r.profileId} data-ok={String(r.ok)} data-result={cls}>
                 <td>{r.profileId}</td>
-                <td class={r.ok ? 'ok' : 'fail'}>{r.ok ? '成功' : '失败'}</td>
+                <td class={cls}>{label}</td>
                 <td class="message">{r.message}</td>
               </tr>
-            ))}
+              );
+            })}
           </tbody>
         </table>
       )}

@@ -1,24 +1,29 @@
 import { useState } from 'preact/hooks';
-import { secrets } from '../envActions.js';
-import { parseCookieFile, parseFingerprint, PROXY_TYPES, type StartFields, type StartProblem } from '../rules.js';
-import { forgetStartFields, loadStartFields, saveStartFields } from '../storage.js';
+import type { ProxyCheckResult } from '../../../shared/types.js';
+import { checkText, secrets } from '../envActions.js';
+import { checkProxy, parseCookieFile, parseFingerprint, PROXY_TYPES, type StartFields, type StartProblem } from '../rules.js';
+import { loadStartFields, saveStartFields, type EnvMeta } from '../storage.js';
 import { useEnvEntry, type Store } from '../store.js';
+import { useAction } from './useAction.js';
 
 interface Props {
   store: Store;
   id: number;
   /** Why the last start of this environment was refused before sending. */
   problem: StartProblem | null;
+  /** Groups in use, offered while typing one. */
+  groups: readonly string[];
   /** The user changed a field: a refusal shown before no longer applies. */
   onEdited(): void;
   onClose(): void;
   onRemove(): void;
 }
 
-export function StartOptionsEditor({ store, id, problem, onEdited, onClose, onRemove }: Props) {
+export function StartOptionsEditor({ store, id, problem, groups, onEdited, onClose, onRemove }: Props) {
   const [fields, setFields] = useState<StartFields>(() => loadStartFields(id));
   const held = secrets.get(id) ?? { password: '' };
   const [password, setPassword] = useState(held.password);
+  const check = useAction<ProxyCheckResult>([fields.proxy, password]);
   const [cookieNote, setCookieNote] = useState<{ ok: boolean; text: string } | null>(
     held.cookies ? { ok: true, text: `已读入 ${held.cookies.length} 条 Cookie（${held.cookieFile ?? ''}）` } : null,
   );
@@ -30,14 +35,26 @@ export function StartOptionsEditor({ store, id, problem, onEdited, onClose, onRe
     onEdited();
     store.setNote(id, undefined);
   };
-  const setProxy = (key: keyof StartFields['proxy'], value: string) => update({ ...fields, proxy: { ...fields.proxy, [key]: value } });
+  const setProxy = (key: keyof StartFields['proxy'], value: string) => {
+    // The row's last check was about the proxy as it was.
+    store.setCheck(id, undefined);
+    update({ ...fields, proxy: { ...fields.proxy, [key]: value } });
+  };
   const setSecret = (patch: Partial<typeof held>) => secrets.set(id, { ...(secrets.get(id) ?? { password: '' }), ...patch });
 
   const fp = parseFingerprint(fields.fingerprintText);
   const fpError = !fp.ok ? fp.message : shownProblem?.field === 'fingerprint' ? shownProblem.message : null;
   const hostError = shownProblem?.field === 'host' ? shownProblem.message : null;
   const portError = shownProblem?.field === 'port' ? shownProblem.message : null;
-  const state = useEnvEntry(store, id)?.status?.state;
+  const entry = useEnvEntry(store, id);
+  const state = entry?.status?.state;
+  const meta = entry?.meta;
+  const setMeta = (patch: Partial<EnvMeta>) => store.updateMeta(id, patch);
+  const proxySpec = checkProxy(fields.proxy, password);
+  const runCheck = () => void check.run(async () => {
+    if (!proxySpec.ok || !proxySpec.value) throw new Error(proxySpec.ok ? '先选代理类型' : proxySpec.problem.message);
+    return store.api!.instance.checkProxy(proxySpec.value);
+  });
   const running = state === 'running' || state === 'starting';
   const p = fields.proxy;
 
@@ -61,7 +78,19 @@ export function StartOptionsEditor({ store, id, problem, onEdited, onClose, onRe
         <h2>环境 {id} 的启动选项</h2>
         <button type="button" onClick={onClose} aria-label="关闭启动选项">关闭</button>
       </div>
-      <p class="hint">下次启动时生效；密码和导入的 Cookie 只留在内存里。</p>
+      <fieldset class="meta">
+        <legend>名称与分组</legend>
+        <div class="grid2">
+          <label for="env-name">名称</label>
+          <input id="env-name" value={meta?.name ?? ''} maxLength={100} onInput={(e) => setMeta({ name: e.currentTarget.value })} />
+          <label for="env-group-field">分组</label>
+          <input id="env-group-field" list="env-groups" value={meta?.group ?? ''} maxLength={50} onInput={(e) => setMeta({ group: e.currentTarget.value.trim() === '' ? '' : e.currentTarget.value })} />
+          <datalist id="env-groups">{groups.map((g) => <option key={g} value={g} />)}</datalist>
+          <label for="env-note">备注</label>
+          <textarea id="env-note" class="note-field" rows={2} maxLength={500} value={meta?.note ?? ''} onInput={(e) => setMeta({ note: e.currentTarget.value })} />
+        </div>
+      </fieldset>
+      <p class="hint">启动选项下次启动时生效；密码和导入的 Cookie 只留在内存里。</p>
       <label class="check">
         <input type="checkbox" checked={fields.headless} onChange={(e) => update({ ...fields, headless: e.currentTarget.checked })} />
         无头模式（不显示浏览器窗口）
@@ -89,8 +118,15 @@ export function StartOptionsEditor({ store, id, problem, onEdited, onClose, onRe
             onInput={(e) => {
               setPassword(e.currentTarget.value);
               setSecret({ password: e.currentTarget.value });
+              store.refreshRow(id);
             }} />
         </div>
+        <div class="row">
+          <button type="button" disabled={p.type === '' || check.busy || !store.api} onClick={runCheck}>检查代理</button>
+          {check.busy && <span class="hint">正在检查…</span>}
+        </div>
+        {check.result && <p class={check.result.ok ? 'msg msg-ok' : 'msg msg-error'} role="status" data-proxy-check={check.result.ok ? 'ok' : 'fail'}>{checkText(check.result)}</p>}
+        {check.error !== null && <p class="msg msg-error" role="alert" data-proxy-check="fail">{`代理不可用：${check.error}`}</p>}
       </fieldset>
       <label for="fp-text">指纹配置（JSON 对象，留空用默认值）</label>
       <textarea id="fp-text" rows={6} spellcheck={false} value={fields.fingerprintText} aria-invalid={fpError !== null} aria-describedby="fp-error"
@@ -112,11 +148,7 @@ export function StartOptionsEditor({ store, id, problem, onEdited, onClose, onRe
       </div>
       <p id="ck-note" class={cookieNote?.ok === false ? 'msg msg-error field-error' : 'msg'} role="status">{cookieNote?.text ?? ''}</p>
       <div class="options-foot">
-        <button type="button" class="danger" disabled={running} onClick={() => {
-          forgetStartFields(id);
-          secrets.delete(id);
-          onRemove();
-        }}>从列表移除</button>
+        <button type="button" class="danger" disabled={running} onClick={onRemove}>从列表移除</button>
       </div>
     </aside>
   );

@@ -2,26 +2,37 @@ import { useState } from 'preact/hooks';
 import type { SyncStatus } from '../../../shared/sync.js';
 import { useStore, type Store } from '../store.js';
 import { DelaySettingsPanel } from './DelaySettings.js';
+import { envLabel } from './labels.js';
 import { useAction } from './useAction.js';
 
 export function SyncView({ store }: { store: Store }) {
-  useStore(store, (s) => [s.sync, s.ids]);
+  useStore(store, (s) => [s.sync, s.ids, s.metaVersion]);
+  const label = (id: number) => envLabel(id, store.envs.get(id)?.meta.name ?? '');
   const api = store.api;
   const sync = store.sync;
   const [masterText, setMasterText] = useState('');
   const [targets, setTargets] = useState<ReadonlySet<number>>(new Set());
-  const action = useAction<SyncStatus>();
+  const action = useAction<SyncStatus>([masterText, targets]);
+  const [noTargets, setNoTargets] = useState(false);
 
   const master = masterText !== '' && store.ids.includes(Number(masterText)) ? Number(masterText)
     : (sync.masterProfileId !== null && store.ids.includes(sync.masterProfileId) ? sync.masterProfileId : store.ids[0]);
   const candidates = store.ids.filter((id) => id !== master);
   const chosen = candidates.filter((id) => targets.has(id));
-  const toggle = (id: number) => setTargets((s) => {
-    const next = new Set(s);
-    if (!next.delete(id)) next.add(id);
-    return next;
-  });
-  const start = () => action.run(async () => {
+  const toggle = (id: number) => {
+    setNoTargets(false);
+    setTargets((s) => {
+      const next = new Set(s);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  };
+  const start = () => {
+    // Without a target there is nothing to mirror onto: said here rather than starting an empty session.
+    if (chosen.length === 0) return setNoTargets(true);
+    void startSession();
+  };
+  const startSession = () => action.run(async () => {
     const s = await api!.sync.start(master!, chosen);
     store.applySync(s);
     return s;
@@ -41,7 +52,7 @@ export function SyncView({ store }: { store: Store }) {
           <div class="grid2">
             <label for="sync-master">主控环境</label>
             <select id="sync-master" value={master === undefined ? '' : String(master)} onChange={(e) => setMasterText(e.currentTarget.value)}>
-              {store.ids.map((id) => <option key={id} value={String(id)}>环境 {id}</option>)}
+              {store.ids.map((id) => <option key={id} value={String(id)}>{label(id)}</option>)}
             </select>
           </div>
           <fieldset class="targets">
@@ -50,13 +61,16 @@ export function SyncView({ store }: { store: Store }) {
               <>
                 <label class="check">
                   <input type="checkbox" checked={chosen.length === candidates.length}
-                    onChange={() => setTargets(chosen.length === candidates.length ? new Set() : new Set(candidates))} />
+                    onChange={() => {
+                      setNoTargets(false);
+                      setTargets(chosen.length === candidates.length ? new Set() : new Set(candidates));
+                    }} />
                   全选
                 </label>
                 {candidates.map((id) => (
                   <label key={id} class="check">
                     <input type="checkbox" data-target={id} checked={targets.has(id)} onChange={() => toggle(id)} />
-                    环境 {id}
+                    {label(id)}
                   </label>
                 ))}
               </>
@@ -66,6 +80,7 @@ export function SyncView({ store }: { store: Store }) {
             <button type="button" disabled={!api || master === undefined || action.busy} onClick={start}>开始同步</button>
             <button type="button" disabled={!api || action.busy} onClick={stop}>停止同步</button>
           </div>
+          {noTargets && <p class="msg msg-error" role="alert" data-sync-error>没有选择目标环境：请在“目标环境”里至少勾选一个，再开始同步。</p>}
           {action.error !== null && <p class="msg msg-error" role="alert" data-sync-error>{action.error}</p>}
         </div>
         <div class="col" aria-live="polite">

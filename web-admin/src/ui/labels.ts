@@ -13,3 +13,8 @@ export function sessionWindows(sync: SyncStatus): number[] {
   if (!sync.running || sync.masterProfileId === null) return [];
   return [sync.masterProfileId, ...sync.targets.filter((t) => t.ok).map((t) => t.profileId)];
 }
+
+/** How a list of environments names one: its number, and its name where it has one. */
+export function envLabel(id: number, name: string): string {
+  return name === '' ? `环境 ${id}` : `环境 ${id} · ${name}`;
+}

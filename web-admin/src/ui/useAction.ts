@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { messageOf } from '../desktop.js';
 
 export interface ActionState<T> {
@@ -9,11 +9,24 @@ export interface ActionState<T> {
   run(work: () => Promise<T>): Promise<void>;
 }
 
-/** One request at a time from one control group, with its answer or its failure kept for display. */
-export function useAction<T>(): ActionState<T> {
+/**
+ * One request at a time from one control group, with its answer or its failure
+ * kept for display until one of `inputs` (the group's fields) changes: an answer
+ * to other inputs no longer applies.
+ */
+export function useAction<T>(inputs: readonly unknown[] = []): ActionState<T> {
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(false);
+  useEffect(() => {
+    if (!mounted.current) {
+      mounted.current = true;
+      return;
+    }
+    setResult(null);
+    setError(null);
+  }, inputs);
   const run = useCallback(async (work: () => Promise<T>) => {
     setBusy(true);
     setError(null);
