@@ -92,10 +92,17 @@ export class CdpClient {
     for (const setup of this.setups) await setup().catch(() => undefined);
   }
 
-  /** Run after every connect from now on (and at once when connected): state the page keeps per connection. */
-  async onConnected(setup: () => Promise<unknown>): Promise<void> {
+  /**
+   * Run after every connect from now on (and at once when connected): state the page keeps per
+   * connection. Completes with the function that ends it.
+   */
+  async onConnected(setup: () => Promise<unknown>): Promise<() => void> {
     this.setups.push(setup);
     if (this.connected) await setup().catch(() => undefined);
+    return () => {
+      const at = this.setups.indexOf(setup);
+      if (at !== -1) this.setups.splice(at, 1);
+    };
   }
 
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {

@@ -207,7 +207,7 @@ test('a failing Network.enable or getAllCookies fails the operation and closes t
       if (req.method === failing) conn.replyError(req.id, { code: -32601, message: `'${failing}' wasn't found` });
       else conn.reply(req.id, { cookies: [] });
     });
-    const want = JSON.stringify({ code: -32601, message: `'${failing}' wasn't found` });
+    const want = `${failing}：${JSON.stringify({ code: -32601, message: `'${failing}' wasn't found` })}`;
     assert.equal(await rejection(injectCookies(fake.port, [cookie(1)])), want, failing);
     assert.equal(await rejection(exportCookies(fake.port)), want, failing);
     assert.equal(calls.some((c) => c.method.startsWith('Network.setCookie')), false);

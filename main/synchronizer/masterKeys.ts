@@ -9,10 +9,11 @@ export const KEY_WORLD = '__qm_input';
 const IDLE_MS = 1000;
 const POLL_LIMIT_MS = 2500;
 const RETRY_MS = 50;
+const RECONNECT_WAIT_MS = 100;
 
 /**
  * Installed once per document. Keys pressed while an input method composes are left out (they are
- * the method's, not text); the composition's result is reported as text instead.
+ * the method's, not text); the composition's result is reported as text instead, once it ends.
  */
 export const KEY_WORLD_SCRIPT = `(() => {
   if (globalThis.__qmNext) return;
@@ -30,7 +31,18 @@ export const KEY_WORLD_SCRIPT = `(() => {
   };
   addEventListener('keydown', key, true);
   addEventListener('keyup', key, true);
-  addEventListener('compositionend', (e) => { if (e.isTrusted && e.data) push(['text', e.data]); }, true);
+  // The text comes from the composition's own trusted input events: the end event of a commit made
+  // over DevTools is untrusted, and one a page script dispatches must never type into other windows.
+  let composed = null;
+  addEventListener('compositionstart', (e) => { if (e.isTrusted) composed = ''; }, true);
+  addEventListener('input', (e) => {
+    if (e.isTrusted && composed !== null && (e.inputType === 'insertCompositionText' || e.inputType === 'insertFromComposition')) composed = e.data ?? '';
+  }, true);
+  addEventListener('compositionend', () => {
+    const text = composed;
+    composed = null;
+    if (text) push(['text', text]);
+  }, true);
   globalThis.__qmNext = () => new Promise((resolve) => {
     const take = () => { clearTimeout(timer); waiters = waiters.filter((f) => f !== take); resolve(JSON.stringify(queue.splice(0))); };
     const timer = setTimeout(take, ${IDLE_MS});
@@ -71,7 +83,13 @@ export class MasterKeys {
         this.frames.delete(sessionId);
       }),
     );
-    void this.watchFrames(undefined);
+    // A reconnect (the master's tab closed, another one shown) comes with frames of its own.
+    void this.client
+      .onConnected(async () => {
+        this.frames.clear();
+        await this.watchFrames(undefined);
+      })
+      .then((off) => (this.stopped ? off() : this.unsubscribe.push(off)));
     let ready: () => void = () => undefined;
     const readable = new Promise<void>((resolve) => (ready = resolve));
     void this.read(undefined, ready);
@@ -84,8 +102,9 @@ export class MasterKeys {
     this.frames.clear();
   }
 
+  /** The main frame is read for as long as the session runs, across reconnects; a frame while it is attached. */
   private live(sessionId: string | undefined): boolean {
-    return !this.stopped && this.client.connected && (sessionId === undefined || this.frames.has(sessionId));
+    return !this.stopped && (sessionId === undefined || this.frames.has(sessionId));
   }
 
   private async watchFrames(sessionId: string | undefined): Promise<void> {
@@ -110,7 +129,7 @@ export class MasterKeys {
         }
       } catch {
         // A navigation ends the document's world with its pending poll: read the next document's.
-        if (this.live(sessionId)) await sleep(RETRY_MS);
+        if (this.live(sessionId)) await sleep(this.client.connected ? RETRY_MS : RECONNECT_WAIT_MS);
       }
     }
   }

@@ -81,7 +81,7 @@ test('after a clean install the postinstall step makes the published, non-execut
   const project = join(dir.path, 'project');
   await cp(packageDir, join(project, 'node_modules', '7zip-bin'), { recursive: true });
   await mkdir(join(project, 'scripts'));
-  await cp(join(repoRoot, 'scripts', 'postinstall.mjs'), join(project, 'scripts', 'postinstall.mjs'));
+  for (const script of ['postinstall.mjs', 'builds.mjs']) await cp(join(repoRoot, 'scripts', script), join(project, 'scripts', script));
   const copied7za = join(project, 'node_modules', '7zip-bin', relative(packageDir, sevenZipPath()));
   await chmod(copied7za, 0o644);
 

@@ -49,8 +49,11 @@ test('a hotkey pressed while the session runs reaches no target; typing right af
   await key('ctrl+shift+s');
   await waitFor(suppressing, SUPPRESS_MS, 'the hotkey opened the suppression window');
   await waitFor(async () => !(await suppressing()), SUPPRESS_MS + 1000, 'the suppression window closed');
+  // Only keys aimed at the master are mirrored: a click gives it the keyboard (there is no window manager here).
+  const m = session.metrics;
+  await session.run('xdotool', ['mousemove', String(m.windowX + Math.round(m.outerWidth / 2)), String(m.windowY + m.outerHeight - 20), 'click', '1']);
   await session.run('xdotool', ['type', 'a']);
-  for (const id of session.targetIds) await waitFor(async () => keysOf(await session.presses(id)).length > 0, 5000, `the typed key on ${id}`);
+  for (const id of session.targetIds) await waitFor(async () => keysOf(await session.presses(id)).length > 0, 5000, `the typed key on ${id}`).catch(async (e: Error) => assert.fail(`${e.message}; master saw ${JSON.stringify(keysOf(await session.presses(1)))}`));
   await sleep(100);
   assert.deepEqual(await targetKeys(), session.targetIds.map(() => [65]));
   assert.equal((await status()).running, true);

@@ -138,7 +138,7 @@ test('typed text, editing keys and select-all arrive in every target as in the m
   console.log(`screenshot: ${shot}`);
 });
 
-test('a composition in the master arrives in each target once, as its committed text', { todo: 'a composition driven over DevTools in the headed master reports no compositionend to the client world yet' }, async () => {
+test('a composition in the master arrives in each target once, as its committed text', async () => {
   for (const id of [1, ...session.targetIds]) await session.evaluate(id, '(() => { const f = document.getElementById("f"); f.value = ""; f.focus(); return true; })()');
   const master = await session.reader(1);
   try {

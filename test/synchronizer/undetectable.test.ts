@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { viewportOrigin } from '../../main/synchronizer/geometry.js';
 import { METRICS_EXPR, Synchronizer } from '../../main/synchronizer/synchronizer.js';
+import { KEY_POLL_EXPR, KEY_WORLD_SCRIPT } from '../../main/synchronizer/masterKeys.js';
 import type { PerEnvResult } from '../../shared/sync.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import { BOX_CENTRE, startDetectionServer, type DetectionServer, type PageEvent, type PageRecord, type PageSnapshot } from '../support/detectionPage.js';
@@ -27,6 +28,8 @@ const ALLOWED_METHODS: Record<string, string> = {
   'Runtime.evaluate': 'geometry and address reads (expressions below)',
   'Input.dispatchMouseEvent': 'replayed pointer',
   'Input.dispatchKeyEvent': 'replayed keys',
+  'Emulation.setFocusEmulationEnabled': "a target's page takes typed keys while its window is not the active one",
+  'Target.setAutoAttach': "the master's frames of other sites, whose keys are read too",
   'Input.insertText': 'text distribution',
   'Page.navigate': 'navigate, unify',
   'Page.getFrameTree': 'the main frame, for the read world',
@@ -41,9 +44,11 @@ const ALLOWED_METHODS: Record<string, string> = {
 };
 /** What a page-facing session must never use; the allow-list above may not grow into these. */
 const FORBIDDEN = [/^Runtime\.enable$/, /^Debugger\./, /^Page\.addScriptToEvaluateOnNewDocument$/, /^Runtime\.addBinding$/];
-/** The client's own read-only expressions. */
-const ALLOWED_EXPRESSIONS = [METRICS_EXPR, 'location.href'];
-const ALLOWED_EVALUATE_PARAMS = new Set(['expression', 'returnByValue', 'contextId']);
+/** The client's own expressions: read-only, or (the key world) in a world of the client's own. */
+const ALLOWED_EXPRESSIONS = [METRICS_EXPR, 'location.href', KEY_WORLD_SCRIPT, KEY_POLL_EXPR];
+const ALLOWED_EVALUATE_PARAMS = new Set(['expression', 'returnByValue', 'contextId', 'awaitPromise']);
+/** Expressions that may run only in a world of the client's own, never in the page's. */
+const OWN_WORLD_ONLY = new Set([KEY_WORLD_SCRIPT, KEY_POLL_EXPR]);
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
 const MASTER = 1;
@@ -53,8 +58,6 @@ const COOKIES = (env: number) => [
   { name: 'qmenv', value: String(env), domain: '127.0.0.1', path: '/' },
   { name: 'session', value: `s${env}`, domain: '.example.test', path: '/', secure: true, httpOnly: true, sameSite: 'Lax', expires: 2_000_000_000 },
 ];
-/** uiohook's code for the A key. */
-const KEY_A = 30;
 
 let dir: Awaited<ReturnType<typeof makeTempDir>>;
 let recorder: DevtoolsRecorder;
@@ -154,6 +157,20 @@ async function pageTargets(profileId: number): Promise<{ id: string; url: string
   return list.filter((t) => t.type === 'page');
 }
 
+/** A key typed into the master's page as a keyboard would, over the kernel's own port (not recorded). */
+async function typeInMaster(letter: string): Promise<void> {
+  const [page] = await pageTargets(MASTER);
+  assert.ok(page, 'a master page');
+  const session = await rawSession(page.webSocketDebuggerUrl);
+  try {
+    const common = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0) };
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', text: letter, ...common });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  } finally {
+    session.close();
+  }
+}
+
 async function openTab(profileId: number, url: string): Promise<string> {
   return (await browserCommand(profileId, 'Target.createTarget', { url })).targetId as string;
 }
@@ -197,8 +214,7 @@ async function clickAndType(hook: FakeHook, page: () => PageRecord | undefined):
       await new Promise((r) => setTimeout(r, 40));
       hook.emit('mouseup', { x: p.x + 10, y: p.y, button: 1 });
       hook.emit('wheel', { ...p, rotation: 1, direction: 3 });
-      hook.emit('keydown', { keycode: KEY_A });
-      hook.emit('keyup', { keycode: KEY_A });
+      await typeInMaster('a');
       await new Promise((r) => setTimeout(r, 300));
       const types = new Set(page()?.events.map((e) => e.type));
       return ['mousedown', 'mouseup', 'click', 'wheel', 'keydown', 'keyup'].every((t) => types.has(t));
@@ -243,7 +259,7 @@ async function runSession(): Promise<RoundResult> {
     assert.equal(status.running, true, JSON.stringify(status));
     await clickAndType(hook, () => latest(TARGET));
     allOk(await sync.sendText({ mode: 'same', text: 'hi' }), 'text');
-    await waitFor(async () => (await snapshots(['2'])).get('2')?.snapshot?.inputValue === 'hi', 10_000, 'text in the focused box');
+    await waitFor(async () => (await snapshots(['2'])).get('2')?.snapshot?.inputValue?.endsWith('hi') === true, 10_000, 'text in the focused box');
 
     for (const id of [MASTER, TARGET]) await openTab(id, 'about:blank');
     allOk(await sync.tabAction({ kind: 'closeBlank' }), 'close blank');
@@ -293,6 +309,7 @@ function violations(commands: RecordedCommand[]): string[] {
     else if (c.method === 'Runtime.evaluate') {
       const { expression } = c.params;
       if (typeof expression !== 'string' || !ALLOWED_EXPRESSIONS.includes(expression)) out.push(`expression not the client's own: ${commandKey(c)}`);
+      else if (OWN_WORLD_ONLY.has(expression) && !('contextId' in c.params)) out.push(`key world expression in the page's world: ${commandKey(c)}`);
       const extra = Object.keys(c.params).filter((k) => !ALLOWED_EVALUATE_PARAMS.has(k));
       if (extra.length > 0) out.push(`evaluation with ${extra.join(', ')}: ${commandKey(c)}`);
     }
