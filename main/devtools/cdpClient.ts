@@ -43,6 +43,8 @@ export class CdpClient {
   private readonly dropListeners = new Set<(reason: string) => void>();
   private currentTargetId: string | undefined;
   private readonly setups: (() => Promise<unknown>)[] = [];
+  /** Set by `end`: the client never connects again. */
+  private ended = false;
 
   constructor(readonly port: number) {}
 
@@ -56,6 +58,7 @@ export class CdpClient {
   }
 
   async connect(timeoutMs: number = CONNECT_TIMEOUT_MS, choose: PageChooser = (pages) => pages[0]): Promise<void> {
+    if (this.ended) throw new Error(CLOSED_MESSAGE);
     const closesBefore = this.closes;
     const page = pageTarget(await this.fetchTargetList(timeoutMs), this.port, choose);
     if (this.closes !== closesBefore) throw new Error(CLOSED_MESSAGE);
@@ -143,6 +146,30 @@ export class CdpClient {
     };
   }
 
+  /** Closes for good: a connect under way or asked for later fails, so nothing reconnects behind the owner's back. */
+  end(): void {
+    this.ended = true;
+    this.close();
+  }
+
+  /** The kernel's page targets with their debugging addresses, each checked to be on this machine. */
+  async pages(timeoutMs: number = CONNECT_TIMEOUT_MS): Promise<(PageTarget & { debuggerUrl: string })[]> {
+    const list = await this.fetchTargetList(timeoutMs);
+    if (!Array.isArray(list)) throw new Error(`:${this.port} 的 target 列表不是数组`);
+    const out: (PageTarget & { debuggerUrl: string })[] = [];
+    for (const t of list as unknown[]) {
+      if (typeof t !== 'object' || t === null || (t as { type?: unknown }).type !== 'page') continue;
+      const { id, url, webSocketDebuggerUrl } = t as Record<string, unknown>;
+      if (typeof id !== 'string' || typeof webSocketDebuggerUrl !== 'string') continue;
+      try {
+        out.push({ id, url: typeof url === 'string' ? url : '', debuggerUrl: loopbackDebuggerUrl(webSocketDebuggerUrl, this.port) });
+      } catch {
+        // An address off the machine is never used.
+      }
+    }
+    return out;
+  }
+
   close(): void {
     this.closes++;
     const connection = this.connection;
@@ -215,6 +242,10 @@ function pageTarget(list: unknown, port: number, choose: PageChooser): { id: str
   const page = pages[targets.indexOf(chosen as PageTarget)] ?? pages[0];
   const url = page?.webSocketDebuggerUrl;
   if (typeof url !== 'string' || url === '') throw new Error(`:${port} 的 page target 没有调试地址`);
+  return { id: typeof page?.id === 'string' ? page.id : '', url: loopbackDebuggerUrl(url, port) };
+}
+
+function loopbackDebuggerUrl(url: string, port: number): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -225,7 +256,7 @@ function pageTarget(list: unknown, port: number, choose: PageChooser): { id: str
   if (parsed.protocol !== 'ws:' || !LOOPBACK_HOSTS.has(parsed.hostname)) {
     throw new Error(`:${port} 的 page target 调试地址不在本机：${url}`);
   }
-  return { id: typeof page?.id === 'string' ? page.id : '', url };
+  return url;
 }
 
 function describeFetchError(err: unknown, port: number): Error {

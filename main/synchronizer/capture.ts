@@ -97,6 +97,11 @@ export class Capture {
     this.hook.stop();
   }
 
+  /** A geometry the owner has just read (the window was moved): used from the next event on. */
+  useMetrics(metrics: WindowMetrics): void {
+    if (this.source) this.metrics = metrics;
+  }
+
   private attachHandlers(): void {
     this.detachHandlers?.();
     const { hook } = this;

@@ -62,3 +62,8 @@ export function eventsFromRecords(value: unknown): NormalizedEvent[] {
   }
   return out;
 }
+
+/** Whether the batch says that the page went to the background (another tab came to the front). */
+export function reportsHidden(value: unknown): boolean {
+  return typeof value === 'string' && value.includes('["hidden"]');
+}

@@ -2,7 +2,7 @@
 // the page's scripts cannot see that world, and the page only receives keys while it has the focus.
 import type { CdpClient } from '../devtools/cdpClient.js';
 import type { NormalizedEvent } from './capture.js';
-import { eventsFromRecords } from './keyEvents.js';
+import { eventsFromRecords, reportsHidden } from './keyEvents.js';
 
 export const KEY_WORLD = '__qm_input';
 /** How long the world holds a poll without news; silence past `POLL_LIMIT_MS` means the document is gone or frozen. */
@@ -43,6 +43,8 @@ export const KEY_WORLD_SCRIPT = `(() => {
     composed = null;
     if (text) push(['text', text]);
   }, true);
+  // Another tab came to the front: the session follows it at once.
+  document.addEventListener('visibilitychange', (e) => { if (e.isTrusted && document.visibilityState === 'hidden') push(['hidden']); }, true);
   globalThis.__qmNext = () => new Promise((resolve) => {
     const take = () => { clearTimeout(timer); waiters = waiters.filter((f) => f !== take); resolve(JSON.stringify(queue.splice(0))); };
     const timer = setTimeout(take, ${IDLE_MS});
@@ -62,10 +64,22 @@ export class MasterKeys {
   private readonly frames = new Set<string>();
   private readonly unsubscribe: (() => void)[] = [];
 
+  /** Settles at every reconnect, so that a poll on the connection left behind is not waited out. */
+  private switched: Promise<void>;
+  private markSwitched: () => void = () => undefined;
+
   constructor(
     private readonly client: CdpClient,
     private readonly sink: Sink,
-  ) {}
+    /** Told when the page read stops being the one its window shows. */
+    private readonly onHidden: () => void = () => undefined,
+  ) {
+    this.switched = this.nextSwitch();
+  }
+
+  private nextSwitch(): Promise<void> {
+    return new Promise((resolve) => (this.markSwitched = resolve));
+  }
 
   /**
    * Begins reading the main frame, and every frame of another site as it attaches; completes once
@@ -87,6 +101,9 @@ export class MasterKeys {
     void this.client
       .onConnected(async () => {
         this.frames.clear();
+        const switched = this.markSwitched;
+        this.switched = this.nextSwitch();
+        switched();
         await this.watchFrames(undefined);
       })
       .then((off) => (this.stopped ? off() : this.unsubscribe.push(off)));
@@ -125,7 +142,8 @@ export class MasterKeys {
           const poll = this.client.sendTo(sessionId, 'Runtime.evaluate', { expression: KEY_POLL_EXPR, contextId, awaitPromise: true, returnByValue: true });
           // A poll answers late or never when its document was frozen or replaced: its keys still count.
           poll.then((res) => this.deliver(res.result?.value), () => undefined);
-          if (!(await answersWithin(poll, POLL_LIMIT_MS))) break;
+          const switched = this.switched.then(() => false);
+          if (!(await Promise.race([answersWithin(poll, POLL_LIMIT_MS), switched]))) break;
         }
       } catch {
         // A navigation ends the document's world with its pending poll: read the next document's.
@@ -144,6 +162,7 @@ export class MasterKeys {
   private deliver(value: unknown): void {
     if (this.stopped) return;
     for (const event of eventsFromRecords(value)) this.sink(event);
+    if (reportsHidden(value)) this.onHidden();
   }
 }
 

@@ -6,6 +6,7 @@ import { Capture, type NormalizedEvent } from './capture.js';
 import { CdpClient, CdpProtocolError } from '../devtools/cdpClient.js';
 import { PLAIN_DESKTOP, type DesktopHold, type KernelWindow, type SessionDesktop } from './desktop.js';
 import { MasterKeys } from './masterKeys.js';
+import { shownTabId, VISIBILITY_EXPR } from './shownTab.js';
 import type { ViewportSize } from './geometry.js';
 import { UiohookInput, type InputHook } from './inputHook.js';
 import { Replayer, STALLED_MESSAGE, type ReplayTarget } from './replayer.js';
@@ -18,6 +19,8 @@ export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
 /** How long a key that may complete a hotkey waits for the hotkey to open the suppression window. */
 export const SHORTCUT_GRACE_MS = 50;
+const FOLLOW_LIST_TIMEOUT_MS = 1000;
+const FOLLOW_RETRY_MS = [0, 100, 300];
 export const METRICS_EXPR = 'JSON.stringify([window.screenX, window.screenY, window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight])';
 /**
  * Longest wait for one environment in a batch operation. The DevTools client has no deadline of its
@@ -29,6 +32,7 @@ export const ENV_OPERATION_TIMEOUT_MS = 15_000;
 export const TARGET_DEPARTED_MESSAGE = '环境已退出（CDP 连接断开），已自动摘除';
 export const NO_PARTICIPANT_MESSAGE = '同步未开启（或窗口都已退出），没有可操作的环境';
 export const MASTER_EXITED_MESSAGE = '主控环境已退出，同步已自动停止';
+export const DIALOG_MESSAGE = '页面正显示对话框（alert/confirm 等），关闭前收不到同步的输入';
 const NO_IDS: ReadonlySet<number> = new Set();
 
 export interface SyncTarget {
@@ -37,8 +41,10 @@ export interface SyncTarget {
   viewport: ViewportSize;
   ok: boolean;
   error?: string;
-  /** Why a usable target takes no input for now. */
-  notice?: string;
+  /** Its lane has a send unanswered past the stall time: input for it is dropped meanwhile. */
+  stalled?: boolean;
+  /** Its page shows a script dialog, which swallows every input event. */
+  dialog?: boolean;
 }
 
 export type SyncListener = (status: SyncStatus) => void;
@@ -93,8 +99,8 @@ export function sweepTargets(targets: readonly SyncTarget[], busy: ReadonlySet<n
   return removed;
 }
 
-/** Per client, the page world of the client's own that the geometry is read in. */
-const readWorlds = new WeakMap<CdpClient, number>();
+/** Per client, the page world of the client's own that the geometry is read in, with the page it is in. */
+const readWorlds = new WeakMap<CdpClient, { targetId: string | undefined; contextId: number }>();
 
 /**
  * A world of the client's own in the page's main frame. Read in the page's world, the expression would
@@ -102,16 +108,16 @@ const readWorlds = new WeakMap<CdpClient, number>();
  */
 async function readWorld(client: CdpClient, renew: boolean): Promise<number> {
   const known = readWorlds.get(client);
-  if (known !== undefined && !renew) return known;
+  if (known !== undefined && known.targetId === client.targetId && !renew) return known.contextId;
   const { frameTree } = await client.send('Page.getFrameTree');
   const { executionContextId } = await client.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id });
-  readWorlds.set(client, executionContextId);
+  readWorlds.set(client, { targetId: client.targetId, contextId: executionContextId });
   return executionContextId;
 }
 
-export async function readMetrics(client: CdpClient): Promise<WindowMetrics | undefined> {
-  const read = async (renew: boolean) =>
-    client.send('Runtime.evaluate', { expression: METRICS_EXPR, returnByValue: true, contextId: await readWorld(client, renew) });
+/** The value of an expression of the client's own, evaluated in its own world of the page. */
+export async function evaluateOwn(client: CdpClient, expression: string): Promise<unknown> {
+  const read = async (renew: boolean) => client.send('Runtime.evaluate', { expression, returnByValue: true, contextId: await readWorld(client, renew) });
   let res;
   try {
     res = await read(false);
@@ -120,13 +126,18 @@ export async function readMetrics(client: CdpClient): Promise<WindowMetrics | un
     if (!(err instanceof CdpProtocolError)) throw err;
     res = await read(true);
   }
-  return metricsFromValue(res.result?.value);
+  return res.result?.value;
+}
+
+export async function readMetrics(client: CdpClient): Promise<WindowMetrics | undefined> {
+  return metricsFromValue(await evaluateOwn(client, METRICS_EXPR));
 }
 
 function targetStatus(t: SyncTarget): SyncTargetStatus {
   const out: SyncTargetStatus = { profileId: t.profileId, ok: t.ok };
   if (t.error !== undefined) out.error = t.error;
-  if (t.notice !== undefined && t.ok) out.notice = t.notice;
+  const notice = t.stalled ? STALLED_MESSAGE : t.dialog ? DIALOG_MESSAGE : undefined;
+  if (notice !== undefined && t.ok) out.notice = notice;
   return out;
 }
 
@@ -192,6 +203,9 @@ export class Synchronizer implements BatchSession {
   readonly random: () => number;
   private readonly envOperationTimeoutMs: number;
   private readonly desktop: SessionDesktop;
+  /** Targets whose viewport is being read, and clients checking which tab their window shows. */
+  private readonly reading = new Set<SyncTarget>();
+  private readonly following = new Map<CdpClient, Promise<void>>();
   private hold: DesktopHold | undefined;
   private keys: MasterKeys | undefined;
   /** Why the session stopped by itself, for the one push that says so. */
@@ -205,7 +219,7 @@ export class Synchronizer implements BatchSession {
     this.replayer = new Replayer(
       () => this.masterSize,
       () => this.settings,
-      { stalled: (id) => this.setNotice(id, STALLED_MESSAGE), answered: (id) => this.setNotice(id, undefined) },
+      { stalled: (id) => this.setFlag(id, 'stalled', true), answered: (id) => this.setFlag(id, 'stalled', false) },
     );
     this.desktop = ports.desktop ?? PLAIN_DESKTOP;
     this.now = ports.now ?? Date.now;
@@ -230,7 +244,7 @@ export class Synchronizer implements BatchSession {
     if (attempt) {
       this.attempt = undefined;
       attempt.cancelled = true;
-      for (const client of attempt.clients) client.close();
+      for (const client of attempt.clients) client.end();
     }
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.watchTimer = undefined;
@@ -241,11 +255,14 @@ export class Synchronizer implements BatchSession {
     this.modifiers.reset();
     clearTimeout(this.waitTimer);
     this.waiting = null;
-    for (const t of this.targets) t.client.close();
-    this.masterClient?.close();
+    for (const t of this.targets) t.client.end();
+    this.masterClient?.end();
     this.masterClient = undefined;
     this.running = false;
-    for (const t of this.targets) delete t.notice;
+    for (const t of this.targets) {
+      delete t.stalled;
+      delete t.dialog;
+    }
     const hold = this.hold;
     this.hold = undefined;
     await hold?.release().catch(() => undefined);
@@ -289,18 +306,24 @@ export class Synchronizer implements BatchSession {
     return this.settings;
   }
 
-  sendText(spec: TextSpec): Promise<PerEnvResult[]> {
+  async sendText(spec: TextSpec): Promise<PerEnvResult[]> {
+    await this.followFronts();
     return sendText(this, spec);
   }
 
   async tabAction(action: TabAction): Promise<PerEnvResult[]> {
+    await this.followFronts();
     const results = await tabAction(this, action);
     await this.refreshViewports();
     return results;
   }
 
   async arrangeWindows(action: ArrangeAction): Promise<PerEnvResult[]> {
+    await this.followFronts();
     const results = await arrangeWindows(this, action);
+    // The windows moved: the master's geometry and every size are read again before the next event.
+    const m = await this.readMasterMetrics();
+    if (m) this.capture.useMetrics(m);
     await this.refreshViewports();
     return results;
   }
@@ -310,17 +333,71 @@ export class Synchronizer implements BatchSession {
    * resized, is addressed with its size of now. A target that cannot be read keeps its last size.
    */
   private async refreshViewports(): Promise<void> {
-    await Promise.all(
-      this.targets.map(async (t) => {
-        if (!t.ok || !t.client.connected || this.replayer.isStalled(t.profileId)) return;
-        const m = await withinLimit(readMetrics(t.client), this.envOperationTimeoutMs, '').catch(() => undefined);
-        if (m && hasArea(m)) t.viewport = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
-      }),
-    );
+    await Promise.all(this.targets.map((t) => this.refreshViewport(t)));
+  }
+
+  /** One read per target at a time; a page that cannot answer now (stalled, a dialog) is not asked. */
+  private async refreshViewport(t: SyncTarget): Promise<void> {
+    if (!t.ok || !t.client.connected || t.stalled || t.dialog || this.reading.has(t)) return;
+    this.reading.add(t);
+    try {
+      const m = await withinLimit(readMetrics(t.client), this.envOperationTimeoutMs, '').catch(() => undefined);
+      if (m && hasArea(m)) t.viewport = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
+    } finally {
+      this.reading.delete(t);
+    }
+  }
+
+  /**
+   * Every window of the session is worked on through the tab it shows: when the person brings another
+   * tab to the front, the window's connection moves to it.
+   */
+  private async followFronts(): Promise<void> {
+    if (!this.running) return;
+    const checks: Promise<void>[] = [];
+    const master = this.masterClient;
+    if (master && this.masterProfileId !== null && !this.busy.has(this.masterProfileId)) checks.push(this.followFront(master));
+    for (const t of this.targets) if (t.ok && !t.stalled && !t.dialog && !this.busy.has(t.profileId)) checks.push(this.followFront(t.client, t));
+    await Promise.all(checks);
+  }
+
+  private followFront(client: CdpClient, target?: SyncTarget): Promise<void> {
+    const under = this.following.get(client);
+    if (under) return under;
+    if (!client.connected) return Promise.resolve();
+    const check = this.moveToFront(client, target).finally(() => this.following.delete(client));
+    this.following.set(client, check);
+    return check;
+  }
+
+  private async moveToFront(client: CdpClient, target?: SyncTarget): Promise<void> {
+    try {
+      // The master's page tells whether it is still in front. A target's page always says it is (its
+      // focus is emulated), so there the window's other tabs are asked whether one of them is.
+      if (!target) {
+        const shown = await withinLimit(evaluateOwn(client, VISIBILITY_EXPR), FOLLOW_LIST_TIMEOUT_MS, '');
+        if (shown !== 'hidden' || !this.running) return;
+      }
+      const front = await shownTabId(client, target !== undefined);
+      if (front === undefined || front === client.targetId || !this.running || !client.connected) return;
+      await client.connect(FOLLOW_LIST_TIMEOUT_MS, (pages) => pages.find((p) => p.id === front));
+      if (target) await this.refreshViewport(target);
+    } catch {
+      // The tab went away meanwhile: the next check tries again, the departure check judges a lost connection.
+    }
+  }
+
+  /** The master's page went to the background: follow at once, and again while the kernel catches up. */
+  private masterHidden(): void {
+    const master = this.masterClient;
+    if (!master) return;
+    for (const ms of FOLLOW_RETRY_MS) setTimeout(() => this.running && this.masterClient === master && void this.followFront(master), ms).unref();
   }
 
   /** The master first (when connected), then every usable target whose connection is open. */
   participants(): Participant[] {
+    // After a stop nothing is operable, also a client that a batch operation was still reconnecting.
+    if (!this.running) return [];
     const out: Participant[] = [];
     const master = this.connectedMaster();
     if (master) out.push(master);
@@ -335,7 +412,7 @@ export class Synchronizer implements BatchSession {
   }
 
   connectedMaster(): Participant | undefined {
-    if (this.masterProfileId === null || !this.masterClient?.connected) return undefined;
+    if (!this.running || this.masterProfileId === null || !this.masterClient?.connected) return undefined;
     return { profileId: this.masterProfileId, client: this.masterClient };
   }
 
@@ -394,6 +471,7 @@ export class Synchronizer implements BatchSession {
     this.masterSize = { innerWidth: metrics.innerWidth, innerHeight: metrics.innerHeight };
     this.masterClient = master;
     this.masterProfileId = masterProfileId;
+    for (const t of this.targets) t.client.end();
     this.targets = [];
     this.stopMessage = undefined;
     const windows: KernelWindow[] = [];
@@ -429,8 +507,8 @@ export class Synchronizer implements BatchSession {
       if (attempt.cancelled) return this.status();
       // No hook, no mirroring: end the session as a stop would, and say why.
       this.capture.stop();
-      for (const t of this.targets) t.client.close();
-      master.close();
+      for (const t of this.targets) t.client.end();
+      master.end();
       this.masterClient = undefined;
       this.hold = undefined;
       await hold.release();
@@ -438,13 +516,16 @@ export class Synchronizer implements BatchSession {
       throw err;
     }
     if (attempt.cancelled) return this.status();
-    const keys = new MasterKeys(master, (event) => this.onEvent(event));
+    const keys = new MasterKeys(master, (event) => this.onEvent(event), () => this.masterHidden());
     this.keys = keys;
     await keys.start();
     if (attempt.cancelled) return this.status();
 
     this.watchTimer = setInterval(() => this.sweep(), WATCH_MS);
     this.running = true;
+    // The session works on the tabs the windows show, which need not be the ones listed first.
+    await this.followFronts();
+    if (attempt.cancelled) return this.status();
     this.emit();
     return this.status();
   }
@@ -459,6 +540,12 @@ export class Synchronizer implements BatchSession {
       await client.connect();
       // A target's window is never the active one while mirroring; without this its page would drop typed keys.
       await client.onConnected(() => client.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
+      // Dialogs are reported as page events only.
+      client.on('Page.javascriptDialogOpening', () => this.setFlag(profileId, 'dialog', true));
+      client.on('Page.javascriptDialogClosed', () => this.setFlag(profileId, 'dialog', false));
+      await client.onConnected(() => client.send('Page.enable'));
+      // A departure is seen the moment the connection drops, not on the next check.
+      client.onDrop(() => queueMicrotask(() => this.sweep()));
       const m = await readMetrics(client);
       if (!m || !hasArea(m)) throw new Error('读不到视口尺寸');
       return { target: { profileId, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight }, ok: true }, metrics: m };
@@ -469,6 +556,7 @@ export class Synchronizer implements BatchSession {
   }
 
   private sweep(): void {
+    if (!this.running) return;
     if (this.masterGone()) {
       this.stopMessage = MASTER_EXITED_MESSAGE;
       void this.stop();
@@ -483,13 +571,14 @@ export class Synchronizer implements BatchSession {
     return this.instances.status(this.masterProfileId).state !== 'running';
   }
 
-  private setNotice(profileId: number, notice: string | undefined): void {
+  private setFlag(profileId: number, flag: 'stalled' | 'dialog', on: boolean): void {
     const target = this.targets.find((t) => t.profileId === profileId && t.ok);
-    if (!target || target.notice === notice || !this.running) return;
-    if (notice === undefined) delete target.notice;
-    else target.notice = notice;
+    if (!target || Boolean(target[flag]) === on || !this.running) return;
+    if (on) target[flag] = true;
+    else delete target[flag];
     this.emit();
   }
+
 
   private onEvent(event: NormalizedEvent): void {
     if (this.waiting) {
@@ -532,6 +621,7 @@ export class Synchronizer implements BatchSession {
     if (this.masterClient === client) {
       this.masterSize = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
       void this.refreshViewports();
+      void this.followFronts();
     }
     return m;
   }

@@ -69,8 +69,9 @@ async function pagesByWindow(profileId: number): Promise<string[][]> {
   return [...windows.values()].map((urls) => urls.sort());
 }
 
+/** Opened behind the tab in front, which stays the window's current tab. */
 async function openTab(profileId: number, url: string, newWindow = false): Promise<string> {
-  const { targetId } = await (await envs.reader(profileId)).send('Target.createTarget', { url, newWindow });
+  const { targetId } = await (await envs.reader(profileId)).send('Target.createTarget', { url, newWindow, background: true });
   return targetId;
 }
 

@@ -9,6 +9,7 @@ import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { viewportOrigin } from '../../main/synchronizer/geometry.js';
 import { METRICS_EXPR, Synchronizer } from '../../main/synchronizer/synchronizer.js';
 import { KEY_POLL_EXPR, KEY_WORLD_SCRIPT } from '../../main/synchronizer/masterKeys.js';
+import { VISIBILITY_EXPR } from '../../main/synchronizer/shownTab.js';
 import type { PerEnvResult } from '../../shared/sync.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import { BOX_CENTRE, startDetectionServer, type DetectionServer, type PageEvent, type PageRecord, type PageSnapshot } from '../support/detectionPage.js';
@@ -30,6 +31,7 @@ const ALLOWED_METHODS: Record<string, string> = {
   'Input.dispatchKeyEvent': 'replayed keys',
   'Emulation.setFocusEmulationEnabled': "a target's page takes typed keys while its window is not the active one",
   'Target.setAutoAttach': "the master's frames of other sites, whose keys are read too",
+  'Page.enable': "a target's script dialogs, reported as page events only",
   'Input.insertText': 'text distribution',
   'Page.navigate': 'navigate, unify',
   'Page.getFrameTree': 'the main frame, for the read world',
@@ -45,10 +47,10 @@ const ALLOWED_METHODS: Record<string, string> = {
 /** What a page-facing session must never use; the allow-list above may not grow into these. */
 const FORBIDDEN = [/^Runtime\.enable$/, /^Debugger\./, /^Page\.addScriptToEvaluateOnNewDocument$/, /^Runtime\.addBinding$/];
 /** The client's own expressions: read-only, or (the key world) in a world of the client's own. */
-const ALLOWED_EXPRESSIONS = [METRICS_EXPR, 'location.href', KEY_WORLD_SCRIPT, KEY_POLL_EXPR];
+const ALLOWED_EXPRESSIONS = [METRICS_EXPR, 'location.href', KEY_WORLD_SCRIPT, KEY_POLL_EXPR, VISIBILITY_EXPR];
 const ALLOWED_EVALUATE_PARAMS = new Set(['expression', 'returnByValue', 'contextId', 'awaitPromise']);
 /** Expressions that may run only in a world of the client's own, never in the page's. */
-const OWN_WORLD_ONLY = new Set([KEY_WORLD_SCRIPT, KEY_POLL_EXPR]);
+const OWN_WORLD_ONLY = new Set([KEY_WORLD_SCRIPT, KEY_POLL_EXPR, VISIBILITY_EXPR]);
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
 const MASTER = 1;
@@ -171,8 +173,9 @@ async function typeInMaster(letter: string): Promise<void> {
   }
 }
 
-async function openTab(profileId: number, url: string): Promise<string> {
-  return (await browserCommand(profileId, 'Target.createTarget', { url })).targetId as string;
+/** Opened in front, or behind the tab in front (which then stays the one the session works on). */
+async function openTab(profileId: number, url: string, background = false): Promise<string> {
+  return (await browserCommand(profileId, 'Target.createTarget', { url, background })).targetId as string;
 }
 
 async function onlyTab(profileId: number, url: string): Promise<void> {
@@ -230,8 +233,9 @@ async function snapshots(envs: string[]): Promise<Map<string, PageRecord>> {
   const out = new Map<string, PageRecord>();
   await waitFor(
     () => envs.every((env) => {
-      const r = server.latest(env);
-      if (!r || r.generation < generation) return false;
+      // The page that answers: a tab closed since it loaded never does.
+      const r = [...server.records].reverse().find((x) => x.env === env && x.generation >= generation);
+      if (!r) return false;
       // A copy: later snapshots replace the record's own.
       out.set(env, structuredClone(r));
       return true;
@@ -250,6 +254,10 @@ interface RoundResult {
 
 /** The whole session: replayed input, a text, tab actions, an arrangement, cookies exported. */
 async function runSession(): Promise<RoundResult> {
+  // Every round starts from one fresh detection tab per window, the one they show.
+  const earlier = new Set(server.records.map((r) => r.instance));
+  await Promise.all([onlyTab(MASTER, pageUrl('phase=1')), onlyTab(TARGET, pageUrl('phase=1'))]);
+  await waitFor(() => ['1', '2'].every((env) => { const r = latest(env, '1'); return r?.snapshot && !earlier.has(r.instance); }), 10_000, 'fresh detection pages');
   recorder.clear();
   const hook = new FakeHook();
   const sync = new Synchronizer(mgr, { hook });
@@ -261,7 +269,7 @@ async function runSession(): Promise<RoundResult> {
     allOk(await sync.sendText({ mode: 'same', text: 'hi' }), 'text');
     await waitFor(async () => (await snapshots(['2'])).get('2')?.snapshot?.inputValue?.endsWith('hi') === true, 10_000, 'text in the focused box');
 
-    for (const id of [MASTER, TARGET]) await openTab(id, 'about:blank');
+    for (const id of [MASTER, TARGET]) await openTab(id, 'about:blank', true);
     allOk(await sync.tabAction({ kind: 'closeBlank' }), 'close blank');
     const before = new Set(server.records.map((r) => r.instance));
     allOk(await sync.tabAction({ kind: 'navigate', url: pageUrl('phase=2') }), 'navigate');
@@ -270,14 +278,14 @@ async function runSession(): Promise<RoundResult> {
     allOk(await sync.tabAction({ kind: 'unify' }), 'unify', 1);
     await waitFor(() => latest(TARGET, '2')?.instance !== navigated && latest(TARGET, '2')?.snapshot !== undefined, 10_000, 'unified target page');
 
-    // A second detection tab, so that closing the current one leaves the session a page to go on with.
+    // A second detection tab in front: it is the windows' current tab, and closing it leaves the session the unified page.
+    const unified = latest(TARGET, '2')!;
     for (const id of [MASTER, TARGET]) await openTab(id, pageUrl('phase=3'));
     await waitFor(() => ['1', '2'].every((env) => latest(env, '3')?.snapshot && !before.has(latest(env, '3')!.instance)), 10_000, 'phase 3 pages');
     allOk(await sync.tabAction({ kind: 'closeCurrent' }), 'close current');
-    const third = latest(TARGET, '3')!;
-    await clickAndType(hook, () => third);
+    await clickAndType(hook, () => server.records.find((r) => r.instance === unified.instance));
 
-    const m = latest(MASTER, '3')!.snapshot!.metrics;
+    const m = latest(MASTER, '2')!.snapshot!.metrics;
     allOk(await sync.arrangeWindows({ kind: 'uniformSize', width: m.outerWidth, height: m.outerHeight }), 'uniform size');
     allOk(await sync.arrangeWindows({ kind: 'showAll' }), 'show all');
     const cookies = [await mgr.getCookies(MASTER), await mgr.getCookies(TARGET)];

@@ -1,0 +1,270 @@
+// The session follows what a person sees, on real kernels: a stuck target holds up no other and is
+// shown as such, sizes are read again after the windows change, the tab in front is the one worked
+// on, and the session ends by itself when the master's kernel does.
+import { after, before, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import WebSocket from 'ws';
+import type { SyncStatus } from '../../shared/sync.js';
+import { rejection } from '../../test/support/assertions.js';
+import { startEnvironments, type Environments } from '../../test/support/environments.js';
+import { FakeHook } from '../../test/support/fakeHook.js';
+import { waitFor } from '../../test/support/waitFor.js';
+import { hotkeyActions } from '../hotkeys/hotkeys.js';
+import { STALLED_MESSAGE } from './replayer.js';
+import { DIALOG_MESSAGE, MASTER_EXITED_MESSAGE, metricsFromValue, NO_PARTICIPANT_MESSAGE, Synchronizer } from './synchronizer.js';
+
+const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
+const MASTER = 1;
+const TARGETS = [2, 3, 4];
+const GEOMETRY = 'JSON.stringify([screenX, screenY, innerWidth, innerHeight, outerWidth, outerHeight])';
+const RECORDER = `(() => { window.__got = []; if (!window.__listening) { window.__listening = true; for (const type of ['mousedown', 'keydown']) addEventListener(type, (e) => __got.push({ type, x: e.clientX, y: e.clientY, key: e.key, at: Date.now() }), true); } return true; })()`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Got {
+  type: string;
+  x: number;
+  y: number;
+  key: string;
+  at: number;
+}
+
+let envs: Environments;
+before(async () => {
+  envs = await startEnvironments(4, { headless: true, group: 4 });
+});
+after(() => envs?.close());
+
+function session(t: TestContext) {
+  const hook = new FakeHook();
+  const sync = new Synchronizer(envs.mgr, { hook });
+  sync.setSettings(QUICK);
+  const pushes: SyncStatus[] = [];
+  sync.onChange((s) => pushes.push(s));
+  t.after(() => sync.stop());
+  return { sync, hook, pushes };
+}
+
+const got = (id: number) => envs.evaluate<Got[]>(id, 'window.__got ?? []');
+async function record(ids: number[]): Promise<void> {
+  for (const id of ids) await envs.evaluate(id, RECORDER);
+}
+
+async function typeOn(profileId: number, letter: string): Promise<void> {
+  const reader = await envs.reader(profileId);
+  const common = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0) };
+  await reader.send('Input.dispatchKeyEvent', { type: 'keyDown', text: letter, ...common });
+  await reader.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+}
+
+async function metricsOf(id: number) {
+  const m = metricsFromValue(await envs.evaluate<string>(id, GEOMETRY));
+  assert.ok(m, `geometry of ${id}`);
+  return m;
+}
+
+/** A press at a master-viewport point, as the hook reports it in screen coordinates. */
+async function clickMaster(hook: FakeHook, x: number, y: number): Promise<void> {
+  const m = await metricsOf(MASTER);
+  const border = (m.outerWidth - m.innerWidth) / 2;
+  const sx = m.windowX + border + x;
+  const sy = m.windowY + (m.outerHeight - m.innerHeight - border) + y;
+  hook.emit('mousedown', { x: sx, y: sy, button: 1 });
+  hook.emit('mouseup', { x: sx, y: sy, button: 1 });
+}
+
+/** A raw browser-level command on a kernel, outside the session. */
+async function browserCommand(id: number, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const version = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const ws = new WebSocket(version.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  try {
+    return await new Promise((resolve, reject) => {
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown>; error?: unknown };
+        if (msg.id !== 1) return;
+        if (msg.error) reject(new Error(JSON.stringify(msg.error)));
+        else resolve(msg.result ?? {});
+      });
+      ws.send(JSON.stringify({ id: 1, method, params }));
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+test('one stuck target at a time (endless script, stopped kernel, open alert): the others get every click and key at once; it is shown, gets no backlog and comes back', async (t) => {
+  const { sync, hook, pushes } = session(t);
+  await record(TARGETS);
+  assert.equal((await sync.start(MASTER, TARGETS)).running, true);
+  await waitFor(async () => {
+    await clickMaster(hook, 30, 30);
+    return (await got(2)).length > 0;
+  }, 5000, 'the first geometry read');
+
+  const modes: { name: string; notice: string; stick: (id: number) => Promise<void>; free: (id: number) => Promise<void> }[] = [
+    {
+      name: 'endless script',
+      notice: STALLED_MESSAGE,
+      stick: async (id) => void (await envs.evaluate(id, 'setTimeout(() => { for (;;) {} }, 0); true')),
+      free: async (id) => void (await (await envs.reader(id)).send('Runtime.terminateExecution')),
+    },
+    {
+      name: 'stopped kernel',
+      notice: STALLED_MESSAGE,
+      stick: async (id) => void process.kill(envs.pidOf(id), 'SIGSTOP'),
+      free: async (id) => void process.kill(envs.pidOf(id), 'SIGCONT'),
+    },
+    {
+      name: 'open alert',
+      notice: DIALOG_MESSAGE,
+      stick: async (id) => {
+        // The test's own connection learns of the dialog only with its page events on beforehand.
+        await (await envs.reader(id)).send('Page.enable');
+        await envs.evaluate(id, 'setTimeout(() => alert("stuck"), 0); true');
+      },
+      free: async (id) => void (await (await envs.reader(id)).send('Page.handleJavaScriptDialog', { accept: true })),
+    },
+  ];
+  for (const [k, mode] of modes.entries()) {
+    const stuck = TARGETS[k] as number;
+    const healthy = TARGETS.filter((id) => id !== stuck);
+    await record(TARGETS);
+    pushes.length = 0;
+    await mode.stick(stuck);
+    await sleep(100);
+    const sentAt = Date.now();
+    for (let i = 0; i < 5; i++) {
+      await clickMaster(hook, 40 + i * 10, 40);
+      await typeOn(MASTER, 'abcde'[i] as string);
+    }
+    for (const id of healthy) {
+      await waitFor(async () => (await got(id)).length >= 10, 2000, `${mode.name}: all ten on healthy target ${id}`);
+      const late = Math.max(...(await got(id)).map((e) => e.at)) - sentAt;
+      assert.ok(late < 1000, `${mode.name}: target ${id} got the sequence ${late} ms after it began`);
+    }
+    const shown = (s: SyncStatus) => s.targets.find((x) => x.profileId === stuck)?.notice === mode.notice;
+    await waitFor(() => pushes.some(shown), 3000, `${mode.name}: target ${stuck} shown as not taking input`);
+    assert.ok(shown(sync.status()) && sync.status().running);
+    await mode.free(stuck);
+    await waitFor(() => sync.status().targets.every((x) => x.notice === undefined), 5000, `${mode.name}: target ${stuck} shown connected again`);
+    await sleep(300);
+    const backlog = await got(stuck);
+    assert.ok(backlog.length <= 1, `${mode.name}: the stuck target got the backlog: ${JSON.stringify(backlog)}`);
+    await clickMaster(hook, 50, 50);
+    await waitFor(async () => (await got(stuck)).length > backlog.length, 3000, `${mode.name}: input reaches target ${stuck} again`);
+  }
+});
+
+test('after a grid arrangement and after a target is resized, a click lands at the scaled point of every target', async (t) => {
+  const { sync, hook } = session(t);
+  await record(TARGETS);
+  assert.equal((await sync.start(MASTER, TARGETS)).running, true);
+  const check = async (label: string) => {
+    await record(TARGETS);
+    const m = await metricsOf(MASTER);
+    const point = { x: 100, y: 60 };
+    await waitFor(async () => {
+      await clickMaster(hook, point.x, point.y);
+      return (await got(TARGETS[2] as number)).length > 0;
+    }, 5000, `${label}: the click`);
+    for (const id of TARGETS) {
+      const v = await metricsOf(id);
+      const [press] = await got(id);
+      assert.ok(press, `${label}: a press on ${id}`);
+      assert.ok(Math.abs(press.x - (point.x * v.innerWidth) / m.innerWidth) <= 1, `${label}: x on ${id}: ${press.x} for ${v.innerWidth}/${m.innerWidth}`);
+      assert.ok(Math.abs(press.y - (point.y * v.innerHeight) / m.innerHeight) <= 1, `${label}: y on ${id}: ${press.y} for ${v.innerHeight}/${m.innerHeight}`);
+    }
+  };
+  const grid = await sync.arrangeWindows({ kind: 'grid', startX: 0, startY: 0, width: 900, height: 600, cols: 2, rows: 2, gapX: 0, gapY: 0 });
+  assert.ok(grid.every((r) => r.ok), JSON.stringify(grid));
+  await check('grid');
+  const { windowId } = (await (await envs.reader(3)).send('Browser.getWindowForTarget')) as { windowId: number };
+  await (await envs.reader(3)).send('Browser.setWindowBounds', { windowId, bounds: { width: 333, height: 777 } });
+  // The session reads every size again with the master's next read, within about a second.
+  await sleep(1500);
+  await check('resized');
+});
+
+test('a second tab in front in the master and in a target: mirroring, unify and closeOthers act on the tabs in front', async (t) => {
+  const { sync } = session(t);
+  assert.equal((await sync.start(MASTER, [2])).running, true);
+  const url = (id: number, tag: string) => `data:text/html,<title>${tag}</title><input id=f autofocus>${id}`;
+  const front: Record<number, string> = {};
+  for (const id of [MASTER, 2]) {
+    front[id] = (await browserCommand(id, 'Target.createTarget', { url: url(id, 'front') })).targetId as string;
+    await browserCommand(id, 'Target.activateTarget', { targetId: front[id] as string });
+  }
+  const frontTab = async (id: number) => {
+    const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/list`)).json()) as { id: string; type: string; webSocketDebuggerUrl: string }[];
+    return list.find((p) => p.id === front[id]) as { webSocketDebuggerUrl: string };
+  };
+  const evalIn = async (id: number, expression: string) => {
+    const ws = new WebSocket((await frontTab(id)).webSocketDebuggerUrl);
+    await new Promise((r) => ws.once('open', r));
+    try {
+      return await new Promise<unknown>((resolve) => {
+        ws.on('message', (d) => resolve((JSON.parse(String(d)) as { result?: { result?: { value?: unknown } } }).result?.result?.value));
+        ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+      });
+    } finally {
+      ws.close();
+    }
+  };
+  // Typed into the master's tab in front: the key reaches the target's tab in front.
+  await waitFor(async () => {
+    const ws = new WebSocket((await frontTab(MASTER)).webSocketDebuggerUrl);
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ id: 1, method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', key: 'q', code: 'KeyQ', text: 'q', windowsVirtualKeyCode: 81 } }));
+    ws.send(JSON.stringify({ id: 2, method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81 } }));
+    await sleep(300);
+    ws.close();
+    return String(await evalIn(2, 'document.getElementById("f").value')).includes('q');
+  }, 8000, 'a key typed in the master\'s front tab in the target\'s front tab');
+  const unified = await sync.tabAction({ kind: 'unify' });
+  assert.ok(unified.every((r) => r.ok) && unified[0]?.message.includes('front'), JSON.stringify(unified));
+  const closed = await sync.tabAction({ kind: 'closeOthers' });
+  assert.ok(closed.every((r) => r.ok), JSON.stringify(closed));
+  for (const id of [MASTER, 2]) {
+    const pages = ((await browserCommand(id, 'Target.getTargets')).targetInfos as { type: string; targetId: string }[]).filter((p) => p.type === 'page');
+    assert.deepEqual(pages.map((p) => p.targetId), [front[id]], `only the front tab is left in ${id}`);
+  }
+});
+
+test('a stop while a tab close waits to reconnect leaves no connection, and no batch operation acts after it', async (t) => {
+  const { sync } = session(t);
+  for (const id of [MASTER, 2]) await browserCommand(id, 'Target.createTarget', { url: 'about:blank' });
+  assert.equal((await sync.start(MASTER, [2])).running, true);
+  const closing = sync.tabAction({ kind: 'closeCurrent' });
+  await sleep(5);
+  await sync.stop();
+  await closing.catch(() => undefined);
+  await sleep(1500);
+  for (const id of [MASTER, 2]) {
+    const pages = ((await browserCommand(id, 'Target.getTargets')).targetInfos as { type: string; attached: boolean; url: string }[]).filter((p) => p.type === 'page');
+    // The test's own reader stays attached to the first page it opened; the session's are all gone.
+    const reader = await envs.reader(id);
+    const attached = pages.filter((p) => p.attached).length;
+    assert.ok(attached <= (reader.connected ? 1 : 0), `environment ${id}: ${attached} pages still attached: ${JSON.stringify(pages)}`);
+  }
+  assert.equal(await rejection(sync.tabAction({ kind: 'navigate', url: 'about:blank#after' })), NO_PARTICIPANT_MESSAGE);
+});
+
+test('the master\'s kernel killed: the session stops by itself and says why; the start hotkey resumes once the master runs', async (t) => {
+  const { sync, pushes } = session(t);
+  assert.equal((await sync.start(MASTER, [2, 3])).running, true);
+  pushes.length = 0;
+  process.kill(envs.pidOf(MASTER), 'SIGKILL');
+  await waitFor(() => pushes.some((p) => !p.running), 5000, 'the stop push');
+  const stopped = pushes.find((p) => !p.running) as SyncStatus;
+  assert.equal(stopped.message, MASTER_EXITED_MESSAGE);
+  assert.equal(stopped.masterProfileId, MASTER, 'the record stays');
+  await waitFor(() => envs.mgr.status(MASTER).state !== 'running', 5000, 'the manager saw the exit');
+  assert.equal((await envs.mgr.start(MASTER, { headless: true })).state, 'running');
+  hotkeyActions(sync, () => undefined).start();
+  await waitFor(() => sync.status().running, 10_000, 'resumed by the start hotkey');
+  assert.deepEqual(sync.status().targets.map((x) => x.profileId), [2, 3]);
+  assert.equal(sync.status().message, undefined);
+});
