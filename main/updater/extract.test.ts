@@ -75,13 +75,13 @@ test('the kept standard error goes into the message capped like the kernel\'s', 
 test('after a clean install the postinstall step makes the published, non-executable 7za run', { skip: process.platform === 'win32' }, async (t) => {
   const dir = await makeTempDir();
   t.after(dir.remove);
-  // A project laid out as after `npm ci`: the package as published (no execute bit) and the postinstall script.
+  // A project laid out as after `npm ci`: the package as published (no execute bit) and the postinstall scripts, without the dev tools.
   const require = createRequire(import.meta.url);
   const packageDir = dirname(require.resolve('7zip-bin/package.json'));
   const project = join(dir.path, 'project');
   await cp(packageDir, join(project, 'node_modules', '7zip-bin'), { recursive: true });
   await mkdir(join(project, 'scripts'));
-  await cp(join(repoRoot, 'scripts', 'postinstall.mjs'), join(project, 'scripts', 'postinstall.mjs'));
+  for (const script of ['postinstall.mjs', 'builds.mjs']) await cp(join(repoRoot, 'scripts', script), join(project, 'scripts', script));
   const copied7za = join(project, 'node_modules', '7zip-bin', relative(packageDir, sevenZipPath()));
   await chmod(copied7za, 0o644);
 
