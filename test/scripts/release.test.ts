@@ -267,6 +267,8 @@ test('the Debian package: installed with dpkg, the quillmere command shows the a
     assert.equal(await Promise.race([exited, quitIn]), 0, err);
     await waitFor(() => pidsWithArg(home).length === 0 && pidsWithArg(INSTALLED).length === 0, 10_000, 'no process of the client left');
     assert.deepEqual(treeListing(INSTALLED), treeBefore, 'the installed tree is read, never written');
+    const verified = await run('dpkg', ['--verify', PACKAGE]);
+    assert.deepEqual([verified.code, verified.out], [0, ''], `every installed file as packed: ${verified.out}${verified.err}`);
 
     const userData = join(home, '.quillmere');
     assert.ok(existsSync(join(dataDir)) && existsSync(join(userData, 'shell')), 'the run kept its data in ~/.quillmere');
@@ -291,21 +293,21 @@ const STALE_CASES = [
     name: 'a changed source is compiled again before the client runs',
     file: 'main/index.ts',
     edit: (text: string) => `process.stderr.write('[probe] 新的源码\\n');\n${text}`,
-    reason: /^\[start\] 编译产物比源码旧（main\/index\.ts 在编译之后改过），先重新编译$/,
+    reason: /^\[start\] 编译产物比源码旧（main\/index\.ts 在编译之后改过），编译后再启动$/,
     runs: true,
   },
   {
     name: 'a new source counts as well',
     file: 'main/common/probe.ts',
     edit: () => 'export const PROBE = 1;\n',
-    reason: /^\[start\] 编译产物比源码旧（新增了 main\/common\/probe\.ts），先重新编译$/,
+    reason: /^\[start\] 编译产物比源码旧（新增了 main\/common\/probe\.ts），编译后再启动$/,
     runs: true,
   },
   {
     name: 'a source that does not compile stops the start, and the build is not replaced',
     file: 'main/common/broken.ts',
     edit: () => 'export const BROKEN: number = "text";\n',
-    reason: /^\[start\] 编译产物比源码旧（新增了 main\/common\/broken\.ts），先重新编译$/,
+    reason: /^\[start\] 编译产物比源码旧（新增了 main\/common\/broken\.ts），编译后再启动$/,
     runs: false,
   },
 ];
