@@ -24,7 +24,7 @@ function loaderFlags(pid: number): string[] {
   const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
   const nodeOptions = env.find((v) => v.startsWith('NODE_OPTIONS='))?.slice('NODE_OPTIONS='.length) ?? '';
-  return [...argv, ...nodeOptions.split(/\s+/)].filter((a) => /^(--import|--loader|--experimental-loader|--require|-r)(=|$)|tsx/.test(a));
+  return [...argv, ...nodeOptions.split(/\s+/)].filter((a) => /^(--import|--loader|--experimental-loader|--require|-r)(=|$)|^tsx$|node_modules\/tsx\//.test(a));
 }
 
 before(async () => {
