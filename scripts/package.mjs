@@ -4,6 +4,7 @@
 // platform's native parts (the input hook's module, 7za), the `quillmere`
 // command, a desktop entry and its icon.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -90,16 +91,17 @@ function normaliseModes(dir) {
   }
 }
 
+/** The regular files under `dir` (links left out). */
+function filesUnder(dir, out = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) filesUnder(join(dir, entry.name), out);
+    else if (entry.isFile()) out.push(join(dir, entry.name));
+  }
+  return out;
+}
+
 function sizeKib(dir) {
-  let bytes = 0;
-  const walk = (d) => {
-    for (const entry of readdirSync(d, { withFileTypes: true })) {
-      if (entry.isDirectory()) walk(join(d, entry.name));
-      else if (entry.isFile()) bytes += statSync(join(d, entry.name)).size;
-    }
-  };
-  walk(dir);
-  return Math.ceil(bytes / 1024);
+  return Math.ceil(filesUnder(dir).reduce((sum, f) => sum + statSync(f).size, 0) / 1024);
 }
 
 function main() {
@@ -162,6 +164,9 @@ function main() {
       '',
     ].join('\n');
     writeFileSync(join(stage, 'DEBIAN', 'control'), control, { mode: 0o644 });
+    // For debsums and dpkg --verify.
+    const sums = filesUnder(join(stage, 'usr')).map((f) => `${createHash('md5').update(readFileSync(f)).digest('hex')}  ${relative(stage, f)}`);
+    writeFileSync(join(stage, 'DEBIAN', 'md5sums'), `${sums.join('\n')}\n`, { mode: 0o644 });
 
     mkdirSync(outDir, { recursive: true });
     const deb = join(outDir, `${PACKAGE_NAME}_${version}_${debArch}.deb`);

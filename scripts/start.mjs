@@ -7,7 +7,7 @@ import { BUILD_DIR, buildClient, staleReason } from './builds.mjs';
 
 const stale = staleReason();
 if (stale !== undefined) {
-  process.stderr.write(`[start] ${stale}，先重新编译\n`);
+  process.stderr.write(`[start] ${stale}，编译后再启动\n`);
   const failure = buildClient();
   if (failure !== undefined) {
     process.stderr.write(`[start] ${failure}\n`);

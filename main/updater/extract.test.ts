@@ -75,7 +75,7 @@ test('the kept standard error goes into the message capped like the kernel\'s', 
 test('after a clean install the postinstall step makes the published, non-executable 7za run', { skip: process.platform === 'win32' }, async (t) => {
   const dir = await makeTempDir();
   t.after(dir.remove);
-  // A project laid out as after `npm ci`: the package as published (no execute bit) and the postinstall script.
+  // A project laid out as after `npm ci`: the package as published (no execute bit) and the postinstall scripts, without the dev tools.
   const require = createRequire(import.meta.url);
   const packageDir = dirname(require.resolve('7zip-bin/package.json'));
   const project = join(dir.path, 'project');
