@@ -8,6 +8,7 @@ import { builtinModules } from 'node:module';
 const PURE_MODULES = [
   'main/common/isRecord.ts',
   'main/common/messageOf.ts',
+  'main/common/mapBounded.ts',
   'main/common/stderrTail.ts',
   'main/environments/launchArgs.ts',
   'main/environments/kernelIdentity.ts',
