@@ -1,14 +1,14 @@
 // The synchronization session against bare DevTools loops in the same run: departure, mirroring
-// latency end to end, batch operations on 20 targets, a grid of 12 headed windows, and the sweep.
+// latency end to end, batch operations on 20 targets, and the sweep. The grid of headed windows and
+// everything at 50 targets: sync.scale.bench.ts.
 import type { SyncStatus } from '../shared/sync.js';
 import { CdpClient } from '../main/synchronizer/cdpClient.js';
 import { Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
-import { startEnvironments, type Environments } from '../test/support/environments.js';
+import { startEnvironments } from '../test/support/environments.js';
 import { FakeHook } from '../test/support/fakeHook.js';
 import { startHttpServer } from '../test/support/httpServer.js';
 import { startSyncSession } from '../test/support/syncSession.js';
 import { makeTempDir } from '../test/support/tmp.js';
-import { startOpenbox } from '../test/support/windowManager.js';
 import { startXvfb } from '../test/support/xvfb.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -217,70 +217,6 @@ async function batchOperations(): Promise<void> {
   }
 }
 
-async function gridArrangement(): Promise<void> {
-  const ROUNDS = 10;
-  const xvfb = await startXvfb(1920, 1080);
-  const wm = await startOpenbox(xvfb.name);
-  process.env.DISPLAY = xvfb.name;
-  let envs: Environments | undefined;
-  const bare: CdpClient[] = [];
-  let sync: Synchronizer | undefined;
-  try {
-    envs = await startEnvironments(12, { headless: false, group: 6 });
-    sync = new Synchronizer(envs.mgr, { hook: new FakeHook() });
-    await sync.start(1, envs.ids.slice(1));
-    const windowIds: number[] = [];
-    for (const id of envs.ids) {
-      const c = new CdpClient(envs.mgr.getPort(id));
-      bare.push(c);
-      await c.connect();
-      windowIds.push((await c.send('Browser.getWindowForTarget', {})).windowId);
-    }
-    const ours: number[] = [];
-    const base: number[] = [];
-    const readBack: number[] = [];
-    for (let round = 0; round < ROUNDS + 2; round++) {
-      const w = 470 + (round % 2) * 10;
-      let began = performance.now();
-      const results = await sync.arrangeWindows({ kind: 'grid', startX: 0, startY: 0, width: w, height: 340, cols: 4, rows: 3, gapX: 10, gapY: 10 });
-      const oursTook = performance.now() - began;
-      if (results.some((r) => !r.ok)) throw new Error(JSON.stringify(results));
-      began = performance.now();
-      for (const [k, c] of bare.entries()) {
-        const bounds = { left: (k % 4) * (w + 11), top: Math.floor(k / 4) * 351, width: w + 1, height: 341 };
-        await c.send('Browser.setWindowBounds', { windowId: windowIds[k] as number, bounds });
-      }
-      const bareTook = performance.now() - began;
-      // The floor of a receipt: the same loop reading every window back after setting it.
-      began = performance.now();
-      for (const [k, c] of bare.entries()) {
-        const windowId = windowIds[k] as number;
-        const bounds = { left: (k % 4) * (w + 12), top: Math.floor(k / 4) * 352, width: w + 2, height: 342 };
-        await c.send('Browser.setWindowBounds', { windowId, bounds });
-        await c.send('Browser.getWindowBounds', { windowId });
-      }
-      const readBackTook = performance.now() - began;
-      if (round >= 2) {
-        ours.push(oursTook);
-        base.push(bareTook);
-        readBack.push(readBackTook);
-      }
-    }
-    const ratio = median(ours) / median(base);
-    console.log(`grid: 12 headed windows, arrangeWindows median ${median(ours).toFixed(1)} ms; bare setWindowBounds loop ${median(base).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
-    console.log(
-      `grid: bare set-and-read-back loop ${median(readBack).toFixed(1)} ms (the receipts' floor: ${(median(readBack) / median(base)).toFixed(2)} × the bare loop); ` +
-        `ours against it ${(median(ours) / median(readBack)).toFixed(2)} (ours adds one window lookup per window, which also gives its state, and a restore only for a window that is not normal)`,
-    );
-  } finally {
-    await sync?.stop();
-    for (const c of bare) c.close();
-    await envs?.close();
-    await wm.stop();
-    await xvfb.stop();
-  }
-}
-
 function sweepPass(): void {
   const PASSES = 200_000;
   const client = { connected: true } as unknown as CdpClient;
@@ -301,7 +237,6 @@ async function main(): Promise<void> {
     const only = process.env.SYNC_BENCH_ONLY;
     if (!only || only === 'departure') await departure();
     if (!only || only === 'batch') await batchOperations();
-    if (!only || only === 'grid') await gridArrangement();
     if (!only || only === 'mirroring') await mirroringLatency();
   } finally {
     await xdg.remove();
