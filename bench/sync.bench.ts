@@ -6,9 +6,9 @@ import { CdpClient } from '../main/synchronizer/cdpClient.js';
 import { Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
 import { startEnvironments } from '../test/support/environments.js';
 import { FakeHook } from '../test/support/fakeHook.js';
-import { startHttpServer } from '../test/support/httpServer.js';
 import { startSyncSession } from '../test/support/syncSession.js';
 import { makeTempDir } from '../test/support/tmp.js';
+import { batchMedians } from './support/batchBench.js';
 import { startXvfb } from '../test/support/xvfb.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -127,93 +127,21 @@ async function mirroringLatency(): Promise<void> {
 }
 
 async function batchOperations(): Promise<void> {
-  const ROUNDS = 15;
-  const server = await startHttpServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(`<!doctype html><input autofocus><p>${req.url}`);
-  });
   const envs = await startEnvironments(20, { headless: true, group: 7 });
-  const bare: CdpClient[] = [];
   const sync = new Synchronizer(envs.mgr, { hook: new FakeHook() });
   try {
     const status = await sync.start(1, envs.ids.slice(1));
     if (status.targets.some((t) => !t.ok)) throw new Error(JSON.stringify(status));
-    for (const id of envs.ids) {
-      const c = new CdpClient(envs.mgr.getPort(id));
-      bare.push(c);
-      await c.connect();
-    }
-    const ours = { navigate: [] as number[], text: [] as number[] };
-    const base = { navigate: [] as number[], text: [] as number[] };
-    for (let round = 0; round < ROUNDS + 3; round++) {
-      const url = server.url(`/page${round}`);
-      const oursNavigate = async () => {
-        const began = performance.now();
-        const results = await sync.tabAction({ kind: 'navigate', url });
-        if (results.some((r) => !r.ok)) throw new Error(JSON.stringify(results));
-        return performance.now() - began;
-      };
-      const bareNavigate = async () => {
-        const began = performance.now();
-        for (const c of bare) {
-          const r = await c.send('Page.navigate', { url: `${url}b` });
-          if (r.errorText) throw new Error(r.errorText);
-        }
-        return performance.now() - began;
-      };
-      const text = `round ${round} text`;
-      const oursText = async () => {
-        const began = performance.now();
-        await sync.sendText({ mode: 'same', text });
-        return performance.now() - began;
-      };
-      const bareText = async () => {
-        const began = performance.now();
-        for (const c of bare) await c.send('Input.insertText', { text });
-        return performance.now() - began;
-      };
-      // Turn about who goes first, and let the pages settle in between: the second would otherwise
-      // find pages that the first has already loaded and laid out.
-      const settle = () => sleep(300);
-      const oursFirst = round % 2 === 0;
-      let oursNav: number;
-      let bareNav: number;
-      if (oursFirst) {
-        oursNav = await oursNavigate();
-        await settle();
-        bareNav = await bareNavigate();
-      } else {
-        bareNav = await bareNavigate();
-        await settle();
-        oursNav = await oursNavigate();
-      }
-      await settle();
-      let oursTook: number;
-      let bareTook: number;
-      if (oursFirst) {
-        oursTook = await oursText();
-        bareTook = await bareText();
-      } else {
-        bareTook = await bareText();
-        oursTook = await oursText();
-      }
-      if (round >= 3) {
-        ours.navigate.push(oursNav);
-        base.navigate.push(bareNav);
-        ours.text.push(oursTook);
-        base.text.push(bareTook);
-      }
-    }
+    const figures = await batchMedians(sync, envs, 15, 3);
     for (const op of ['navigate', 'text'] as const) {
-      const ratio = median(ours[op]) / median(base[op]);
+      const { ours, sequential } = figures[op];
+      const ratio = ours / sequential;
       const label = op === 'text' ? 'sendText' : 'navigate';
-      console.log(`batch: ${label} on 20 targets and the master, median ${median(ours[op]).toFixed(1)} ms; bare sequential loop ${median(base[op]).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
+      console.log(`batch: ${label} on 20 targets and the master, median ${ours.toFixed(1)} ms; bare sequential loop ${sequential.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
     }
   } finally {
     await sync.stop();
-    for (const c of bare) c.close();
     await envs.close();
-    await server.close();
   }
 }
 

@@ -14,13 +14,13 @@ import { viewportOrigin } from '../main/synchronizer/geometry.js';
 import { metricsFromValue, Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
 import { startEnvironments, type Environments } from '../test/support/environments.js';
 import { FakeHook } from '../test/support/fakeHook.js';
-import { startHttpServer } from '../test/support/httpServer.js';
 import { killKernelTree, pidsWithArg, TEST_KERNEL } from '../test/support/kernel.js';
 import { freePortBlock } from '../test/support/net.js';
 import { startMicrosocks, startSquid, type RunningProxy } from '../test/support/proxyServers.js';
 import { makeTempDir } from '../test/support/tmp.js';
 import { startOpenbox } from '../test/support/windowManager.js';
 import { startXvfb } from '../test/support/xvfb.js';
+import { batchMedians } from './support/batchBench.js';
 import { compileTree } from './support/compileTree.js';
 
 const TARGETS = 50;
@@ -192,96 +192,20 @@ async function departure(envs: Environments): Promise<void> {
 
 /** Navigate and sendText through the session against a bare loop, one window after another over fresh connections. */
 async function batch(envs: Environments): Promise<void> {
-  const ROUNDS = 12;
-  const server = await startHttpServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(`<!doctype html><input autofocus><p>${req.url}`);
-  });
-  const bare: CdpClient[] = [];
   const { sync } = await runningSession(envs);
   try {
-    for (const id of envs.ids) {
-      const c = new CdpClient(envs.mgr.getPort(id));
-      bare.push(c);
-      await c.connect();
-    }
-    const ours = { navigate: [] as number[], text: [] as number[] };
-    const base = { navigate: [] as number[], text: [] as number[] };
-    const atOnce = { navigate: [] as number[], text: [] as number[] };
-    const timed = async (run: () => Promise<void>) => {
-      const began = performance.now();
-      await run();
-      return performance.now() - began;
-    };
-    for (let round = 0; round < ROUNDS + 2; round++) {
-      const url = server.url(`/page${round}`);
-      const text = `round ${round} text`;
-      const routes = {
-        oursNavigate: () =>
-          timed(async () => {
-            const results = await sync.tabAction({ kind: 'navigate', url });
-            if (results.some((r) => !r.ok)) throw new Error(JSON.stringify(results));
-          }),
-        bareNavigate: () =>
-          timed(async () => {
-            for (const c of bare) {
-              const r = await c.send('Page.navigate', { url: `${url}b` });
-              if (r.errorText) throw new Error(r.errorText);
-            }
-          }),
-        oursText: () =>
-          timed(async () => {
-            const results = await sync.sendText({ mode: 'same', text });
-            if (results.some((r) => !r.ok)) throw new Error(JSON.stringify(results));
-          }),
-        bareText: () =>
-          timed(async () => {
-            for (const c of bare) await c.send('Input.insertText', { text });
-          }),
-        // The floor: every window at once, no bound.
-        allNavigate: () =>
-          timed(async () => {
-            await Promise.all(bare.map((c) => c.send('Page.navigate', { url: `${url}c` })));
-          }),
-        allText: () => timed(async () => void (await Promise.all(bare.map((c) => c.send('Input.insertText', { text }))))),
-      };
-      // Turn about who goes first, and let the pages settle between navigations.
-      const oursFirst = round % 2 === 0;
-      const pair = async (a: () => Promise<number>, b: () => Promise<number>, settle: boolean) => {
-        const first = await (oursFirst ? a : b)();
-        if (settle) await sleep(400);
-        const second = await (oursFirst ? b : a)();
-        return oursFirst ? [first, second] : [second, first];
-      };
-      const [on, bn] = await pair(routes.oursNavigate, routes.bareNavigate, true);
-      await sleep(400);
-      const [ot, bt] = await pair(routes.oursText, routes.bareText, false);
-      await sleep(400);
-      const an = await routes.allNavigate();
-      await sleep(400);
-      const at = await routes.allText();
-      await sleep(100);
-      if (round >= 2) {
-        ours.navigate.push(on as number);
-        base.navigate.push(bn as number);
-        ours.text.push(ot as number);
-        base.text.push(bt as number);
-        atOnce.navigate.push(an);
-        atOnce.text.push(at);
-      }
-    }
+    const figures = await batchMedians(sync, envs, 12, 2);
     for (const op of ['navigate', 'text'] as const) {
-      const ratio = median(ours[op]) / median(base[op]);
-      console.log(`batch: ${op === 'text' ? 'sendText' : 'navigate'} on ${TARGETS} targets and the master, median ${ms(median(ours[op]))}; bare sequential loop ${ms(median(base[op]))}; ratio ${ratio.toFixed(2)} (goal ≤ 0.3) ${verdict(ratio <= 0.3)}`);
+      const { ours, sequential, atOnce } = figures[op];
+      const ratio = ours / sequential;
+      console.log(`batch: ${op === 'text' ? 'sendText' : 'navigate'} on ${TARGETS} targets and the master, median ${ms(ours)}; bare sequential loop ${ms(sequential)}; ratio ${ratio.toFixed(2)} (goal ≤ 0.3) ${verdict(ratio <= 0.3)}`);
       console.log(
-        `batch:   the floor, the same sent to every window at once with no bound: ${ms(median(atOnce[op]))}, ratio ${(median(atOnce[op]) / median(base[op])).toFixed(2)}; ` +
-          `${availableParallelism()} windows at a time; machine load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
+        `batch:   the floor, the same sent to every window at once with no bound: ${ms(atOnce)}, ratio ${(atOnce / sequential).toFixed(2)}; ` +
+          `the session works on ${availableParallelism()} windows at a time; machine load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
       );
     }
   } finally {
     await sync.stop();
-    for (const c of bare) c.close();
-    await server.close();
   }
 }
 
