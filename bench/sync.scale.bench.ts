@@ -285,6 +285,7 @@ interface ChildLine {
     moveSends: number;
     longestEmitMs: number;
     longestFlushMs: number;
+    longestFlushCpuMs: number;
     longestGcMs: number;
     cpuMs: number;
   };
@@ -363,7 +364,7 @@ async function clientProcess(): Promise<void> {
       );
       // Where a stall comes from: the session's own callbacks, the collector, or the process waiting for a core.
       console.log(
-        `client:   longest hook event handled in ${b.longestEmitMs.toFixed(2)} ms, longest flush to ${TARGETS - 1} targets ${b.longestFlushMs.toFixed(2)} ms, longest collector pause ${b.longestGcMs.toFixed(2)} ms; ` +
+        `client:   longest hook event handled in ${b.longestEmitMs.toFixed(2)} ms, longest flush to ${TARGETS - 1} targets ${b.longestFlushMs.toFixed(2)} ms (CPU ${b.longestFlushCpuMs.toFixed(2)} ms), longest collector pause ${b.longestGcMs.toFixed(2)} ms; ` +
           `CPU ${b.cpuMs.toFixed(0)} ms over ${b.emittedInMs.toFixed(0)} ms; machine load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
       );
     }

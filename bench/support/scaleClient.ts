@@ -39,16 +39,22 @@ sync.onChange((s) => (pushedBytes += JSON.stringify(s).length));
 let moveSends = 0;
 /** The longest run of move sends in one go, the replayer's flush: its first send to its last. */
 let longestFlushMs = 0;
+/** The same in CPU time: what the flush costs when the process is not kept waiting for a core. */
+let longestFlushCpuMs = 0;
 let flushBegan: number | undefined;
+let flushCpu: NodeJS.CpuUsage | undefined;
 let lastSendAt = 0;
 function noteMoveSend(): void {
   moveSends++;
   lastSendAt = performance.now();
   if (flushBegan !== undefined) return;
   flushBegan = lastSendAt;
+  flushCpu = process.cpuUsage();
   // A flush sends to every target in one synchronous loop, before any microtask runs.
   queueMicrotask(() => {
     longestFlushMs = Math.max(longestFlushMs, performance.now() - (flushBegan as number));
+    const cpu = process.cpuUsage(flushCpu);
+    longestFlushCpuMs = Math.max(longestFlushCpuMs, (cpu.user + cpu.system) / 1000);
     flushBegan = undefined;
   });
 }
@@ -66,6 +72,7 @@ function memory() {
 async function burst(moves: number, spacingMs: number, origin: { x: number; y: number }) {
   const sentBefore = moveSends;
   longestFlushMs = 0;
+  longestFlushCpuMs = 0;
   longestGcMs = 0;
   let longestEmitMs = 0;
   const cpuBefore = process.cpuUsage();
@@ -96,6 +103,7 @@ async function burst(moves: number, spacingMs: number, origin: { x: number; y: n
     moveSends: moveSends - sentBefore,
     longestEmitMs,
     longestFlushMs,
+    longestFlushCpuMs,
     longestGcMs,
     cpuMs: (cpu.user + cpu.system) / 1000,
   };
