@@ -106,16 +106,17 @@ test('50 targets: a click reaches every one at its point; navigate and sendText 
 test('two of 50 windows failing in one batch: a window closed meanwhile and a stuck kernel fail with their own messages, every other succeeds', async (t) => {
   const alive = envs.ids.filter((id) => envs.mgr.status(id).state === 'running');
   assert.equal(alive.length, TARGETS);
-  const { sync } = await running(t, alive.slice(1), { envOperationTimeoutMs: 2000 });
-  // The first target starts among the first lanes, so its navigation is in flight when its window closes.
+  const LANES = 8;
+  const { sync } = await running(t, alive.slice(1), { envOperationTimeoutMs: 2000, batchConcurrency: LANES });
+  // The first target is among the first windows at work, the stuck one is not.
   const [closed, stuck] = [alive[1] as number, alive[30] as number];
   const stuckPid = envs.pidOf(stuck);
   process.kill(stuckPid, 'SIGSTOP');
   try {
-    const requestsBefore = server.requests.length;
     const url = server.url('/slow?two-fail');
     const navigating = sync.tabAction({ kind: 'navigate', url });
-    await waitFor(() => server.requests.length > requestsBefore, 10_000, 'the first slow request');
+    // Every window of the first lanes waits for its page, the one to be closed among them.
+    await waitFor(() => server.requests.filter((r) => r.url === '/slow?two-fail').length >= LANES, 10_000, 'the first windows navigating');
     await closeLikeTheUser(envs.mgr, closed);
     const results = await navigating;
     assert.deepEqual(
