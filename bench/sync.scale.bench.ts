@@ -288,6 +288,7 @@ interface ChildLine {
     longestFlushCpuMs: number;
     longestGcMs: number;
     cpuMs: number;
+    hotspots: { fn: string; share: number }[];
   };
 }
 
@@ -350,6 +351,8 @@ async function clientProcess(): Promise<void> {
     const settled = (await ask({ cmd: 'memory' })).memory;
     const spaced = await ask({ cmd: 'burst', moves: 1000, spacingMs: 1 });
     const oneGo = await ask({ cmd: 'burst', moves: 1000, spacingMs: 0 });
+    // Once more under the profiler (which slows it), for where the CPU time goes; its stall figures are not counted.
+    const profiled = await ask({ cmd: 'burst', moves: 1000, spacingMs: 1, profile: true });
     const after = (await ask({ cmd: 'memory' })).memory;
     const floor = await nodeFloorMb();
     const m = settled as NonNullable<ChildLine['memory']>;
@@ -368,6 +371,8 @@ async function clientProcess(): Promise<void> {
           `CPU ${b.cpuMs.toFixed(0)} ms over ${b.emittedInMs.toFixed(0)} ms; machine load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
       );
     }
+    const hot = profiled.burst?.hotspots ?? [];
+    console.log(`client:   where the busy time of a 1 ms-apart burst goes (own time, share of the busy samples): ${hot.map((h) => `${h.fn} ${h.share}%`).join('; ')}`);
     child.stdin?.end();
     const late = setTimeout(() => child?.kill('SIGKILL'), 30_000);
     await exited;

@@ -3,9 +3,12 @@
 // session mirrors the first onto all others, every push turned into the text the page would get.
 // The input hook is the in-process stand-in: the burst is emitted the way the hook reports a fast mouse.
 // Configuration as JSON in argv[2]: { kernel, root, portBase, count, proxies: { [profileId]: ProxySpec } }.
-// Answers JSON lines; commands on stdin: {"cmd":"memory"} · {"cmd":"burst","moves":N,"spacingMs":M}.
+// Answers JSON lines; commands on stdin: {"cmd":"memory"} · {"cmd":"burst","moves":N,"spacingMs":M,"profile":bool}
+// (profiled: the functions with most of the samples come with the figures).
 // Closing stdin stops the session and every environment.
 import { readFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { basename } from 'node:path';
 import { createInterface } from 'node:readline';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { ProxySpec } from '../../shared/types.js';
@@ -68,8 +71,36 @@ function memory() {
   return { rssMb: vm('VmRSS'), hwmMb: vm('VmHWM'), heapUsedMb: mb(u.heapUsed), heapTotalMb: mb(u.heapTotal), externalMb: mb(u.external), arrayBuffersMb: mb(u.arrayBuffers) };
 }
 
+interface ProfileNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** The functions that took most of the busy samples, by their own time (not their callees'), with their shares. */
+function topSelfTime(nodes: ProfileNode[], take: number): { fn: string; share: number }[] {
+  const self = new Map<string, number>();
+  let busy = 0;
+  for (const n of nodes) {
+    const { functionName, url, lineNumber } = n.callFrame;
+    if (functionName === '(idle)') continue;
+    const key = `${functionName || '(anonymous)'} ${url ? `${basename(url)}:${lineNumber + 1}` : ''}`.trim();
+    self.set(key, (self.get(key) ?? 0) + (n.hitCount ?? 0));
+    busy += n.hitCount ?? 0;
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, take)
+    .map(([fn, hits]) => ({ fn, share: Math.round((hits / Math.max(1, busy)) * 1000) / 10 }));
+}
+
 /** `moves` hook moves over the master's viewport, `spacingMs` apart (0: all in one go); the loop's worst delay meanwhile. */
-async function burst(moves: number, spacingMs: number, origin: { x: number; y: number }) {
+async function burst(moves: number, spacingMs: number, origin: { x: number; y: number }, profile: boolean) {
+  const profiler = profile ? new Session() : undefined;
+  if (profiler) {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+  }
   const sentBefore = moveSends;
   longestFlushMs = 0;
   longestFlushCpuMs = 0;
@@ -95,6 +126,12 @@ async function burst(moves: number, spacingMs: number, origin: { x: number; y: n
   await sleep(100);
   h.disable();
   const cpu = process.cpuUsage(cpuBefore);
+  let hotspots: { fn: string; share: number }[] = [];
+  if (profiler) {
+    const { profile: p } = await profiler.post('Profiler.stop');
+    hotspots = topSelfTime(p.nodes as ProfileNode[], 10);
+    profiler.disconnect();
+  }
   return {
     maxDelayMs: h.max / 1e6,
     p99DelayMs: h.percentile(99) / 1e6,
@@ -106,6 +143,7 @@ async function burst(moves: number, spacingMs: number, origin: { x: number; y: n
     longestFlushCpuMs,
     longestGcMs,
     cpuMs: (cpu.user + cpu.system) / 1000,
+    hotspots,
   };
 }
 
@@ -151,9 +189,9 @@ async function main(): Promise<void> {
   const origin = viewportOrigin(metrics);
   report({ ready: true, startedInMs: startedIn, targets: status.targets.length, relays: Object.keys(config.proxies).length, memory: memory() });
   createInterface({ input: process.stdin }).on('line', (line) => {
-    const msg = JSON.parse(line) as { cmd: string; moves?: number; spacingMs?: number };
+    const msg = JSON.parse(line) as { cmd: string; moves?: number; spacingMs?: number; profile?: boolean };
     if (msg.cmd === 'memory') report({ memory: memory(), pushedBytes });
-    else if (msg.cmd === 'burst') void burst(msg.moves ?? 1000, msg.spacingMs ?? 1, origin).then((b) => report({ burst: b, memory: memory() }));
+    else if (msg.cmd === 'burst') void burst(msg.moves ?? 1000, msg.spacingMs ?? 1, origin, msg.profile === true).then((b) => report({ burst: b, memory: memory() }));
   });
   process.stdin.on('end', () => void stop(0));
 }
