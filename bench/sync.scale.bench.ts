@@ -196,12 +196,18 @@ async function batch(envs: Environments): Promise<void> {
   try {
     const figures = await batchMedians(sync, envs, 12, 2);
     for (const op of ['navigate', 'text'] as const) {
-      const { ours, sequential, atOnce } = figures[op];
+      const { ours, sequential, atOnce, busyDuringOurs, busyDuringSequential, cpuMsPerWindow } = figures[op];
       const ratio = ours / sequential;
       console.log(`batch: ${op === 'text' ? 'sendText' : 'navigate'} on ${TARGETS} targets and the master, median ${ms(ours)}; bare sequential loop ${ms(sequential)}; ratio ${ratio.toFixed(2)} (goal ≤ 0.3) ${verdict(ratio <= 0.3)}`);
+      const cores = availableParallelism();
       console.log(
-        `batch:   the floor, the same sent to every window at once with no bound: ${ms(atOnce)}, ratio ${(atOnce / sequential).toFixed(2)}; ` +
-          `the session works on ${availableParallelism()} windows at a time; machine load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
+        `batch:   the floor, the same sent to every window at once with no bound: ${ms(atOnce)}, ratio ${(atOnce / sequential).toFixed(2)}; the session works on ${cores} windows at a time`,
+      );
+      // A batch is bound by the kernels' own work once it keeps every core busy: windows × CPU per window ÷ cores.
+      console.log(
+        `batch:   where the time goes: the machine's CPU was ${(busyDuringOurs * 100).toFixed(0)}% busy during the session's run, ${(busyDuringSequential * 100).toFixed(0)}% during the sequential loop; ` +
+          `the kernels spend ${ms(cpuMsPerWindow)} of CPU per window, so ${envs.ids.length} windows need at least ${ms((cpuMsPerWindow * envs.ids.length) / cores)} on ${cores} cores ` +
+          `(ratio ${((cpuMsPerWindow * envs.ids.length) / cores / sequential).toFixed(2)}); load ${loadavg()[0]?.toFixed(1)}`,
       );
     }
   } finally {
