@@ -41,7 +41,10 @@ async function runningSession(envs: Environments): Promise<{ sync: Synchronizer;
   const sync = new Synchronizer(envs.mgr, { hook });
   sync.setSettings(QUICK);
   const status = await sync.start(1, envs.ids.slice(1));
-  if (!status.running || status.targets.some((t) => !t.ok)) throw new Error(JSON.stringify(status));
+  if (!status.running || status.targets.some((t) => !t.ok)) {
+    await sync.stop();
+    throw new Error(JSON.stringify(status));
+  }
   return { sync, hook };
 }
 
