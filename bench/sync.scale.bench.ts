@@ -54,7 +54,7 @@ async function runningSession(envs: Environments): Promise<{ sync: Synchronizer;
  * an input event that comes within a frame of its last one only on its next frame.
  */
 async function fanOut(envs: Environments): Promise<void> {
-  const ROUNDS = 40;
+  const ROUNDS = 60;
   const IDLE_MS = 100;
   const { sync, hook } = await runningSession(envs);
   try {
@@ -65,11 +65,13 @@ async function fanOut(envs: Environments): Promise<void> {
     let answered: (() => void) | undefined;
     let pending = 0;
     let lastAnswer = 0;
+    let lastWritten = 0;
     const clients = targetsOf(sync).map((t) => t.client);
     for (const client of clients) {
       const send = client.send.bind(client) as Send;
       (client as unknown as { send: Send }).send = (method, params) => {
         const reply = send(method, params);
+        lastWritten = performance.now();
         if (method === 'Input.dispatchMouseEvent') {
           void reply.then(() => {
             lastAnswer = performance.now();
@@ -84,19 +86,20 @@ async function fanOut(envs: Environments): Promise<void> {
         pending = clients.length;
         answered = resolve;
       });
+    /** Until the last answer, and until the last command was written: the session's own share of the time. */
     const viaSession = async (kind: 'mousedown' | 'mouseup') => {
       const done = allAnswered();
       const began = performance.now();
       hook.emit(kind, { x: origin.x + point.x, y: origin.y + point.y, button: 1 });
       await done;
-      return lastAnswer - began;
+      return [lastAnswer - began, lastWritten - began];
     };
     const bare = async (type: 'mousePressed' | 'mouseReleased') => {
       const done = allAnswered();
       const began = performance.now();
       for (const c of clients) void (c.send as Send)('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1 });
       await done;
-      return lastAnswer - began;
+      return [lastAnswer - began, lastWritten - began];
     };
     // The capture drops pointer events until its first geometry read: press until one goes out.
     for (let tries = 0; ; tries++) {
@@ -108,6 +111,8 @@ async function fanOut(envs: Environments): Promise<void> {
     await viaSession('mouseup');
     const ours: number[] = [];
     const base: number[] = [];
+    const oursWritten: number[] = [];
+    const baseWritten: number[] = [];
     for (let round = 0; round < ROUNDS + 4; round++) {
       const routes = [
         async () => {
@@ -122,19 +127,26 @@ async function fanOut(envs: Environments): Promise<void> {
         },
       ];
       if (round % 2 === 1) routes.reverse();
-      const took: number[] = [];
+      const took: number[][] = [];
       for (const route of routes) {
         await sleep(IDLE_MS);
         took.push(await route());
       }
       if (round % 2 === 1) took.reverse();
       if (round >= 4) {
-        ours.push(took[0] as number);
-        base.push(took[1] as number);
+        const [o, b] = took as [number[], number[]];
+        ours.push(o[0] as number);
+        oursWritten.push(o[1] as number);
+        base.push(b[0] as number);
+        baseWritten.push(b[1] as number);
       }
     }
     const ratio = median(ours) / median(base);
     console.log(`fan-out: a press to ${TARGETS} targets, hook event to the last answer median ${ms(median(ours))}; the same press sent straight to the same clients ${ms(median(base))}; ratio ${ratio.toFixed(3)} (goal ≤ 1.05) ${verdict(ratio <= 1.05)}`);
+    console.log(
+      `fan-out:   the last of the ${TARGETS} commands written after ${median(oursWritten).toFixed(2)} ms through the session, ${median(baseWritten).toFixed(2)} ms straight; ` +
+        `the rest is the kernels' answer (${ms(median(ours) - median(oursWritten))} and ${ms(median(base) - median(baseWritten))})`,
+    );
   } finally {
     await sync.stop();
   }
