@@ -10,6 +10,7 @@ import { folderImportsRule } from './scripts/folderImportsRule.mjs';
 export const PURE_MODULES = [
   'main/common/isRecord.ts',
   'main/common/messageOf.ts',
+  'main/common/mapBounded.ts',
   'main/common/stderrTail.ts',
   'main/environments/launchArgs.ts',
   'main/environments/kernelIdentity.ts',

@@ -1,14 +1,14 @@
 // The synchronization session against bare DevTools loops in the same run: departure, mirroring
-// latency end to end, batch operations on 20 targets, a grid of 12 headed windows, and the sweep.
+// latency end to end, batch operations on 20 targets, and the sweep. The grid of headed windows and
+// everything at 50 targets: sync.scale.bench.ts.
 import type { SyncStatus } from '../shared/sync.js';
 import { CdpClient } from '../main/devtools/cdpClient.js';
 import { Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
-import { startEnvironments, type Environments } from '../test/support/environments.js';
+import { startEnvironments } from '../test/support/environments.js';
 import { FakeHook } from '../test/support/fakeHook.js';
-import { startHttpServer } from '../test/support/httpServer.js';
 import { startSyncSession } from '../test/support/syncSession.js';
 import { makeTempDir } from '../test/support/tmp.js';
-import { startOpenbox } from '../test/support/windowManager.js';
+import { batchMedians } from './support/batchBench.js';
 import { startXvfb } from '../test/support/xvfb.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -127,157 +127,21 @@ async function mirroringLatency(): Promise<void> {
 }
 
 async function batchOperations(): Promise<void> {
-  const ROUNDS = 15;
-  const server = await startHttpServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(`<!doctype html><input autofocus><p>${req.url}`);
-  });
   const envs = await startEnvironments(20, { headless: true, group: 7 });
-  const bare: CdpClient[] = [];
   const sync = new Synchronizer(envs.mgr, { hook: new FakeHook() });
   try {
     const status = await sync.start(1, envs.ids.slice(1));
     if (status.targets.some((t) => !t.ok)) throw new Error(JSON.stringify(status));
-    for (const id of envs.ids) {
-      const c = new CdpClient(envs.mgr.getPort(id));
-      bare.push(c);
-      await c.connect();
-    }
-    const ours = { navigate: [] as number[], text: [] as number[] };
-    const base = { navigate: [] as number[], text: [] as number[] };
-    for (let round = 0; round < ROUNDS + 3; round++) {
-      const url = server.url(`/page${round}`);
-      const oursNavigate = async () => {
-        const began = performance.now();
-        const results = await sync.tabAction({ kind: 'navigate', url });
-        if (results.some((r) => !r.ok)) throw new Error(JSON.stringify(results));
-        return performance.now() - began;
-      };
-      const bareNavigate = async () => {
-        const began = performance.now();
-        for (const c of bare) {
-          const r = await c.send('Page.navigate', { url: `${url}b` });
-          if (r.errorText) throw new Error(r.errorText);
-        }
-        return performance.now() - began;
-      };
-      const text = `round ${round} text`;
-      const oursText = async () => {
-        const began = performance.now();
-        await sync.sendText({ mode: 'same', text });
-        return performance.now() - began;
-      };
-      const bareText = async () => {
-        const began = performance.now();
-        for (const c of bare) await c.send('Input.insertText', { text });
-        return performance.now() - began;
-      };
-      // Turn about who goes first, and let the pages settle in between: the second would otherwise
-      // find pages that the first has already loaded and laid out.
-      const settle = () => sleep(300);
-      const oursFirst = round % 2 === 0;
-      let oursNav: number;
-      let bareNav: number;
-      if (oursFirst) {
-        oursNav = await oursNavigate();
-        await settle();
-        bareNav = await bareNavigate();
-      } else {
-        bareNav = await bareNavigate();
-        await settle();
-        oursNav = await oursNavigate();
-      }
-      await settle();
-      let oursTook: number;
-      let bareTook: number;
-      if (oursFirst) {
-        oursTook = await oursText();
-        bareTook = await bareText();
-      } else {
-        bareTook = await bareText();
-        oursTook = await oursText();
-      }
-      if (round >= 3) {
-        ours.navigate.push(oursNav);
-        base.navigate.push(bareNav);
-        ours.text.push(oursTook);
-        base.text.push(bareTook);
-      }
-    }
+    const figures = await batchMedians(sync, envs, 15, 3);
     for (const op of ['navigate', 'text'] as const) {
-      const ratio = median(ours[op]) / median(base[op]);
+      const { ours, sequential } = figures[op];
+      const ratio = ours / sequential;
       const label = op === 'text' ? 'sendText' : 'navigate';
-      console.log(`batch: ${label} on 20 targets and the master, median ${median(ours[op]).toFixed(1)} ms; bare sequential loop ${median(base[op]).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
+      console.log(`batch: ${label} on 20 targets and the master, median ${ours.toFixed(1)} ms; bare sequential loop ${sequential.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
     }
   } finally {
     await sync.stop();
-    for (const c of bare) c.close();
     await envs.close();
-    await server.close();
-  }
-}
-
-async function gridArrangement(): Promise<void> {
-  const ROUNDS = 10;
-  const xvfb = await startXvfb(1920, 1080);
-  const wm = await startOpenbox(xvfb.name);
-  process.env.DISPLAY = xvfb.name;
-  let envs: Environments | undefined;
-  const bare: CdpClient[] = [];
-  let sync: Synchronizer | undefined;
-  try {
-    envs = await startEnvironments(12, { headless: false, group: 6 });
-    sync = new Synchronizer(envs.mgr, { hook: new FakeHook() });
-    await sync.start(1, envs.ids.slice(1));
-    const windowIds: number[] = [];
-    for (const id of envs.ids) {
-      const c = new CdpClient(envs.mgr.getPort(id));
-      bare.push(c);
-      await c.connect();
-      windowIds.push((await c.send('Browser.getWindowForTarget', {})).windowId);
-    }
-    const ours: number[] = [];
-    const base: number[] = [];
-    const readBack: number[] = [];
-    for (let round = 0; round < ROUNDS + 2; round++) {
-      const w = 470 + (round % 2) * 10;
-      let began = performance.now();
-      const results = await sync.arrangeWindows({ kind: 'grid', startX: 0, startY: 0, width: w, height: 340, cols: 4, rows: 3, gapX: 10, gapY: 10 });
-      const oursTook = performance.now() - began;
-      if (results.some((r) => !r.ok)) throw new Error(JSON.stringify(results));
-      began = performance.now();
-      for (const [k, c] of bare.entries()) {
-        const bounds = { left: (k % 4) * (w + 11), top: Math.floor(k / 4) * 351, width: w + 1, height: 341 };
-        await c.send('Browser.setWindowBounds', { windowId: windowIds[k] as number, bounds });
-      }
-      const bareTook = performance.now() - began;
-      // The floor of a receipt: the same loop reading every window back after setting it.
-      began = performance.now();
-      for (const [k, c] of bare.entries()) {
-        const windowId = windowIds[k] as number;
-        const bounds = { left: (k % 4) * (w + 12), top: Math.floor(k / 4) * 352, width: w + 2, height: 342 };
-        await c.send('Browser.setWindowBounds', { windowId, bounds });
-        await c.send('Browser.getWindowBounds', { windowId });
-      }
-      const readBackTook = performance.now() - began;
-      if (round >= 2) {
-        ours.push(oursTook);
-        base.push(bareTook);
-        readBack.push(readBackTook);
-      }
-    }
-    const ratio = median(ours) / median(base);
-    console.log(`grid: 12 headed windows, arrangeWindows median ${median(ours).toFixed(1)} ms; bare setWindowBounds loop ${median(base).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
-    console.log(
-      `grid: bare set-and-read-back loop ${median(readBack).toFixed(1)} ms (the receipts' floor: ${(median(readBack) / median(base)).toFixed(2)} × the bare loop); ` +
-        `ours against it ${(median(ours) / median(readBack)).toFixed(2)} (ours adds one window lookup per window, which also gives its state, and a restore only for a window that is not normal)`,
-    );
-  } finally {
-    await sync?.stop();
-    for (const c of bare) c.close();
-    await envs?.close();
-    await wm.stop();
-    await xvfb.stop();
   }
 }
 
@@ -301,7 +165,6 @@ async function main(): Promise<void> {
     const only = process.env.SYNC_BENCH_ONLY;
     if (!only || only === 'departure') await departure();
     if (!only || only === 'batch') await batchOperations();
-    if (!only || only === 'grid') await gridArrangement();
     if (!only || only === 'mirroring') await mirroringLatency();
   } finally {
     await xdg.remove();

@@ -1,5 +1,5 @@
-// The session's batch operations on tabs, text and windows: whole-request checks first, then one
-// environment after another, each with its own outcome.
+// The session's batch operations on tabs, text and windows: whole-request checks first, then the
+// environments (several at once, through the session's runEach), each with its own outcome.
 import type { ArrangeAction, CustomWindowPlacement, PerEnvResult, TabAction, TextSpec } from '../../shared/sync.js';
 import type { CdpClient } from '../devtools/cdpClient.js';
 import { withScheme } from './addressRules.js';

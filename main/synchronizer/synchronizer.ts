@@ -1,4 +1,5 @@
 // The synchronization session: one master mirrored onto its targets, and the scope of the batch operations.
+import { availableParallelism } from 'node:os';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
@@ -14,6 +15,7 @@ import { ModifierHold } from './modifierHold.js';
 import { DEFAULT_SETTINGS, validateDelay, type DelayRange } from './settings.js';
 import { arrangeWindows, sendText, tabAction, type BatchSession, type Participant } from './batch.js';
 import { messageOf } from '../common/messageOf.js';
+import { mapBounded } from '../common/mapBounded.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
@@ -59,6 +61,8 @@ export interface SynchronizerPorts {
   envOperationTimeoutMs?: number;
   /** The windows around the kernels: focus and stacking while mirroring, and who takes the pointer. */
   desktop?: SessionDesktop;
+  /** Environments a batch operation works on at once; the number of cores by default. */
+  batchConcurrency?: number;
 }
 
 type Instances = Pick<InstanceManager, 'status' | 'getPort'> & Partial<Pick<InstanceManager, 'kernelPid'>>;
@@ -210,6 +214,7 @@ export class Synchronizer implements BatchSession {
   private keys: MasterKeys | undefined;
   /** Why the session stopped by itself, for the one push that says so. */
   private stopMessage: string | undefined;
+  private readonly batchConcurrency: number;
 
   constructor(
     readonly instances: Instances,
@@ -225,6 +230,7 @@ export class Synchronizer implements BatchSession {
     this.now = ports.now ?? Date.now;
     this.random = ports.random ?? Math.random;
     this.envOperationTimeoutMs = ports.envOperationTimeoutMs ?? ENV_OPERATION_TIMEOUT_MS;
+    this.batchConcurrency = ports.batchConcurrency ?? availableParallelism();
   }
 
   start(masterProfileId: number, targetProfileIds: readonly number[]): Promise<SyncStatus> {
@@ -416,10 +422,13 @@ export class Synchronizer implements BatchSession {
     return { profileId: this.masterProfileId, client: this.masterClient };
   }
 
-  /** One item after another; each gets its own outcome, and one failure never stops the others. */
-  async runEach<T extends { profileId: number }>(items: readonly T[], operation: (item: T, index: number) => Promise<string>): Promise<PerEnvResult[]> {
-    const out: PerEnvResult[] = [];
-    for (const [index, item] of items.entries()) {
+  /**
+   * Several items at once, up to `batchConcurrency`, so that a batch over many windows costs a few
+   * round trips instead of one per window; outcomes in item order, each its own, one failure never
+   * stopping the others. Each item's steps still run one after another over its own client.
+   */
+  runEach<T extends { profileId: number }>(items: readonly T[], operation: (item: T, index: number) => Promise<string>): Promise<PerEnvResult[]> {
+    return mapBounded(items, this.batchConcurrency, async (item, index): Promise<PerEnvResult> => {
       this.busy.add(item.profileId);
       try {
         const message = await withinLimit(
@@ -427,14 +436,13 @@ export class Synchronizer implements BatchSession {
           this.envOperationTimeoutMs,
           this.timeoutMessage(item.profileId),
         );
-        out.push({ profileId: item.profileId, ok: true, message });
+        return { profileId: item.profileId, ok: true, message };
       } catch (err) {
-        out.push({ profileId: item.profileId, ok: false, message: messageOf(err) });
+        return { profileId: item.profileId, ok: false, message: messageOf(err) };
       } finally {
         this.busy.delete(item.profileId);
       }
-    }
-    return out;
+    });
   }
 
   async readUrl(client: CdpClient, profileId: number): Promise<string> {
