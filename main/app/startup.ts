@@ -17,6 +17,12 @@ export const UPDATER_TAG = '[updater]';
 /** `onRequest`: called once, before provisioning's first network request; `signal`: the client is quitting. */
 export type Provision = (rootDir: string, onProgress: ProvisionProgressReceiver, onRequest?: () => void, signal?: AbortSignal) => Promise<ProvisionResult>;
 
+/** With a fallback the environments still start, and the line must not say otherwise. */
+export function provisionFailureLine(reason: string, fallback: string): string {
+  if (!fallback) return `${UPDATER_TAG} 内核不可用，环境将无法启动：${reason}`;
+  return `${UPDATER_TAG} 内核安装失败：${reason}；环境将使用 KERNEL_BINARY 指定的备用内核：${fallback}`;
+}
+
 const PROVISION_CANCELLED_MESSAGE = '内核安装已取消：客户端正在退出';
 
 export interface ClientOptions {
@@ -69,7 +75,8 @@ export class DesktopClient {
   /** Runs once the shell is ready. */
   async start(): Promise<void> {
     const { shell, rootDir } = this.options;
-    let kernelPath = this.options.env.KERNEL_BINARY ?? '';
+    const fallback = this.options.env.KERNEL_BINARY ?? '';
+    let kernelPath = fallback;
     const thinner = new ProgressLogThinner();
     const progressWindow = this.options.progressPage
       ? new ProgressWindow(shell, this.options.progressPage, { ...this.options.progressWindow, onError: (m) => this.err(`${UPDATER_TAG} 无法显示进度窗口：${m}`) })
@@ -91,7 +98,7 @@ export class DesktopClient {
       );
       kernelPath = result.binary;
     } catch (err) {
-      if (!this.shutdownRun) this.err(`${UPDATER_TAG} 内核不可用，环境将无法启动：${messageOf(err)}`);
+      if (!this.shutdownRun) this.err(provisionFailureLine(messageOf(err), fallback));
     }
     // The main window opens only after provisioning has ended, and after its progress window has gone.
     // A quit does not hold the failure up for reading.

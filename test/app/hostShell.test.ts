@@ -25,9 +25,9 @@ after(async () => {
   await h.close();
 });
 
-test('start-up on the real shell: provisioning failed, the fallback kernel path is logged', () => {
+test('start-up on the real shell: provisioning failed, the log names the reason and the fallback the environments use', () => {
   assert.deepEqual(h.out, [`[updater] 内核路径：${TEST_KERNEL}`]);
-  assert.deepEqual(h.err, ['[updater] 内核不可用，环境将无法启动：测试中不下载内核']);
+  assert.deepEqual(h.err, [`[updater] 内核安装失败：测试中不下载内核；环境将使用 KERNEL_BINARY 指定的备用内核：${TEST_KERNEL}`]);
 });
 
 test('the page sees desktop built from the table and the backend address, and no way to the binding', async () => {
