@@ -189,11 +189,15 @@ export class HostBrowserShell implements DesktopShell {
     const failure = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`宿主浏览器 ${timeoutMs} ms 内没有就绪`)), timeoutMs);
       this.proc.once('error', (err) => reject(new Error(`宿主浏览器无法启动：${err.message}`)));
-      void this.exited.then(() => reject(new Error(`宿主浏览器启动后退出：${this.stderrSummary()}`)));
+      void this.exited.then(() => reject(new Error(this.earlyExitMessage())));
     });
     const first = new Promise<HostWindow>((resolve, reject) => (this.firstWindow = { resolve, reject }));
+    // A host that dies before its first window rejects this too, after the set-up stopped waiting for it.
+    first.catch(() => undefined);
+    // The pipe closes as the host goes: its exit, not the closed pipe, says what happened.
+    const setUp = this.setUp(first).catch((err: unknown) => (this.conn.closed ? failure : Promise.reject(err)));
     try {
-      await Promise.race([failure, this.setUp(first)]);
+      await Promise.race([failure, setUp]);
     } finally {
       clearTimeout(timer);
     }
@@ -206,10 +210,18 @@ export class HostBrowserShell implements DesktopShell {
     this.unclaimed.push(await first);
   }
 
+  /** One line: the start-up failure is printed as the client's single line. */
   private stderrSummary(): string {
     const text = this.stderrTail.join('');
     const line = text.split('\n').find((l) => /Missing X server|cannot open display/i.test(l));
-    return (line ?? text.slice(-500)).trim();
+    return (line ?? text.slice(-500)).replace(/\s+/g, ' ').trim();
+  }
+
+  private earlyExitMessage(): string {
+    const { exitCode, signalCode } = this.proc;
+    const how = signalCode ? `信号 ${signalCode}` : `退出码 ${exitCode}`;
+    const said = this.stderrSummary();
+    return `宿主浏览器启动后退出（${how}）${said ? `：${said}` : ''}`;
   }
 
   private async openTabbedWindow(): Promise<HostWindow> {
