@@ -154,6 +154,8 @@ export class DesktopClient {
 
   private async runShutdown(): Promise<void> {
     this.provisioning.abort(new Error(PROVISION_CANCELLED_MESSAGE));
+    // The page can still call while the steps below run: what it starts now, the environments' step would miss.
+    this.manager?.refuseStarts();
     // The strip goes first, as when the main window closes; one still opening stops there.
     this.destroyFloat();
     try {

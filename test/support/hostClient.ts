@@ -68,6 +68,8 @@ export interface HostClientOptions {
   synchronizer?: (events: string[]) => SessionSynchronizer;
   /** The built admin page of this tree (web-admin/dist) instead of the served test pages. */
   builtAdminPage?: boolean;
+  /** Runs inside the shutdown, once the environments' step is done and before the shell quits. */
+  afterStopAll?: () => Promise<void>;
 }
 
 const TREE = fileURLToPath(new URL('../..', import.meta.url));
@@ -106,6 +108,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
           override async stopAll(): Promise<void> {
             events.push('environments stop');
             await super.stopAll();
+            await options.afterStopAll?.();
             events.push('environments stopped');
           }
         })(path, root, portBase - 1),
