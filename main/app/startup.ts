@@ -81,6 +81,10 @@ export class DesktopClient {
     const progressWindow = this.options.progressPage
       ? new ProgressWindow(shell, this.options.progressPage, { ...this.options.progressWindow, onError: (m) => this.err(`${UPDATER_TAG} 无法显示进度窗口：${m}`) })
       : null;
+    // From the first moment: a person who closes the install's progress window, the only one shown, means to quit.
+    shell.onAllWindowsClosed(() => {
+      if (shell.platform !== 'darwin') void this.shutdown();
+    });
     // Runs beside provisioning; no environment may start before it is over.
     const leftoversEnded = (this.options.endLeftoverKernels?.(rootDir) ?? Promise.resolve()).catch((err: unknown) =>
       this.err(`[instances] 无法清理上次遗留的内核：${messageOf(err)}`),
@@ -116,9 +120,6 @@ export class DesktopClient {
       shell,
       allowedOrigin: pageOrigin(adminPageSource(this.locations)),
       log: this.err,
-    });
-    shell.onAllWindowsClosed(() => {
-      if (shell.platform !== 'darwin') void this.shutdown();
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();
