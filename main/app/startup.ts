@@ -3,7 +3,8 @@ import type { SyncStatus } from '../../shared/sync.js';
 import { InstanceManager } from '../environments/instanceManager.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../shell/port.js';
 import type { ProvisionProgressReceiver, ProvisionResult } from '../updater/provision.js';
-import { adminPageSource, pageOrigin, readDevUrl, type AdminPageLocations } from './adminPage.js';
+import { adminPageSource, readDevUrl, type AdminPageLocations } from './adminPage.js';
+import { trustedPageOf } from '../shell/trustedPage.js';
 import { registerIpc } from './ipc.js';
 import { ProgressLogThinner } from './progressLog.js';
 import { ProgressWindow, type ProgressWindowOptions } from './progressWindow.js';
@@ -118,7 +119,7 @@ export class DesktopClient {
     this.synchronizer = synchronizer;
     registerIpc(manager, synchronizer, this.currentWindow, {
       shell,
-      allowedOrigin: pageOrigin(adminPageSource(this.locations)),
+      trustedPage: trustedPageOf(adminPageSource(this.locations)),
       log: this.err,
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
-import { bridgeScript } from '../../bridge/bridgeScript.js';
+import { apiUrlScript, bridgeScript } from '../../bridge/bridgeScript.js';
 import { appendToTail } from '../common/stderrTail.js';
 import { HostWindow } from './hostWindow.js';
 import { prepareHostProfile } from './hostProfile.js';
@@ -19,7 +19,7 @@ export interface HostBrowserOptions {
   executable: string;
   /** The host's own profile directory, apart from every environment's. */
   dataDir: string;
-  /** Backend address handed to the pages. */
+  /** Backend address, handed to the documents of the page each window was told to load. */
   apiUrl: string;
   env?: NodeJS.ProcessEnv;
   startTimeoutMs?: number;
@@ -75,9 +75,9 @@ export class HostBrowserShell implements DesktopShell {
 
   private constructor(
     private readonly proc: ChildProcess,
-    apiUrl: string,
+    private readonly apiUrl: string,
   ) {
-    this.script = bridgeScript({ binding: this.bindingName, mark: this.mark, apiUrl });
+    this.script = bridgeScript({ binding: this.bindingName, mark: this.mark });
     this.conn = new PipeConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     this.conn.onEvent((method, params, sessionId) => this.onEvent(method, params, sessionId));
     proc.stderr?.on('data', (chunk: Buffer) => appendToTail(this.stderrTail, chunk.toString('utf8'), 20));
@@ -294,7 +294,7 @@ export class HostBrowserShell implements DesktopShell {
     const handler = this.bridgeHandler;
     if (!handler) return;
     const sender = window.sender(contextId);
-    handler({ window, origin: sender.origin, topFrame: sender.topFrame, payload, respond: (reply) => window.deliver(contextId, reply) });
+    handler({ window, ...sender, payload, respond: (reply) => window.deliver(contextId, reply) });
   }
 
   private async attached(params: EventParams): Promise<void> {
@@ -305,7 +305,7 @@ export class HostBrowserShell implements DesktopShell {
       this.conn.post('Target.detachFromTarget', { sessionId });
       return;
     }
-    const window = new HostWindow(this.nextWindowId++, info.targetId, sessionId, this.conn, this.mark);
+    const window = new HostWindow(this.nextWindowId++, info.targetId, sessionId, this.conn, this.mark, (page) => apiUrlScript(this.apiUrl, page));
     this.byTarget.set(info.targetId, window);
     this.bySession.set(sessionId, window);
     this.everOpened = true;
