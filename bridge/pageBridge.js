@@ -38,7 +38,7 @@
     }
   }
   // The address is read before any page script runs: it names the document for the main program's checks.
-  console.debug(config.mark, receive, String(location.href));
+  console.debug(config.mark, receive, String(globalThis.location.href));
 
   function request(name) {
     return function (...args) {

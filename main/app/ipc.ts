@@ -8,6 +8,7 @@ import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
 import { documentMismatch, withoutHash, type DocumentMismatch, type TrustedPage } from '../shell/trustedPage.js';
 import { toDisplayInfos } from './displays.js';
 import { checkEnvelope } from './envelope.js';
+import { argumentsProblem } from './requestShapes.js';
 import type { SessionSynchronizer } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
 
@@ -57,7 +58,7 @@ export function registerIpc(
     const window = currentWindow();
     return window && !window.isDestroyed() ? act(window) : undefined;
   };
-  // Arguments go to the serving operation unchanged; it validates them.
+  // Arguments of the right shape go to the serving operation unchanged; it validates their meaning.
   const handlers: Record<ServedName, Handler> = {
     [MESSAGES.instance.start.name]: (a) => manager.start(a[0] as number, a[1] as StartOptions),
     [MESSAGES.instance.stop.name]: (a) => manager.stop(a[0] as number),
@@ -94,7 +95,12 @@ export function registerIpc(
     if (mismatch) return refuse(id, envelope.name, senderProblem(mismatch, call));
     const handler = served.get(envelope.name)!;
     void Promise.resolve()
-      .then(() => handler(envelope.args))
+      .then(() => {
+        // A request of the wrong shape fails whole, before its handler can act on any window.
+        const problem = argumentsProblem(envelope.name, envelope.args);
+        if (problem) throw new Error(problem);
+        return handler(envelope.args);
+      })
       .then(
         (value) => {
           if (envelope.kind === 'request') call.respond({ id: envelope.id, ok: true, value: value ?? null });
