@@ -12,7 +12,7 @@ type Check = (args: readonly unknown[]) => string | undefined;
 const FIELD_KINDS = {
   text: { test: (v: unknown) => typeof v === 'string', name: '文本' },
   number: { test: (v: unknown) => typeof v === 'number' && Number.isFinite(v), name: '数字' },
-  boolean: { test: (v: unknown) => typeof v === 'boolean', name: 'true 或 false' },
+  boolean: { test: (v: unknown) => typeof v === 'boolean', name: '布尔值（true 或 false）' },
   list: { test: (v: unknown) => Array.isArray(v), name: '列表' },
   record: { test: isRecord, name: '对象' },
 } as const;
@@ -35,6 +35,10 @@ function fieldProblem(label: string, record: Record<string, unknown>, fields: Re
 
 function isProfileId(value: unknown): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+function profileIdProblem(label: string, value: unknown): string | undefined {
+  return isProfileId(value) ? undefined : `${label}应为正整数，收到 ${writtenValue(value)}`;
 }
 
 function profileIdsProblem(label: string, value: unknown): string | undefined {
@@ -113,12 +117,11 @@ function settingsProblem(settings: unknown): string | undefined {
 
 /** The stage named in front of each problem, as the operation's own failures name theirs. */
 const CHECKS: Record<string, { stage: string; check: Check }> = {
-  [MESSAGES.instance.start.name]: { stage: '启动环境失败', check: (a) => startOptionsProblem(a[1]) },
+  [MESSAGES.instance.start.name]: { stage: '启动环境失败', check: (a) => profileIdProblem('环境编号', a[0]) ?? startOptionsProblem(a[1]) },
+  [MESSAGES.instance.stop.name]: { stage: '停止环境失败', check: (a) => profileIdProblem('环境编号', a[0]) },
   [MESSAGES.instance.list.name]: { stage: '查询环境状态失败', check: (a) => profileIdsProblem('环境编号列表', a[0]) },
-  [MESSAGES.sync.start.name]: {
-    stage: '同步启动失败',
-    check: (a) => (isProfileId(a[0]) ? profileIdsProblem('从属环境列表', a[1]) : `主控环境编号应为正整数，收到 ${writtenValue(a[0])}`),
-  },
+  [MESSAGES.instance.getCookies.name]: { stage: '导出 Cookie 失败', check: (a) => profileIdProblem('环境编号', a[0]) },
+  [MESSAGES.sync.start.name]: { stage: '同步启动失败', check: (a) => profileIdProblem('主控环境编号', a[0]) ?? profileIdsProblem('从属环境列表', a[1]) },
   [MESSAGES.sync.sendText.name]: { stage: '发送文本失败', check: (a) => textSpecProblem(a[0]) },
   [MESSAGES.sync.tabAction.name]: { stage: '标签页操作失败', check: (a) => tabActionProblem(a[0]) },
   [MESSAGES.sync.arrangeWindows.name]: { stage: '窗口排列失败', check: (a) => arrangeActionProblem(a[0]) },
