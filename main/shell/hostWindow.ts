@@ -261,7 +261,8 @@ export class HostWindow implements ShellWindow {
   private giveApiUrlTo(page: TrustedPage): Promise<void> {
     const previous = this.apiScript;
     const next = previous.then(async (identifier) => {
-      if (identifier !== null) await this.conn.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, this.sessionId);
+      // One that cannot be removed gives the address only to the documents of its own page.
+      if (identifier !== null) await this.conn.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, this.sessionId).catch(() => undefined);
       const added = await this.conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.apiUrlScript(page) }, this.sessionId);
       return added.identifier;
     });
