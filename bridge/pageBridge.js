@@ -1,7 +1,7 @@
 // Runs in every page of the client before any page script. It takes the
 // binding the shell added and removes it from the page's reach, hands its
 // receiver to the main program through one console record that page scripts
-// never see, and exposes only `desktop` and the backend address.
+// never see, and exposes only `desktop`.
 // The shell calls this function with its configuration; it must stay one
 // self-contained function expression.
 (/** @param {import('./bridgeScript.js').PageBridgeConfig} config */ function installBridge(config) {
@@ -42,7 +42,8 @@
       else waiting.reject(new Error(message.error));
     }
   }
-  console.debug(config.mark, receive);
+  // The address is read before any page script runs: it names the document for the main program's checks.
+  console.debug(config.mark, receive, String(globals.location));
 
   /** @param {string} name */
   function request(name) {
@@ -87,5 +88,4 @@
     desktop[group] = freeze(operations);
   }
   defineProperty(globalThis, 'desktop', { value: freeze(desktop), enumerable: true });
-  defineProperty(globalThis, config.apiUrlGlobal, { value: config.apiUrl, enumerable: true });
 });

@@ -1,23 +1,43 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { adminPageSource, pageOrigin } from './adminPage.js';
+import { adminPageSource } from './adminPage.js';
+import { documentMismatch, trustedPageOf } from '../shell/trustedPage.js';
 import { manifestUrlFrom } from './manifestUrl.js';
 import { DEFAULT_MANIFEST_URL } from '../updater/buildSettings.js';
 
 const where = { installed: false, resourcesDir: '/opt/q/resources', devTreeDir: '/src/q' };
 
-test('admin page source and origin, main and float routes', () => {
+test('admin page source and the documents it trusts, main and float routes', () => {
+  const installed = { origin: 'file://', documentUrl: 'file:///opt/q/resources/web-admin/index.html' };
   const cases = [
-    [{ ...where, devUrl: 'http://localhost:5173/' }, undefined, { url: 'http://localhost:5173/' }, 'http://localhost:5173'],
-    [{ ...where, devUrl: 'http://localhost:5173/' }, '/float', { url: 'http://localhost:5173/#/float' }, 'http://localhost:5173'],
-    [{ ...where, devUrl: undefined, installed: true }, undefined, { file: '/opt/q/resources/web-admin/index.html' }, 'file://'],
-    [{ ...where, devUrl: undefined, installed: true }, '/float', { file: '/opt/q/resources/web-admin/index.html', hash: '/float' }, 'file://'],
-    [{ ...where, devUrl: undefined }, undefined, { file: '/src/q/web-admin/dist/index.html' }, 'file://'],
+    [{ ...where, devUrl: 'http://localhost:5173/' }, undefined, { url: 'http://localhost:5173/' }, { origin: 'http://localhost:5173' }],
+    [{ ...where, devUrl: 'http://localhost:5173/' }, '/float', { url: 'http://localhost:5173/#/float' }, { origin: 'http://localhost:5173' }],
+    [{ ...where, devUrl: 'file:///srv/admin/index.html?x=1#/' }, undefined, { url: 'file:///srv/admin/index.html?x=1#/' }, { origin: 'file://', documentUrl: 'file:///srv/admin/index.html?x=1' }],
+    [{ ...where, devUrl: 'not a url' }, undefined, { url: 'not a url' }, { origin: '' }],
+    [{ ...where, devUrl: undefined, installed: true }, undefined, { file: '/opt/q/resources/web-admin/index.html' }, installed],
+    [{ ...where, devUrl: undefined, installed: true }, '/float', { file: '/opt/q/resources/web-admin/index.html', hash: '/float' }, installed],
+    [{ ...where, devUrl: undefined }, undefined, { file: '/src/q/web-admin/dist/index.html' }, { origin: 'file://', documentUrl: 'file:///src/q/web-admin/dist/index.html' }],
   ] as const;
-  for (const [locations, route, source, origin] of cases) {
+  for (const [locations, route, source, trusted] of cases) {
     assert.deepEqual(adminPageSource(locations, route), source);
-    assert.equal(pageOrigin(source), origin);
+    assert.deepEqual(trustedPageOf(source), trusted);
   }
+});
+
+test('a document is the trusted page by its frame, its origin and, for a file, its address without fragment', () => {
+  const file = { origin: 'file://', documentUrl: 'file:///app/web-admin/index.html' };
+  const web = { origin: 'http://127.0.0.1:5173' };
+  const cases = [
+    [web, { origin: 'http://127.0.0.1:5173', url: 'http://127.0.0.1:5173/any/route', topFrame: true }, null],
+    [web, { origin: 'http://127.0.0.1:5173', url: 'http://127.0.0.1:5173/', topFrame: false }, 'frame'],
+    [web, { origin: 'http://127.0.0.1:9999', url: 'http://127.0.0.1:9999/', topFrame: true }, 'origin'],
+    [file, { origin: 'file://', url: 'file:///app/web-admin/index.html#/float', topFrame: true }, null],
+    [file, { origin: 'file://', url: 'file:///home/me/Downloads/page.html', topFrame: true }, 'file'],
+    [file, { origin: 'file://', url: 'file:///app/web-admin/index.html?x', topFrame: true }, 'file'],
+    [file, { origin: 'file://', url: '', topFrame: true }, 'file'],
+    [{ origin: '' }, { origin: '', url: '', topFrame: true }, 'origin'],
+  ] as const;
+  for (const [page, document, mismatch] of cases) assert.equal(documentMismatch(page, document), mismatch, JSON.stringify(document));
 });
 
 test('QUILLMERE_MANIFEST_URL: http(s) used, empty counts as unset, anything else named as the problem', () => {

@@ -1,4 +1,4 @@
-// Where the admin page comes from, and the one origin whose pages may call the bridge.
+// Where the admin page comes from.
 import { join } from 'node:path';
 import type { PageSource } from '../shell/port.js';
 
@@ -21,15 +21,4 @@ export function adminPageSource(where: AdminPageLocations, route?: string): Page
   if (where.devUrl !== undefined) return { url: route === undefined ? where.devUrl : `${where.devUrl}#${route}` };
   const file = where.installed ? join(where.resourcesDir, 'web-admin', 'index.html') : join(where.devTreeDir, 'web-admin', 'dist', 'index.html');
   return route === undefined ? { file } : { file, hash: route };
-}
-
-/** The origin the host reports for a page from this source ("file://" for local files). */
-export function pageOrigin(source: PageSource): string {
-  if ('file' in source) return 'file://';
-  try {
-    const url = new URL(source.url);
-    return url.protocol === 'file:' ? 'file://' : url.origin;
-  } catch {
-    return '';
-  }
 }

@@ -28,7 +28,7 @@ async function setUp() {
     onStatusChange: () => () => undefined,
   };
   let current: FakeWindow | null = window;
-  registerIpc(manager, standInSynchronizer([]), () => current, { shell, allowedOrigin: ORIGIN, log: (l) => log.push(l) });
+  registerIpc(manager, standInSynchronizer([]), () => current, { shell, trustedPage: { origin: ORIGIN }, log: (l) => log.push(l) });
   return { shell, window, log, calls, setCurrent: (w: FakeWindow | null) => (current = w) };
 }
 

@@ -5,8 +5,10 @@ import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../sha
 import type { ProxyCheckResult, StartOptions } from '../../shared/types.js';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
+import { documentMismatch, withoutHash, type DocumentMismatch, type TrustedPage } from '../shell/trustedPage.js';
 import { toDisplayInfos } from './displays.js';
 import { checkEnvelope } from './envelope.js';
+import { argumentsProblem } from './requestShapes.js';
 import type { SessionSynchronizer } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
 
@@ -22,8 +24,8 @@ export type BridgeManager = Pick<InstanceManager, 'start' | 'stop' | 'statusAll'
 
 export interface IpcOptions {
   shell: Pick<DesktopShell, 'onBridgeCall' | 'displays'>;
-  /** The admin page's origin: the only one whose pages are served. */
-  allowedOrigin: string;
+  /** The admin page: only its documents are served. */
+  trustedPage: TrustedPage;
   /** Lines for standard error. */
   log(line: string): void;
   /** Serves the proxy check; a client without one answers that it has none. */
@@ -36,6 +38,12 @@ export function refusalMessage(name: string, reason: string): string {
   return `客户端拒绝了消息 ${name}：${reason}`;
 }
 
+
+function senderProblem(mismatch: DocumentMismatch, call: BridgeCall): string {
+  if (mismatch === 'frame') return '发送方不是客户端窗口的顶层页面';
+  if (mismatch === 'origin') return `发送方的来源 ${call.origin || '(未知)'} 不是管理页面的来源`;
+  return `发送方的文件 ${withoutHash(call.url) || '(未知)'} 不是管理页面`;
+}
 
 async function toggleMaximize(window: ShellWindow): Promise<void> {
   if ((await window.state()) === 'maximized') await window.restore();
@@ -52,7 +60,7 @@ export function registerIpc(
     const window = currentWindow();
     return window && !window.isDestroyed() ? act(window) : undefined;
   };
-  // Arguments go to the serving operation unchanged; it validates them.
+  // Arguments of the right shape go to the serving operation unchanged; it validates their meaning.
   const handlers: Record<ServedName, Handler> = {
     [MESSAGES.instance.start.name]: (a) => manager.start(a[0] as number, a[1] as StartOptions),
     [MESSAGES.instance.stop.name]: (a) => manager.stop(a[0] as number),
@@ -86,11 +94,16 @@ export function registerIpc(
     if (!checked.ok) return refuse(checked.id, checked.name, checked.reason);
     const { envelope } = checked;
     const id = envelope.kind === 'request' ? envelope.id : null;
-    if (!call.topFrame) return refuse(id, envelope.name, '发送方不是客户端窗口的顶层页面');
-    if (call.origin !== options.allowedOrigin) return refuse(id, envelope.name, `发送方的来源 ${call.origin || '(未知)'} 不是管理页面的来源`);
+    const mismatch = documentMismatch(options.trustedPage, call);
+    if (mismatch) return refuse(id, envelope.name, senderProblem(mismatch, call));
     const handler = served.get(envelope.name)!;
     void Promise.resolve()
-      .then(() => handler(envelope.args))
+      .then(() => {
+        // A request of the wrong shape fails whole, before its handler can act on any window.
+        const problem = argumentsProblem(envelope.name, envelope.args);
+        if (problem) throw new Error(problem);
+        return handler(envelope.args);
+      })
       .then(
         (value) => {
           if (envelope.kind === 'request') call.respond({ id: envelope.id, ok: true, value: value ?? null });

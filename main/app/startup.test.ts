@@ -85,6 +85,7 @@ test('without a kernel the window still opens and a start fails at once with the
 test('the fallback serves when provisioning fails', async () => {
   await using s = await setUp({ kernelEnv: '/fallback/chrome' });
   assert.equal(s.out.at(-1), '[updater] 内核路径：/fallback/chrome');
+  assert.deepEqual(s.err, ['[updater] 内核安装失败：no network；环境将使用 KERNEL_BINARY 指定的备用内核：/fallback/chrome']);
 });
 
 test('the admin page comes from the development address, and an empty one counts as unset', async () => {

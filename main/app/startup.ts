@@ -3,7 +3,8 @@ import type { SyncStatus } from '../../shared/sync.js';
 import { InstanceManager } from '../environments/instanceManager.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../shell/port.js';
 import type { ProvisionProgressReceiver, ProvisionResult } from '../updater/provision.js';
-import { adminPageSource, pageOrigin, readDevUrl, type AdminPageLocations } from './adminPage.js';
+import { adminPageSource, readDevUrl, type AdminPageLocations } from './adminPage.js';
+import { trustedPageOf } from '../shell/trustedPage.js';
 import { registerIpc } from './ipc.js';
 import { ProgressLogThinner } from './progressLog.js';
 import { ProgressWindow, type ProgressWindowOptions } from './progressWindow.js';
@@ -17,6 +18,12 @@ export const UPDATER_TAG = '[updater]';
 
 /** `onRequest`: called once, before provisioning's first network request; `signal`: the client is quitting. */
 export type Provision = (rootDir: string, onProgress: ProvisionProgressReceiver, onRequest?: () => void, signal?: AbortSignal) => Promise<ProvisionResult>;
+
+/** With a fallback the environments still start, and the line must not say otherwise. */
+export function provisionFailureLine(reason: string, fallback: string): string {
+  if (!fallback) return `${UPDATER_TAG} 内核不可用，环境将无法启动：${reason}`;
+  return `${UPDATER_TAG} 内核安装失败：${reason}；环境将使用 KERNEL_BINARY 指定的备用内核：${fallback}`;
+}
 
 const PROVISION_CANCELLED_MESSAGE = '内核安装已取消：客户端正在退出';
 
@@ -70,11 +77,16 @@ export class DesktopClient {
   /** Runs once the shell is ready. */
   async start(): Promise<void> {
     const { shell, rootDir } = this.options;
-    let kernelPath = this.options.env.KERNEL_BINARY ?? '';
+    const fallback = this.options.env.KERNEL_BINARY ?? '';
+    let kernelPath = fallback;
     const thinner = new ProgressLogThinner();
     const progressWindow = this.options.progressPage
       ? new ProgressWindow(shell, this.options.progressPage, { ...this.options.progressWindow, onError: (m) => this.err(`${UPDATER_TAG} 无法显示进度窗口：${m}`) })
       : null;
+    // From the first moment: a person who closes the install's progress window, the only one shown, means to quit.
+    shell.onAllWindowsClosed(() => {
+      if (shell.platform !== 'darwin') void this.shutdown();
+    });
     // Runs beside provisioning; no environment may start before it is over.
     const leftoversEnded = (this.options.endLeftoverKernels?.(rootDir) ?? Promise.resolve()).catch((err: unknown) =>
       this.err(`[instances] 无法清理上次遗留的内核：${messageOf(err)}`),
@@ -92,7 +104,7 @@ export class DesktopClient {
       );
       kernelPath = result.binary;
     } catch (err) {
-      if (!this.shutdownRun) this.err(`${UPDATER_TAG} 内核不可用，环境将无法启动：${messageOf(err)}`);
+      if (!this.shutdownRun) this.err(provisionFailureLine(messageOf(err), fallback));
     }
     // The main window opens only after provisioning has ended, and after its progress window has gone.
     // A quit does not hold the failure up for reading.
@@ -108,12 +120,9 @@ export class DesktopClient {
     this.synchronizer = synchronizer;
     registerIpc(manager, synchronizer, this.currentWindow, {
       shell,
-      allowedOrigin: pageOrigin(adminPageSource(this.locations)),
+      trustedPage: trustedPageOf(adminPageSource(this.locations)),
       log: this.err,
       checkProxy: proxyChecker(this.options.env),
-    });
-    shell.onAllWindowsClosed(() => {
-      if (shell.platform !== 'darwin') void this.shutdown();
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();
@@ -149,6 +158,8 @@ export class DesktopClient {
 
   private async runShutdown(): Promise<void> {
     this.provisioning.abort(new Error(PROVISION_CANCELLED_MESSAGE));
+    // The page can still call while the steps below run: what it starts now, the environments' step would miss.
+    this.manager?.refuseStarts();
     // The strip goes first, as when the main window closes; one still opening stops there.
     this.destroyFloat();
     try {

@@ -4,7 +4,7 @@ import { readFile, stat, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InstanceStatus, ProxySpec } from '../../shared/types.js';
-import type { ProxyResolution, RelayHandle } from './managerDependencies.js';
+import type { ProxyResolution, RelayHandle } from '../proxy/handles.js';
 import { EMPTY_KERNEL_MESSAGE, InstanceManager, profileFileName, type InstanceManagerOptions } from './instanceManager.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
 import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../../test/support/kernel.js';

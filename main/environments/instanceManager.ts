@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { InstanceStatus, StartOptions } from '../../shared/types.js';
 import { writeFileAtomic } from '../common/atomicFile.js';
 import { exportCookies as realExportCookies, injectCookies as realInjectCookies } from './cookies.js';
-import type { CookieCallLimits, ExportCookies, InjectCookies, RelayHandle, ResolveProxy } from './managerDependencies.js';
+import type { CookieCallLimits, ExportCookies, InjectCookies } from './managerDependencies.js';
+import type { RelayHandle, ResolveProxy } from '../proxy/handles.js';
 import { joinTail } from '../common/stderrTail.js';
 import { KernelProcess } from './kernelProcess.js';
 import { dataDirHolder, dataDirLocked, endLeftoverKernels } from './leftoverKernels.js';
@@ -22,6 +23,7 @@ export const PREVIOUS_EXIT_WAIT_MS = 10_000;
 export const EMPTY_KERNEL_MESSAGE = '内核路径为空：客户端没能确定内核可执行文件的位置（可能安装/更新失败）';
 export const NOT_RUNNING_COOKIES_MESSAGE = '环境未运行，无法导出 Cookie';
 export const STOPPED_DURING_COOKIES_MESSAGE = '环境已停止，Cookie 操作中止';
+export const SHUTTING_DOWN_MESSAGE = '客户端正在退出，不再启动新的环境';
 
 export function portTakenMessage(port: number): string {
   return `内核启动失败：调试端口 ${port} 已被其他程序占用（不是本客户端启动的内核）。请关闭占用这个端口的程序后再启动`;
@@ -114,6 +116,8 @@ export class InstanceManager {
   private readonly processTable: ProcessTable;
   /** PIDs of kernels this manager launched that have not exited yet. */
   private readonly ownPids = new Set<number>();
+  /** Set when the client begins to quit: no kernel may start that the shutdown would not stop. */
+  private refusing = false;
 
   constructor(
     readonly kernelBinary: string,
@@ -170,6 +174,7 @@ export class InstanceManager {
     const under = this.starting.get(profileId);
     if (under) return under.done;
     if (this.managed.has(profileId)) return this.status(profileId);
+    if (this.refusing) return this.report({ profileId, state: 'error', cdpPort: null, error: SHUTTING_DOWN_MESSAGE });
 
     const launch: ManagedInstance = {
       profileId,
@@ -208,6 +213,11 @@ export class InstanceManager {
       if (relay) await relay.close().catch(() => undefined);
     }
     return this.report({ profileId, state: 'stopped', cdpPort: null });
+  }
+
+  /** From now on every new start fails at once; starts under way go on until they are stopped. */
+  refuseStarts(): void {
+    this.refusing = true;
   }
 
   async stopAll(): Promise<void> {

@@ -8,7 +8,8 @@ import { closed, connectTo, exchange, openTunnel, parseResponse, readUntil } fro
 import { startMicrosocks, startSquid, type RunningProxy, type RunningSquid } from '../../test/support/proxyServers.js';
 import { startRelayProcess, tcpSocketCount } from '../../test/support/relayProcess.js';
 import { startScripted } from '../../test/support/scriptedServer.js';
-import { MAX_HEAD_BYTES, MAX_WAITING_HEADS, startRelay, type Relay } from './relay.js';
+import { MAX_HEAD_BYTES } from './headReader.js';
+import { MAX_WAITING_HEADS, startRelay, type Relay } from './relay.js';
 import { resolveProxy } from './resolveProxy.js';
 import { WARM_POOL_SIZE } from './warmPool.js';
 import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth, HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './upstream.js';

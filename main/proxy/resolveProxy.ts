@@ -1,6 +1,6 @@
 // Decides the kernel's proxy flag: a credentialed upstream gets a loopback relay of its own.
 import type { ProxySpec } from '../../shared/types.js';
-import type { ProxyResolution } from '../environments/managerDependencies.js';
+import type { ProxyResolution } from './handles.js';
 import { formatAuthority } from './hostPort.js';
 import { checkProxySpec } from './proxySpec.js';
 import { hasCredentials, normalizeType } from './proxyType.js';

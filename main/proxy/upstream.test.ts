@@ -14,6 +14,7 @@ import {
   HTTPS_REFUSED_MESSAGE,
   SOCKS4_REFUSED_MESSAGE,
   UpstreamError,
+  warmAnswerLimitMs,
   type Tunnel,
 } from './upstream.js';
 import { waitFor } from '../../test/support/waitFor.js';
@@ -378,3 +379,16 @@ describe('SOCKS5 against scripted upstreams', () => {
     }
   });
 });
+
+test('a warm connection may stay silent for ten of its round trips, at least 300 ms, at most the dial limit', () => {
+  const cases: [number, number][] = [
+    [0.05, 300],
+    [20, 300],
+    [45.5, 455],
+    [100, 1000],
+    [5000, 15_000],
+  ];
+  for (const [rtt, limit] of cases) assert.equal(warmAnswerLimitMs(rtt), limit, `round trip ${rtt} ms`);
+  assert.equal(warmAnswerLimitMs(100, 800), 800, 'never beyond the caller\'s own limit');
+});
+

@@ -117,6 +117,11 @@ export class ByteReader {
     }
   }
 
+  /** Whether any byte has come back on the connection. */
+  get answered(): boolean {
+    return this.receivedAny;
+  }
+
   private closed(message: string): UpstreamError {
     return this.receivedAny ? new UpstreamError(message) : new SilentClose(message);
   }
@@ -190,12 +195,19 @@ async function withHandshake(
   timeoutMs: number,
   signal: AbortSignal | undefined,
   handshake: (reader: ByteReader) => Promise<void>,
+  firstAnswerMs?: number,
 ): Promise<Buffer> {
   const reader = new ByteReader(socket);
   let timer: NodeJS.Timeout | undefined;
+  let answerTimer: NodeJS.Timeout | undefined;
   let onAbort: (() => void) | undefined;
   const stop = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new UpstreamError(`上游代理 ${spec.host}:${spec.port} 握手超时（${secondsText(timeoutMs)}s）`)), timeoutMs);
+    if (firstAnswerMs !== undefined) {
+      answerTimer = setTimeout(() => {
+        if (!reader.answered) reject(new SilentClose(`上游代理 ${spec.host}:${spec.port} 在 ${firstAnswerMs} ms 内没有回应预先建立的连接`));
+      }, firstAnswerMs);
+    }
     onAbort = () => reject(new UpstreamError(abandonedMessage(spec)));
     if (signal?.aborted) onAbort();
     else signal?.addEventListener('abort', onAbort, { once: true });
@@ -209,6 +221,7 @@ async function withHandshake(
     throw err instanceof UpstreamError ? err : new UpstreamError(`上游连接出错：${messageOf(err)}`);
   } finally {
     clearTimeout(timer);
+    clearTimeout(answerTimer);
     if (onAbort) signal?.removeEventListener('abort', onAbort);
   }
 }
@@ -340,13 +353,36 @@ export function isDialable(spec: ProxySpec): boolean {
   }
 }
 
+/** A connection opened ahead of need, with the round trip that its TCP set-up took. */
+export interface WarmConnection {
+  socket: Socket;
+  rttMs: number;
+}
+
+/** A warm connection's first answer may take this many of its round trips, since the proxy still has to reach the target... */
+export const WARM_ANSWER_ROUND_TRIPS = 10;
+/** ...and never less than this: a loopback round trip is far shorter than any proxy's way to a target. */
+export const WARM_ANSWER_MIN_MS = 300;
+
+/**
+ * How long a warm connection may stay silent after its request before it is
+ * given up for a fresh dial. One that the upstream (or a NAT on the way)
+ * has forgotten takes the request and never answers; a fresh one gets the
+ * dial's whole limit.
+ */
+export function warmAnswerLimitMs(rttMs: number, capMs = CONNECT_TIMEOUT_MS): number {
+  return Math.min(capMs, Math.max(WARM_ANSWER_MIN_MS, Math.ceil(WARM_ANSWER_ROUND_TRIPS * rttMs)));
+}
+
 /**
  * A connection opened ahead of need: TCP set up and, for SOCKS5, greeting and
  * authentication done, so that a tunnel costs only its request. It is
  * handed over paused, with no listener of the dialer left on it.
  */
-export async function openWarm(spec: ProxySpec, timeoutMs = CONNECT_TIMEOUT_MS, signal?: AbortSignal): Promise<Socket> {
+export async function openWarm(spec: ProxySpec, timeoutMs = CONNECT_TIMEOUT_MS, signal?: AbortSignal): Promise<WarmConnection> {
+  const began = performance.now();
   const socket = await dialUpstream(spec, timeoutMs, signal);
+  const rttMs = performance.now() - began;
   if (dialingOf(spec) === 'socks5') {
     const extra = await withHandshake(spec, socket, timeoutMs, signal, (reader) => socks5OpeningStep(spec, socket, reader));
     if (extra.length > 0) {
@@ -356,11 +392,11 @@ export async function openWarm(spec: ProxySpec, timeoutMs = CONNECT_TIMEOUT_MS, 
     }
   }
   socket.pause();
-  return socket;
+  return { socket, rttMs };
 }
 
 /** Hands out a warm connection, or null when there is none. */
-export type WarmSource = () => Socket | null;
+export type WarmSource = () => WarmConnection | null;
 
 /**
  * Opens a tunnel to host:port through the given upstream; refused types never
@@ -369,7 +405,8 @@ export type WarmSource = () => Socket | null;
  * hold the kernel's request forever). `signal` abandons the dial. With `warm`,
  * a connection opened ahead of need is used when there is one; if it turns
  * out dead (closed or reset before its first reply byte) one fresh dial
- * takes its place. Nothing of the client has been sent by then.
+ * takes its place, as it does when a warm connection stays silent past its
+ * first-answer limit. Nothing of the client has been sent by then.
  */
 export async function connectViaUpstream(
   spec: ProxySpec,
@@ -382,10 +419,11 @@ export async function connectViaUpstream(
   const dialing = dialingOf(spec);
   const request: Step =
     dialing === 'http' ? (socket, reader) => httpConnectStep(spec, host, port, socket, reader) : (socket, reader) => socks5RequestStep(host, port, socket, reader);
-  const socket = warm?.();
-  if (socket) {
+  const warmOne = warm?.();
+  if (warmOne) {
+    const { socket } = warmOne;
     try {
-      const head = await withHandshake(spec, socket, timeoutMs, signal, (reader) => request(socket, reader));
+      const head = await withHandshake(spec, socket, timeoutMs, signal, (reader) => request(socket, reader), warmAnswerLimitMs(warmOne.rttMs, timeoutMs));
       return { socket, head };
     } catch (err) {
       if (!(err instanceof SilentClose)) throw err;

@@ -141,6 +141,47 @@ test('a warm connection that dies at its first request is replaced by one fresh 
   }
 });
 
+test('a warm connection the upstream accepted and never answers: the tunnel goes through a fresh dial at once, and the silent one is dropped', async () => {
+  // Connections accepted while `silent` is set take what they are sent and never answer, as one a NAT
+  // forgot would; later ones answer as a proxy would. No real proxy can be made to do this on cue.
+  let silent = true;
+  const silentOnes: { socket: Socket; received: number; closed: boolean }[] = [];
+  const sockets = new Set<Socket>();
+  const fake = createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => undefined);
+    if (silent) {
+      const entry = { socket: s, received: 0, closed: false };
+      silentOnes.push(entry);
+      s.on('data', (c: Buffer) => (entry.received += c.length));
+      s.on('close', () => (entry.closed = true));
+      return;
+    }
+    s.once('data', () => s.write('HTTP/1.1 200 Connection established\r\n\r\ntunnel-bytes'));
+  });
+  await new Promise<void>((r) => fake.listen(0, '127.0.0.1', () => r()));
+  const port = (fake.address() as { port: number }).port;
+  const relay = await startRelay({ type: 'http', host: '127.0.0.1', port, username: 'u', password: 'p' }, { warm: { size: 2 } });
+  try {
+    await waitFor(() => relay.warmCount === 2, 5000, 'pool full');
+    silent = false;
+    // The tunnel's own limit is the dial's 15 s: without a shorter one for the warm connection's first answer, this is a 502.
+    const t = await openTunnel(relay.port, 'example.com:443');
+    assert.equal(t.head, 'HTTP/1.1 200 Connection Established');
+    const rest = t.rest.length >= 12 ? t.rest : Buffer.concat([t.rest, await readUntil(t.socket, (b) => t.rest.length + b.length >= 12)]);
+    assert.equal(rest.toString(), 'tunnel-bytes');
+    t.socket.destroy();
+    const used = silentOnes.filter((c) => c.received > 0);
+    assert.equal(used.length, 1, 'the CONNECT went to one warm connection first');
+    await waitFor(() => used[0]!.closed, 5000, 'the silent warm connection closed by the relay');
+  } finally {
+    await relay.close();
+    for (const s of sockets) s.destroy();
+    await new Promise((r) => fake.close(r));
+  }
+});
+
 test(`${WARM_SWITCH}=off turns warm connections off`, async () => {
   assert.equal(warmEnabledByEnvironment({}), true);
   assert.equal(warmEnabledByEnvironment({ [WARM_SWITCH]: ' OFF ' }), false);

@@ -2,7 +2,7 @@
 // new tunnel pays only for its request and not for TCP setup (and SOCKS5
 // authentication) on top: on a real network each of those is a round trip.
 // Every connection still serves one tunnel only and ends with it.
-import type { Socket } from 'node:net';
+import type { WarmConnection } from './upstream.js';
 
 /** Warm connections kept at most: upstreams that count connections must not notice. */
 export const WARM_POOL_SIZE = 2;
@@ -28,7 +28,7 @@ export interface WarmPoolOptions {
 }
 
 interface Warm {
-  socket: Socket;
+  connection: WarmConnection;
   timer: NodeJS.Timeout;
   /** Removes the pool's watchers; the socket stays open. */
   unwatch(): void;
@@ -48,7 +48,7 @@ export class WarmPool {
 
   /** `open` sets up one connection (paused, no listeners left), failing like a dial. */
   constructor(
-    private readonly open: (signal: AbortSignal) => Promise<Socket>,
+    private readonly open: (signal: AbortSignal) => Promise<WarmConnection>,
     options: WarmPoolOptions = {},
   ) {
     this.size = options.size ?? WARM_POOL_SIZE;
@@ -69,11 +69,11 @@ export class WarmPool {
   }
 
   /** The oldest warm connection, paused and unwatched, or null; either way the pool refills. */
-  take(): Socket | null {
+  take(): WarmConnection | null {
     this.lastUse = performance.now();
     let warm = this.ready.shift() ?? null;
     // One destroyed on our side has not announced its close yet.
-    while (warm?.socket.destroyed) {
+    while (warm?.connection.socket.destroyed) {
       clearTimeout(warm.timer);
       warm.unwatch();
       warm = this.ready.shift() ?? null;
@@ -84,7 +84,7 @@ export class WarmPool {
       this.unusedDeaths = 0;
     }
     this.refill();
-    return warm?.socket ?? null;
+    return warm?.connection ?? null;
   }
 
   close(): void {
@@ -93,7 +93,7 @@ export class WarmPool {
     for (const warm of this.ready.splice(0)) {
       clearTimeout(warm.timer);
       warm.unwatch();
-      warm.socket.destroy();
+      warm.connection.socket.destroy();
     }
   }
 
@@ -102,10 +102,10 @@ export class WarmPool {
     while (this.ready.length + this.opening < this.size) {
       this.opening++;
       this.open(this.abort.signal).then(
-        (socket) => {
+        (connection) => {
           this.opening--;
-          if (this.stopped) socket.destroy();
-          else this.keep(socket);
+          if (this.stopped) connection.socket.destroy();
+          else this.keep(connection);
         },
         () => {
           this.opening--;
@@ -115,7 +115,8 @@ export class WarmPool {
     }
   }
 
-  private keep(socket: Socket): void {
+  private keep(connection: WarmConnection): void {
+    const { socket } = connection;
     let recycled = false;
     const gone = () => {
       if (!remove()) return;
@@ -133,7 +134,7 @@ export class WarmPool {
       socket.pause();
     };
     const warm: Warm = {
-      socket,
+      connection,
       unwatch,
       timer: setTimeout(() => {
         recycled = true;

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
-import { bridgeScript } from '../../bridge/bridgeScript.js';
+import { apiUrlScript, bridgeScript } from '../../bridge/bridgeScript.js';
 import { appendToTail } from '../common/stderrTail.js';
 import { HostWindow } from './hostWindow.js';
 import { prepareHostProfile } from './hostProfile.js';
@@ -19,7 +19,7 @@ export interface HostBrowserOptions {
   executable: string;
   /** The host's own profile directory, apart from every environment's. */
   dataDir: string;
-  /** Backend address handed to the pages. */
+  /** Backend address, handed to the documents of the page each window was told to load. */
   apiUrl: string;
   env?: NodeJS.ProcessEnv;
   startTimeoutMs?: number;
@@ -75,9 +75,9 @@ export class HostBrowserShell implements DesktopShell {
 
   private constructor(
     private readonly proc: ChildProcess,
-    apiUrl: string,
+    private readonly apiUrl: string,
   ) {
-    this.script = bridgeScript({ binding: this.bindingName, mark: this.mark, apiUrl });
+    this.script = bridgeScript({ binding: this.bindingName, mark: this.mark });
     this.conn = new PipeConnection(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
     this.conn.onEvent((method, params, sessionId) => this.onEvent(method, params, sessionId));
     proc.stderr?.on('data', (chunk: Buffer) => appendToTail(this.stderrTail, chunk.toString('utf8'), 20));
@@ -189,11 +189,15 @@ export class HostBrowserShell implements DesktopShell {
     const failure = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`宿主浏览器 ${timeoutMs} ms 内没有就绪`)), timeoutMs);
       this.proc.once('error', (err) => reject(new Error(`宿主浏览器无法启动：${err.message}`)));
-      void this.exited.then(() => reject(new Error(`宿主浏览器启动后退出：${this.stderrSummary()}`)));
+      void this.exited.then(() => reject(new Error(this.earlyExitMessage())));
     });
     const first = new Promise<HostWindow>((resolve, reject) => (this.firstWindow = { resolve, reject }));
+    // A host that dies before its first window rejects this too, after the set-up stopped waiting for it.
+    first.catch(() => undefined);
+    // The pipe closes as the host goes: its exit, not the closed pipe, says what happened.
+    const setUp = this.setUp(first).catch((err: unknown) => (this.conn.closed ? failure : Promise.reject(err)));
     try {
-      await Promise.race([failure, this.setUp(first)]);
+      await Promise.race([failure, setUp]);
     } finally {
       clearTimeout(timer);
     }
@@ -206,10 +210,18 @@ export class HostBrowserShell implements DesktopShell {
     this.unclaimed.push(await first);
   }
 
+  /** One line: the start-up failure is printed as the client's single line. */
   private stderrSummary(): string {
     const text = this.stderrTail.join('');
     const line = text.split('\n').find((l) => /Missing X server|cannot open display/i.test(l));
-    return (line ?? text.slice(-500)).trim();
+    return (line ?? text.slice(-500)).replace(/\s+/g, ' ').trim();
+  }
+
+  private earlyExitMessage(): string {
+    const { exitCode, signalCode } = this.proc;
+    const how = signalCode ? `信号 ${signalCode}` : `退出码 ${exitCode}`;
+    const said = this.stderrSummary();
+    return `宿主浏览器启动后退出（${how}）${said ? `：${said}` : ''}`;
   }
 
   private async openTabbedWindow(): Promise<HostWindow> {
@@ -282,7 +294,7 @@ export class HostBrowserShell implements DesktopShell {
     const handler = this.bridgeHandler;
     if (!handler) return;
     const sender = window.sender(contextId);
-    handler({ window, origin: sender.origin, topFrame: sender.topFrame, payload, respond: (reply) => window.deliver(contextId, reply) });
+    handler({ window, ...sender, payload, respond: (reply) => window.deliver(contextId, reply) });
   }
 
   private async attached(params: EventParams): Promise<void> {
@@ -293,7 +305,7 @@ export class HostBrowserShell implements DesktopShell {
       this.conn.post('Target.detachFromTarget', { sessionId });
       return;
     }
-    const window = new HostWindow(this.nextWindowId++, info.targetId, sessionId, this.conn, this.mark);
+    const window = new HostWindow(this.nextWindowId++, info.targetId, sessionId, this.conn, this.mark, (page) => apiUrlScript(this.apiUrl, page));
     this.byTarget.set(info.targetId, window);
     this.bySession.set(sessionId, window);
     this.everOpened = true;

@@ -3,10 +3,17 @@
 import { pathToFileURL } from 'node:url';
 import type { BridgeReply, PageSource, ShellWindow, WindowBox, WindowState } from './port.js';
 import type { PipeConnection } from './pipeConnection.js';
+import { documentMismatch, trustedPageOf, type PageDocument, type TrustedPage } from './trustedPage.js';
 
 interface ContextInfo {
   origin: string;
   topFrame: boolean;
+}
+
+/** A document's bridge: where replies and pushes go, and the address it reported at its start. */
+interface Receiver {
+  objectId: string;
+  url: string;
 }
 
 type Delivery = BridgeReply | { push: string; value: unknown };
@@ -27,7 +34,11 @@ export class HostWindow implements ShellWindow {
   private destroyed = false;
   private readonly contexts = new Map<number, ContextInfo>();
   /** Each document's bridge receiver, by execution context. */
-  private readonly receivers = new Map<number, string>();
+  private readonly receivers = new Map<number, Receiver>();
+  /** The page `load` was last asked for: only its documents get pushes and the backend address. */
+  private page: TrustedPage | null = null;
+  /** The current backend-address script of this window's target, replaced at each load. */
+  private apiScript: Promise<string | null> = Promise.resolve(null);
   private readonly outbox = new Map<number, Delivery[]>();
   private flushScheduled = false;
   private windowId: number | null = null;
@@ -43,6 +54,8 @@ export class HostWindow implements ShellWindow {
     readonly sessionId: string,
     private readonly conn: PipeConnection,
     private readonly bridgeMark: string,
+    /** Builds the script that gives the documents of one page the backend address. */
+    private readonly apiUrlScript: (page: TrustedPage) => string,
   ) {}
 
   isDestroyed(): boolean {
@@ -103,6 +116,9 @@ export class HostWindow implements ShellWindow {
 
   async load(source: PageSource): Promise<void> {
     this.checkOpen();
+    const page = trustedPageOf(source);
+    this.page = page;
+    await this.giveApiUrlTo(page);
     this.awaitingLoad = true;
     const result = await this.conn.send('Page.navigate', { url: sourceUrl(source) }, this.sessionId);
     // A failed load shows the browser's error page; the window is still ready to be shown.
@@ -110,7 +126,7 @@ export class HostWindow implements ShellWindow {
   }
 
   push(name: string, record: unknown): void {
-    const context = this.topContext();
+    const context = this.pageContext();
     if (context !== null) this.deliver(context, { push: name, value: record });
   }
 
@@ -190,11 +206,13 @@ export class HostWindow implements ShellWindow {
   consoleRecord(contextId: number, args: { value?: unknown; objectId?: string }[]): void {
     if (this.receivers.has(contextId) || args[0]?.value !== this.bridgeMark) return;
     const objectId = args[1]?.objectId;
-    if (objectId) this.receivers.set(contextId, objectId);
+    const url = args[2]?.value;
+    if (objectId) this.receivers.set(contextId, { objectId, url: typeof url === 'string' ? url : '' });
   }
 
-  sender(contextId: number): ContextInfo {
-    return this.contexts.get(contextId) ?? { origin: '', topFrame: false };
+  sender(contextId: number): PageDocument {
+    const context = this.contexts.get(contextId) ?? { origin: '', topFrame: false };
+    return { ...context, url: this.receivers.get(contextId)?.url ?? '' };
   }
 
   deliver(contextId: number, message: Delivery): void {
@@ -231,16 +249,32 @@ export class HostWindow implements ShellWindow {
     );
   }
 
-  private topContext(): number | null {
-    for (const [id, info] of this.contexts) if (info.topFrame && this.receivers.has(id)) return id;
+  /** The top document of the page this window was told to load, if that is what it shows now. */
+  private pageContext(): number | null {
+    const page = this.page;
+    if (!page) return null;
+    for (const id of this.contexts.keys()) if (this.receivers.has(id) && documentMismatch(page, this.sender(id)) === null) return id;
     return null;
+  }
+
+  /** Replaces the window's backend-address script before it navigates: a new document runs only the one for its page. */
+  private giveApiUrlTo(page: TrustedPage): Promise<void> {
+    const previous = this.apiScript;
+    const next = previous.then(async (identifier) => {
+      // One that cannot be removed gives the address only to the documents of its own page.
+      if (identifier !== null) await this.conn.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, this.sessionId).catch(() => undefined);
+      const added = await this.conn.send('Page.addScriptToEvaluateOnNewDocument', { source: this.apiUrlScript(page) }, this.sessionId);
+      return added.identifier;
+    });
+    this.apiScript = next.catch(() => null);
+    return next.then(() => undefined);
   }
 
   /** One protocol command per document for everything queued in this turn, in order. */
   private flush(): void {
     this.flushScheduled = false;
     for (const [contextId, batch] of this.outbox) {
-      const objectId = this.receivers.get(contextId);
+      const objectId = this.receivers.get(contextId)?.objectId;
       if (!objectId) continue;
       this.conn.post(
         'Runtime.callFunctionOn',

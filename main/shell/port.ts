@@ -47,7 +47,10 @@ export interface ShellWindow {
   /** Closes the window; its closed listeners run when it is gone. */
   close(): Promise<void>;
   load(source: PageSource): Promise<void>;
-  /** Sends a record to the window's current page under a push name; dropped when the page cannot take it. */
+  /**
+   * Sends a record under a push name to the window's top document if it is
+   * the page `load` was last asked for; dropped otherwise, or when the page cannot take it.
+   */
   push(name: string, record: unknown): void;
   /** A PNG of what the page shows. */
   capturePage(): Promise<Buffer>;
@@ -71,6 +74,8 @@ export interface BridgeCall {
   readonly origin: string;
   /** Whether the call came from the window's top document (not from a frame inside it). */
   readonly topFrame: boolean;
+  /** The calling document's address as it was when the document started. */
+  readonly url: string;
   readonly payload: string;
   /** Answers a request; the answer reaches only the document that called. */
   respond(reply: BridgeReply): void;

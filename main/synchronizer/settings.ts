@@ -12,9 +12,13 @@ export const DEFAULT_SETTINGS: Readonly<SyncSettings> = Object.freeze({
   clickDelay: Object.freeze({ enabled: false, minMs: 100, maxMs: 300 }),
 });
 
+/** The longest delay a bound may name: well past any sensible stagger, and far below what one timer can wait. */
+export const MAX_DELAY_MS = 60_000;
+
 function boundProblem(name: string, value: unknown): string | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value)) return `${name}必须是数字`;
   if (value < 0) return `${name}不能为负`;
+  if (value > MAX_DELAY_MS) return `${name}不能超过 ${MAX_DELAY_MS} 毫秒（1 分钟）`;
   return undefined;
 }
 

@@ -1,9 +1,10 @@
 // The client as a program, started the way the README tells a person to.
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CLIENT_ROOT, clientEnv, runClient, type ClientProcess } from '../support/clientRun.js';
-import { servePages } from '../support/hostClient.js';
+import { HOST_BROWSER, servePages } from '../support/hostClient.js';
 import { pidsWithArg, waitGone } from '../support/kernel.js';
 import { CDP_PORT_BASE } from '../../main/environments/instanceManager.js';
 import { freePort, freePortBlock } from '../support/net.js';
@@ -22,6 +23,29 @@ test('with no display the client says so in one line and exits non-zero', async 
     const lines = run.output.err.split('\n').filter(Boolean);
     assert.equal(lines.length, 1, run.output.err);
     assert.match(lines[0]!, /^\[shell\] 没有图形显示（DISPLAY 未设置）/);
+  } finally {
+    await home.remove();
+  }
+});
+
+test("a host browser that exits before its first window: the client's one line and exit code 1, however it goes", async () => {
+  const home = await makeTempDir('qm-hostexit-');
+  try {
+    const chatty = join(home.path, 'chatty-host.sh');
+    writeFileSync(chatty, '#!/bin/sh\necho "first complaint" >&2\necho "second complaint" >&2\nexit 3\n', { mode: 0o755 });
+    const cases: [string, string, RegExp][] = [
+      ['/bin/true', ':0', /^\[shell\] 宿主浏览器启动后退出（退出码 0）$/],
+      [chatty, ':0', /^\[shell\] 宿主浏览器启动后退出（退出码 3）：first complaint second complaint$/],
+      // A display where no X server listens: the host's own complaint names it.
+      [HOST_BROWSER, ':31999', /^\[shell\] 宿主浏览器启动后退出（退出码 \d+）：.*Missing X server/],
+    ];
+    for (const [executable, display, line] of cases) {
+      const run = runClient({ ...clientEnv(home.path), DISPLAY: display, QUILLMERE_HOST_BROWSER: executable });
+      assert.equal(await run.exited, 1, `${executable}: ${run.output.err}`);
+      const lines = run.output.err.split('\n').filter(Boolean);
+      assert.equal(lines.length, 1, run.output.err);
+      assert.match(lines[0]!, line);
+    }
   } finally {
     await home.remove();
   }

@@ -13,6 +13,8 @@ import { freePortBlock } from '../support/net.js';
 import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';
 import { startXvfb } from '../support/xvfb.js';
+import { startOpenbox } from '../support/openbox.js';
+import { X11Connection } from '../../main/shell/x11Connection.js';
 
 test('npm start with QUILLMERE_MANIFEST_URL: the kernel is downloaded, unpacked and runs; the next start asks nothing', async () => {
   const home = await makeTempDir('qm-first-run-');
@@ -59,9 +61,46 @@ test('npm start with QUILLMERE_MANIFEST_URL: the kernel is downloaded, unpacked 
   }
 });
 
-test('a SIGTERM during a slow first download ends the download and the client: the download stops, nothing of it is left, nothing is installed', async () => {
+/** Asks the window manager to close every client window, as a person clicking each close button would. */
+async function closeEveryWindow(display: string): Promise<void> {
+  const x = await X11Connection.open(display);
+  try {
+    const [clientList, close] = [await x.internAtom('_NET_CLIENT_LIST'), await x.internAtom('_NET_CLOSE_WINDOW')];
+    const list = (await x.getProperty(x.root, clientList)).data;
+    for (let at = 0; at + 4 <= list.length; at += 4) await x.sendToWindowManager(list.readUInt32LE(at), close, [0, 2]);
+    await x.sync();
+  } finally {
+    await x.close();
+  }
+}
+
+async function clientWindowCount(display: string): Promise<number> {
+  const x = await X11Connection.open(display);
+  try {
+    return (await x.getProperty(x.root, await x.internAtom('_NET_CLIENT_LIST'))).data.length / 4;
+  } finally {
+    await x.close();
+  }
+}
+
+// Only the window closing needs a window manager. One per test file at most: the X library keeps
+// the atoms it interned in one table for every connection, whatever its display.
+const QUITS: [string, boolean, (run: ClientProcess, display: string) => Promise<void>][] = [
+  ['a SIGTERM', false, async (run) => void run.proc.kill('SIGTERM')],
+  [
+    'closing every window (the progress window and the waiting main window)',
+    true,
+    async (_run, display) => {
+      await waitFor(async () => (await clientWindowCount(display)) === 2, 20_000, 'progress window shown beside the waiting main window');
+      await closeEveryWindow(display);
+    },
+  ],
+];
+
+for (const [quit, managed, act] of QUITS) test(`${quit} during a slow first download ends the download and the client: the download stops, nothing of it is left, nothing is installed`, async () => {
   const home = await makeTempDir('qm-first-cancel-');
   const display = await startXvfb();
+  const wm = managed ? await startOpenbox(display.name, home.path) : null;
   const kernelDir = join(home.path, 'kernel-tree');
   await mkdir(kernelDir);
   await copyFile(join(CLIENT_ROOT, 'scripts', 'dev-kernel.sh'), join(kernelDir, 'chrome'));
@@ -71,7 +110,7 @@ test('a SIGTERM during a slow first download ends the download and the client: t
   const run = runClient({ ...clientEnv(home.path), DISPLAY: display.name, QUILLMERE_MANIFEST_URL: server.manifestUrl });
   try {
     await waitFor(() => /"phase":"downloading","received":[1-9]/.test(run.output.out) || run.proc.exitCode !== null, 20_000, 'download under way');
-    run.proc.kill('SIGTERM');
+    await act(run, display.name);
     assert.equal(await run.exited, 0, run.output.err);
     // Ended by the quit, not run to its end and then quit.
     assert.doesNotMatch(run.output.out, /"phase":"(extracting|done)"/);
@@ -86,6 +125,7 @@ test('a SIGTERM during a slow first download ends the download and the client: t
     if (run.proc.exitCode === null) run.proc.kill('SIGKILL');
     for (const pid of pidsWithArg(home.path)) process.kill(pid, 'SIGKILL');
     await server.close();
+    await wm?.stop();
     await display.stop();
     await home.remove();
   }

@@ -25,9 +25,9 @@ after(async () => {
   await h.close();
 });
 
-test('start-up on the real shell: provisioning failed, the fallback kernel path is logged', () => {
+test('start-up on the real shell: provisioning failed, the log names the reason and the fallback the environments use', () => {
   assert.deepEqual(h.out, [`[updater] 内核路径：${TEST_KERNEL}`]);
-  assert.deepEqual(h.err, ['[updater] 内核不可用，环境将无法启动：测试中不下载内核']);
+  assert.deepEqual(h.err, [`[updater] 内核安装失败：测试中不下载内核；环境将使用 KERNEL_BINARY 指定的备用内核：${TEST_KERNEL}`]);
 });
 
 test('the page sees desktop built from the table and the backend address, and no way to the binding', async () => {
@@ -121,9 +121,14 @@ test('a page of another origin in a client window is refused, with the channel a
   try {
     await go(`${other.origin}/foreign.html`);
     await waitFor(() => h.page<boolean>('location.pathname === "/foreign.html" && typeof desktop === "object"').catch(() => false), 5000, 'foreign page');
+    await h.page('window.foreignPushes = []; desktop.instance.onChanged((s) => window.foreignPushes.push(s)); desktop.sync.onChanged((s) => window.foreignPushes.push(s))');
+    // A status change while the foreign page shows: pushed to the window, it would arrive ahead of the refusal below.
+    await h.client.manager!.stop(3);
     const message = await h.page<string>('desktop.instance.list([1]).then(() => "served", (e) => e.message)');
     assert.equal(message, `客户端拒绝了消息 instance:list：发送方的来源 ${other.origin} 不是管理页面的来源`);
     assert.equal(h.err.at(-1), `[bridge] 拒绝 instance:list：发送方的来源 ${other.origin} 不是管理页面的来源`);
+    assert.deepEqual(await h.page('window.foreignPushes'), [], 'no status reaches a foreign page');
+    assert.equal(await h.page('typeof window.__QUILLMERE_API_URL__'), 'undefined', 'nor the backend address');
   } finally {
     await other.close();
   }
@@ -131,6 +136,9 @@ test('a page of another origin in a client window is refused, with the channel a
   await waitFor(() => h.page<boolean>('typeof window.seen === "object"').catch(() => false), 5000, 'admin page again');
   const displays = await h.page<{ label: string }[]>('desktop.sync.displays()');
   assert.deepEqual(displays.map((d) => d.label), ['显示器 1'], 'displays still served in the new document');
+  assert.equal(await h.page('window.seen.apiUrl'), '', 'the backend address is back with the admin page');
+  await h.client.manager!.stop(3);
+  await waitFor(() => h.page<boolean>('window.pushes.some((s) => s.profileId === 3)'), 5000, 'pushes reach the admin page again');
 });
 
 test('closing the main window from the page: float destroyed, session, environments, quit; nothing left running', async () => {

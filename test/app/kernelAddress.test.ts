@@ -32,7 +32,10 @@ for (const [what, address, problem] of [
       await waitFor(() => pages.requests.includes('/loaded') || client.proc.exitCode !== null, 30_000, 'main window loaded');
       assert.equal(client.proc.exitCode, null, client.output.err);
       assert.ok(client.output.err.includes(`[updater] QUILLMERE_MANIFEST_URL ${problem}`), client.output.err);
-      assert.match(client.output.err, /\[updater\] 内核不可用，环境将无法启动：找不到本地内核清单/);
+      // The fallback serves: the line says so rather than that no environment can start.
+      assert.ok(client.output.err.includes(`[updater] 内核安装失败：找不到本地内核清单`), client.output.err);
+      assert.ok(client.output.err.includes(`；环境将使用 KERNEL_BINARY 指定的备用内核：${DEV_KERNEL}\n`), client.output.err);
+      assert.doesNotMatch(client.output.err, /环境将无法启动/);
       assert.ok(client.output.out.includes(`[updater] 内核路径：${DEV_KERNEL}\n`), client.output.out);
       client.proc.kill('SIGTERM');
       assert.equal(await client.exited, 0, client.output.err);

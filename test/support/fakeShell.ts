@@ -1,4 +1,5 @@
 // A desktop shell in memory, for the ordering logic of start-up and shutdown.
+import { sourceUrl } from '../../main/shell/hostWindow.js';
 import type { BridgeCall, BridgeReply, DesktopShell, MainWindowOptions, PageSource, PlatformDisplay, PopupWindowOptions, ShellWindow, WindowBox, WindowState } from '../../main/shell/port.js';
 
 export class FakeWindow implements ShellWindow {
@@ -113,13 +114,15 @@ export class FakeShell implements DesktopShell {
   }
 
   /** Sends a message as the page in `window` would, and completes with the reply if one comes. */
-  call(window: ShellWindow, payload: unknown, sender: { origin?: string; topFrame?: boolean } = {}): Promise<BridgeReply | null> {
+  call(window: ShellWindow, payload: unknown, sender: { origin?: string; topFrame?: boolean; url?: string } = {}): Promise<BridgeReply | null> {
     return new Promise((resolve) => {
       if (!this.bridge) throw new Error('no bridge handler');
       this.bridge({
         window,
         origin: sender.origin ?? 'file://',
         topFrame: sender.topFrame ?? true,
+        // By default the page calls from the document its window last loaded.
+        url: sender.url ?? (window instanceof FakeWindow && window.loaded.length > 0 ? sourceUrl(window.loaded.at(-1)!) : ''),
         payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
         respond: resolve,
       });

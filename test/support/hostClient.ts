@@ -1,7 +1,7 @@
 // The client's start-up on the real host browser under a private Xvfb with
 // openbox, serving small test pages of its own on 127.0.0.1.
 import { createServer, type Server } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -65,9 +65,13 @@ export interface HostClientOptions {
   windowManager?: boolean;
   /** The client's own strip and hotkeys instead of stand-ins. */
   realFloatAndHotkeys?: boolean;
-  synchronizer?: (events: string[]) => SessionSynchronizer;
+  synchronizer?: (events: string[], manager: InstanceManager) => SessionSynchronizer;
+  /** The test admin page as a local file of a development tree, with foreign.html beside it, instead of served pages. */
+  adminFile?: boolean;
   /** The built admin page of this tree (web-admin/dist) instead of the served test pages. */
   builtAdminPage?: boolean;
+  /** Runs inside the shutdown, once the environments' step is done and before the shell quits. */
+  afterStopAll?: () => Promise<void>;
 }
 
 const TREE = fileURLToPath(new URL('../..', import.meta.url));
@@ -93,11 +97,19 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
     const env = { ...process.env, DISPLAY: display.name };
     shell = await HostBrowserShell.launch({ executable: HOST_BROWSER, dataDir: join(tmp.path, 'shell'), apiUrl: '', env });
     const portBase = await freePortBlock(4);
+    const fileTree = join(tmp.path, 'tree');
+    if (options.adminFile) {
+      mkdirSync(join(fileTree, 'web-admin', 'dist'), { recursive: true });
+      copyFileSync(new URL('admin.html', PAGES), join(fileTree, 'web-admin', 'dist', 'index.html'));
+      copyFileSync(new URL('foreign.html', PAGES), join(fileTree, 'web-admin', 'dist', 'foreign.html'));
+    }
+    const served = !options.builtAdminPage && !options.adminFile;
+    const devTreeDir = options.builtAdminPage ? TREE : options.adminFile ? fileTree : tmp.path;
     const client = await startClient({
       shell,
-      env: { ...(options.builtAdminPage ? {} : { DESKTOP_DEV_URL: `${pages.origin}/admin.html` }), KERNEL_BINARY: TEST_KERNEL, DISPLAY: display.name },
+      env: { ...(served ? { DESKTOP_DEV_URL: `${pages.origin}/admin.html` } : {}), KERNEL_BINARY: TEST_KERNEL, DISPLAY: display.name },
       rootDir: tmp.path,
-      locations: { installed: false, resourcesDir: join(tmp.path, 'resources'), devTreeDir: options.builtAdminPage ? TREE : tmp.path },
+      locations: { installed: false, resourcesDir: join(tmp.path, 'resources'), devTreeDir },
       provision: async () => {
         throw new Error('测试中不下载内核');
       },
@@ -106,10 +118,11 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
           override async stopAll(): Promise<void> {
             events.push('environments stop');
             await super.stopAll();
+            await options.afterStopAll?.();
             events.push('environments stopped');
           }
         })(path, root, portBase - 1),
-      createSynchronizer: () => (options.synchronizer ?? standInSynchronizer)(events),
+      createSynchronizer: (manager) => (options.synchronizer ?? standInSynchronizer)(events, manager as InstanceManager),
       createFloatWindow: options.realFloatAndHotkeys
         ? (context) => {
             const float = createFloatWindow!(context);
