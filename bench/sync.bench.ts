@@ -54,8 +54,15 @@ async function departure(): Promise<void> {
   }
 }
 
-async function mirroringLatency(): Promise<void> {
+interface Mirroring {
+  hookToLast: number;
+  clickToLast: number;
+}
+
+/** With `stuck`, the last of the 5 targets has its kernel stopped, and the figures are the healthy four's. */
+async function mirroringLatency(stuck = false): Promise<Mirroring> {
   const ROUNDS = 50;
+  let stoppedPid: number | undefined;
   const IDLE_BEFORE_ROUTE_MS = 100;
   const xvfb = await startXvfb(1400, 1000);
   const session = await startSyncSession(xvfb.name, 5).catch(async (err: unknown) => {
@@ -69,7 +76,12 @@ async function mirroringLatency(): Promise<void> {
     const clickToLast: number[] = [];
     const hookToLast: number[] = [];
     const replayToLast: number[] = [];
-    const ids = session.targetIds;
+    const stopped = stuck ? (session.targetIds.at(-1) as number) : undefined;
+    const ids = session.targetIds.filter((id) => id !== stopped);
+    if (stopped !== undefined) {
+      stoppedPid = ((await session.command({ cmd: 'pids' })).pids as Record<string, number>)[String(stopped)];
+      if (stoppedPid !== undefined) process.kill(stoppedPid, 'SIGSTOP');
+    }
     const lastPress = async () => {
       let last = 0;
       for (const id of ids) {
@@ -114,11 +126,85 @@ async function mirroringLatency(): Promise<void> {
       }
     }
     const ratio = median(hookToLast) / median(replayToLast);
+    const label = stuck ? 'mirroring, one of 5 targets stopped (the 4 healthy)' : 'mirroring';
     console.log(
-      `mirroring: click on the master page to the last of 5 targets' pages: median ${median(clickToLast).toFixed(2)} ms, p95 ${p95(clickToLast).toFixed(2)} ms (${ROUNDS} rounds)`,
+      `${label}: click on the master page to the last target's page: median ${median(clickToLast).toFixed(2)} ms, p95 ${p95(clickToLast).toFixed(2)} ms (${ROUNDS} rounds)`,
     );
     console.log(
-      `mirroring: hook event to the last page median ${median(hookToLast).toFixed(2)} ms (p95 ${p95(hookToLast).toFixed(2)}); replay alone ${median(replayToLast).toFixed(2)} ms (p95 ${p95(replayToLast).toFixed(2)}); ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`,
+      `${label}: hook event to the last page median ${median(hookToLast).toFixed(2)} ms (p95 ${p95(hookToLast).toFixed(2)}); replay alone ${median(replayToLast).toFixed(2)} ms (p95 ${p95(replayToLast).toFixed(2)}); ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`,
+    );
+    return { hookToLast: median(hookToLast), clickToLast: median(clickToLast) };
+  } finally {
+    if (stoppedPid !== undefined) process.kill(stoppedPid, 'SIGCONT');
+    await session.close();
+    await xvfb.stop();
+  }
+}
+
+/**
+ * A key typed on the master (xdotool, through the master's page) to its character in the field of the
+ * last of 5 targets, against the same key handed straight to the replayer (the floor).
+ */
+async function typingLatency(): Promise<void> {
+  const KEYS = 200;
+  const IDLE_MS = 40;
+  const xvfb = await startXvfb(1400, 1000);
+  const session = await startSyncSession(xvfb.name, 5).catch(async (err: unknown) => {
+    await xvfb.stop();
+    throw err;
+  });
+  try {
+    const all = [session.masterId, ...session.targetIds];
+    const field = 'document.body.innerHTML = \'<input id="f" style="position:fixed;left:10px;top:10px;width:300px">\'; document.getElementById("f").focus(); true';
+    for (const id of all) await session.evaluate(id, field);
+    const m = session.metrics;
+    const ox = m.windowX + (m.outerWidth - m.innerWidth) / 2;
+    const oy = m.windowY + (m.outerHeight - m.innerHeight - (m.outerWidth - m.innerWidth) / 2);
+    await session.run('xdotool', ['mousemove', String(ox + 50), String(oy + 20), 'click', '1']);
+    const lastInput = async () => {
+      let last = 0;
+      for (const id of session.targetIds) {
+        const inputs = (await session.presses(id)).filter((p) => p.text !== undefined);
+        if (inputs.length === 0) return undefined;
+        last = Math.max(last, (inputs.at(-1) as { at: number }).at);
+      }
+      return last;
+    };
+    const waitAll = async () => {
+      for (let i = 0; i < 300; i++) {
+        const last = await lastInput();
+        if (last !== undefined) return last;
+        await sleep(5);
+      }
+      throw new Error('a target never showed the character');
+    };
+    const clear = async () => {
+      for (const id of all) await session.evaluate(id, '__presses.length = 0; document.getElementById("f").value = ""; true');
+    };
+    const typed: number[] = [];
+    const floor: number[] = [];
+    for (let k = 0; k < KEYS + 10; k++) {
+      const letter = 'abcdefghijklmnopqrstuvwxyz'[k % 26] as string;
+      await clear();
+      await sleep(IDLE_MS);
+      await session.run('xdotool', ['key', letter]);
+      const shown = await waitAll();
+      const pressed = (await session.presses(session.masterId)).find((p) => p.key !== undefined)?.at;
+      await clear();
+      await sleep(IDLE_MS);
+      const replayedAt = (await session.command({ cmd: 'replayKey', key: letter })).replayed as number;
+      const bareShown = await waitAll();
+      if (k >= 10 && pressed !== undefined) {
+        typed.push(shown - pressed);
+        floor.push(bareShown - replayedAt);
+      }
+    }
+    const ratio = median(typed) / median(floor);
+    console.log(
+      `typing: a key on the master to its character in the last of 5 targets' fields: median ${median(typed).toFixed(2)} ms, p95 ${p95(typed).toFixed(2)} ms (${typed.length} keys, goal median < 16) ${verdict(median(typed) < 16)}`,
+    );
+    console.log(
+      `typing: the same key handed to the replayer alone ${median(floor).toFixed(2)} ms (p95 ${p95(floor).toFixed(2)}); ratio ${ratio.toFixed(2)} (goal ≤ 1.2) ${verdict(ratio <= 1.2)}`,
     );
   } finally {
     await session.close();
@@ -165,7 +251,13 @@ async function main(): Promise<void> {
     const only = process.env.SYNC_BENCH_ONLY;
     if (!only || only === 'departure') await departure();
     if (!only || only === 'batch') await batchOperations();
-    if (!only || only === 'mirroring') await mirroringLatency();
+    if (!only || only === 'mirroring') {
+      const healthy = await mirroringLatency();
+      const oneStuck = await mirroringLatency(true);
+      const ratio = oneStuck.hookToLast / healthy.hookToLast;
+      console.log(`mirroring with one of 5 targets stopped: the healthy targets' hook-to-last latency against all healthy ${ratio.toFixed(2)} (goal ≤ 1.2) ${verdict(ratio <= 1.2)}`);
+    }
+    if (!only || only === 'typing') await typingLatency();
   } finally {
     await xdg.remove();
   }

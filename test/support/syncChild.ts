@@ -4,6 +4,7 @@
 // { root, portBase, targets: number }. Answers JSON lines; reads commands as lines on stdin:
 //   {"cmd":"suppress","ms":N} · {"cmd":"hookTimes"} · {"cmd":"replay","x":X,"y":Y}
 //   {"cmd":"hotkeys"} (binds the real global hotkeys to the session) · {"cmd":"status"}
+//   {"cmd":"replayKey","key":K} · {"cmd":"arrange","action":A} · {"cmd":"pids"}
 // Closing stdin stops the session and every kernel.
 import { createInterface } from 'node:readline';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
@@ -27,7 +28,8 @@ interface Config {
 /** Records a button press, page side, in epoch milliseconds with fractions. */
 export const PRESS_RECORDER = `if (!window.__presses) { window.__presses = [];
   addEventListener('mousedown', (e) => __presses.push({ x: e.clientX, y: e.clientY, at: performance.timeOrigin + performance.now() }), true);
-  addEventListener('keydown', (e) => __presses.push({ key: e.keyCode, at: performance.timeOrigin + performance.now() }), true); }
+  addEventListener('keydown', (e) => __presses.push({ key: e.keyCode, at: performance.timeOrigin + performance.now() }), true);
+  addEventListener('input', (e) => __presses.push({ text: e.data, at: performance.timeOrigin + performance.now() }), true); }
 true`;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -135,6 +137,14 @@ async function handle(line: string): Promise<void> {
     void bare.dispatch({ kind: 'mousemove', x: (msg.x ?? 0) + 1, y: msg.y ?? 0 }, bareTargets);
     await bare.dispatch({ kind: 'mousedown', x: msg.x ?? 0, y: msg.y ?? 0, button: 'left' }, bareTargets);
     await bare.dispatch({ kind: 'mouseup', x: msg.x ?? 0, y: msg.y ?? 0, button: 'left' }, bareTargets);
+    report({ replayed: at });
+  } else if (msg.cmd === 'replayKey') {
+    // One typed key through the replayer alone, as the session hands it on.
+    const key = String((msg as { key?: unknown }).key ?? 'a');
+    const common = { key, code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0), location: 0, repeat: false, shift: false, ctrl: false, alt: false };
+    const at = now();
+    await bare.dispatch({ kind: 'keydown', ...common, text: key }, bareTargets);
+    await bare.dispatch({ kind: 'keyup', ...common }, bareTargets);
     report({ replayed: at });
   }
 }

@@ -16,6 +16,8 @@ export interface Press {
   x?: number;
   y?: number;
   key?: number;
+  /** The text an input event inserted. */
+  text?: string;
   at: number;
 }
 
