@@ -364,6 +364,28 @@ describe('the admin page', { concurrency: true }, () => {
     });
   });
 
+  test('a target that takes no input and a session that ended by itself are shown in the sync view and on the strip', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager('', join(dir.path, 'notices'));
+    await withRig(mgr, '', async ({ sync, host, browser }) => {
+      const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
+      await page.click('nav.tabs button[data-view="#/sync"]');
+      const silent = '目标环境无响应（超过 1 秒没有回应输入），输入已丢弃';
+      sync.push({ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true, notice: silent }, { profileId: 3, ok: true }] });
+      await waitSel(page, '.sync-targets tr[data-env="2"][data-notice="true"]');
+      assert.equal(await text(page, '.sync-targets tr[data-env="2"] td.message'), silent);
+      assert.equal(await text(page, '.sync-targets tr[data-env="2"] td.warn'), '无响应');
+      await waitSel(float.page, '[data-float-silent]');
+      const ended = '主控环境已退出，同步已自动停止';
+      sync.push({ running: false, masterProfileId: 1, targets: [{ profileId: 2, ok: true }, { profileId: 3, ok: true }], message: ended });
+      await waitFor(async () => (await text(page, '[data-sync-message]')) === ended, 5000, 'the reason in the sync view');
+      await waitFor(async () => (await text(float.page, '[data-float-notice]')) === ended, 5000, 'the reason on the strip');
+      await screenshot(browser, float.page, 'float-ended');
+      sync.push({ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }] });
+      await waitFor(async () => !(await exists(page, '[data-sync-message]')) && !(await exists(float.page, '[data-float-notice]')), 5000, 'the reason gone with the next session');
+    });
+  });
+
   test('keyboard and size: every control of every view is labelled and reached by Tab; 1024 × 640 and the 220 × 100 strip do not overflow', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager('', join(dir.path, 'keyboard'));
     await withRig(mgr, '', async ({ sync, host, browser }) => {

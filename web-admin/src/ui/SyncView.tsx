@@ -91,16 +91,17 @@ export function SyncView({ store }: { store: Store }) {
             {sync.masterProfileId !== null && <span class="master">，主控：环境 <span data-master>{sync.masterProfileId}</span></span>}
             {sync.targets.length > 0 && <span>，目标 成功 {okCount} / 失败 {sync.targets.length - okCount}</span>}
           </p>
+          {sync.message !== undefined && <p class="msg msg-error" role="alert" data-sync-message>{sync.message}</p>}
           {sync.targets.length > 0 && (
             <table class="sync-targets">
               <caption>{sync.running ? '本次会话的目标' : '上次会话的目标'}</caption>
               <thead><tr><th scope="col">环境</th><th scope="col">结果</th><th scope="col">说明</th></tr></thead>
               <tbody>
                 {sync.targets.map((t) => (
-                  <tr key={t.profileId} data-env={t.profileId} data-ok={String(t.ok)}>
+                  <tr key={t.profileId} data-env={t.profileId} data-ok={String(t.ok)} data-notice={t.notice === undefined ? undefined : 'true'}>
                     <td>{t.profileId}</td>
-                    <td class={t.ok ? 'ok' : 'fail'}>{t.ok ? '已连接' : '失败'}</td>
-                    <td class="message">{t.error ?? ''}</td>
+                    <td class={t.ok ? (t.notice === undefined ? 'ok' : 'warn') : 'fail'}>{!t.ok ? '失败' : t.notice === undefined ? '已连接' : '无响应'}</td>
+                    <td class="message">{t.error ?? t.notice ?? ''}</td>
                   </tr>
                 ))}
               </tbody>
