@@ -39,6 +39,7 @@ export class DevtoolsConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly closeListeners = new Set<(reason: string) => void>();
+  private readonly anyListeners = new Set<(method: string, params: Record<string, unknown>, sessionId: string | undefined) => void>();
   private closedWith: string | undefined;
 
   constructor(
@@ -85,6 +86,14 @@ export class DevtoolsConnection {
     };
   }
 
+  /** Every event, whatever its method. */
+  onAnyEvent(listener: (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void): () => void {
+    this.anyListeners.add(listener);
+    return () => {
+      this.anyListeners.delete(listener);
+    };
+  }
+
   /** Called once, when the connection ends for whatever reason; at once if it already has. */
   onClose(listener: (reason: string) => void): () => void {
     if (this.closedWith !== undefined) {
@@ -122,9 +131,17 @@ export class DevtoolsConnection {
       return;
     }
     if (typeof method !== 'string') return;
+    const session = typeof sessionId === 'string' ? sessionId : undefined;
+    const fields = (typeof params === 'object' && params !== null ? params : {}) as Record<string, unknown>;
+    for (const listener of [...this.anyListeners]) {
+      try {
+        listener(method, fields, session);
+      } catch {
+        // As below.
+      }
+    }
     const set = this.listeners.get(method);
     if (!set) return;
-    const session = typeof sessionId === 'string' ? sessionId : undefined;
     for (const listener of [...set]) {
       try {
         listener((params ?? {}) as never, session);
