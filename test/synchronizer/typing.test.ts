@@ -9,6 +9,7 @@ import { X11Connection } from '../../main/shell/x11Connection.js';
 import { viewportOrigin } from '../../main/synchronizer/geometry.js';
 import { metricsFromValue } from '../../main/synchronizer/synchronizer.js';
 import type { WindowMetrics } from '../../shared/types.js';
+import { startHttpServer, type TestHttpServer } from '../support/httpServer.js';
 import { startOpenbox, type WindowManager } from '../support/openbox.js';
 import { startSyncSession, type SyncSession } from '../support/syncSession.js';
 import { makeTempDir } from '../support/tmp.js';
@@ -156,7 +157,37 @@ test('a composition in the master arrives in each target once, as its committed 
   }
 });
 
+test('a field in a frame of another site in the master works the same', async () => {
+  const server: TestHttpServer = await startHttpServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    if (req.url === '/inner') {
+      return res.end(`<!doctype html><input id="g" style="width:300px;font-size:18px"><script>
+        const g = document.getElementById('g');
+        g.addEventListener('input', () => parent.postMessage(g.value, '*'));
+        parent.postMessage('', '*');</script>`);
+    }
+    const inner = `http://localhost:${req.socket.localPort ?? 0}/inner`;
+    res.end(`<!doctype html><body style="margin:0"><script>window.__inner = null; addEventListener('message', (e) => { window.__inner = e.data; });</script>
+      <iframe src="${inner}" style="position:fixed;left:10px;top:10px;width:400px;height:100px;border:1px solid #888"></iframe>`);
+  });
+  try {
+    for (const id of [1, ...session.targetIds]) await session.evaluate(id, `location.href = ${JSON.stringify(server.url('/outer'))}; true`);
+    const inner = (id: number) => session.evaluate(id, 'window.__inner') as Promise<string | null | undefined>;
+    for (const id of [1, ...session.targetIds]) await waitFor(async () => (await inner(id).catch(() => undefined)) === '', 10_000, `the frame loaded in ${id}`);
+    // The master's reading of the new frame attaches as the frame does.
+    await new Promise((r) => setTimeout(r, 500));
+    await clickMaster(60, 30);
+    await session.run('xdotool', ['type', '--delay', '30', 'frame text']);
+    await waitFor(async () => (await Promise.all([1, ...session.targetIds].map(inner))).every((v) => v === 'frame text'), 5000, 'the text in every frame').catch(async (err: Error) =>
+      assert.fail(`${err.message}: ${JSON.stringify(await Promise.all([1, ...session.targetIds].map(inner)))}`),
+    );
+  } finally {
+    await server.close();
+  }
+});
+
 test('a window lying over the master takes its clicks and keys: no target gets them; the uncovered master still mirrors', async () => {
+  for (const id of [1, ...session.targetIds]) await session.evaluate(id, FORM);
   const countDowns = `(() => { if (!window.__downs) { window.__downs = 0; addEventListener('mousedown', () => __downs++, true); } return __downs; })()`;
   for (const id of session.targetIds) await session.evaluate(id, countDowns);
   const m = await masterMetrics();
