@@ -6,7 +6,7 @@ import { CdpClient } from '../main/devtools/cdpClient.js';
 import { Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
 import { startEnvironments } from '../test/support/environments.js';
 import { FakeHook } from '../test/support/fakeHook.js';
-import { startSyncSession } from '../test/support/syncSession.js';
+import { startSyncSession, type Press, type SyncSession } from '../test/support/syncSession.js';
 import { makeTempDir } from '../test/support/tmp.js';
 import { batchMedians } from './support/batchBench.js';
 import { startXvfb } from '../test/support/xvfb.js';
@@ -54,6 +54,24 @@ async function departure(): Promise<void> {
   }
 }
 
+/** When the last of the pages saw what `select` picks, once every one of them has; polled. */
+async function lastOnEvery(session: SyncSession, ids: readonly number[], select: (p: Press) => boolean, what: string): Promise<number> {
+  for (let i = 0; i < 400; i++) {
+    let last: number | undefined = 0;
+    for (const id of ids) {
+      const seen = (await session.presses(id)).filter(select);
+      if (seen.length === 0) {
+        last = undefined;
+        break;
+      }
+      last = Math.max(last, (seen.at(-1) as Press).at);
+    }
+    if (last !== undefined) return last;
+    await sleep(5);
+  }
+  throw new Error(`a target never saw ${what}`);
+}
+
 interface Mirroring {
   hookToLast: number;
   clickToLast: number;
@@ -82,23 +100,7 @@ async function mirroringLatency(stuck = false): Promise<Mirroring> {
       stoppedPid = ((await session.command({ cmd: 'pids' })).pids as Record<string, number>)[String(stopped)];
       if (stoppedPid !== undefined) process.kill(stoppedPid, 'SIGSTOP');
     }
-    const lastPress = async () => {
-      let last = 0;
-      for (const id of ids) {
-        const ps = await session.presses(id);
-        if (ps.length === 0) return undefined;
-        last = Math.max(last, (ps.at(-1) as { at: number }).at);
-      }
-      return last;
-    };
-    const waitAll = async () => {
-      for (let i = 0; i < 200; i++) {
-        const last = await lastPress();
-        if (last !== undefined) return last;
-        await sleep(10);
-      }
-      throw new Error('a target never saw the press');
-    };
+    const waitAll = () => lastOnEvery(session, ids, () => true, 'the press');
     const clear = async () => {
       for (const id of [session.masterId, ...ids]) await session.clear(id);
     };
@@ -161,23 +163,7 @@ async function typingLatency(): Promise<void> {
     const ox = m.windowX + (m.outerWidth - m.innerWidth) / 2;
     const oy = m.windowY + (m.outerHeight - m.innerHeight - (m.outerWidth - m.innerWidth) / 2);
     await session.run('xdotool', ['mousemove', String(ox + 50), String(oy + 20), 'click', '1']);
-    const lastInput = async () => {
-      let last = 0;
-      for (const id of session.targetIds) {
-        const inputs = (await session.presses(id)).filter((p) => p.text !== undefined);
-        if (inputs.length === 0) return undefined;
-        last = Math.max(last, (inputs.at(-1) as { at: number }).at);
-      }
-      return last;
-    };
-    const waitAll = async () => {
-      for (let i = 0; i < 300; i++) {
-        const last = await lastInput();
-        if (last !== undefined) return last;
-        await sleep(5);
-      }
-      throw new Error('a target never showed the character');
-    };
+    const waitAll = () => lastOnEvery(session, session.targetIds, (p) => p.text !== undefined, 'the character');
     const clear = async () => {
       for (const id of all) await session.evaluate(id, '__presses.length = 0; document.getElementById("f").value = ""; true');
     };

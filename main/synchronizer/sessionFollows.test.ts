@@ -8,6 +8,7 @@ import type { SyncStatus } from '../../shared/sync.js';
 import { rejection } from '../../test/support/assertions.js';
 import { startEnvironments, type Environments } from '../../test/support/environments.js';
 import { FakeHook } from '../../test/support/fakeHook.js';
+import { typeLetter } from '../../test/support/keyboard.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { hotkeyActions } from '../hotkeys/hotkeys.js';
 import { STALLED_MESSAGE } from './replayer.js';
@@ -49,12 +50,8 @@ async function record(ids: number[]): Promise<void> {
   for (const id of ids) await envs.evaluate(id, RECORDER);
 }
 
-async function typeOn(profileId: number, letter: string): Promise<void> {
-  const reader = await envs.reader(profileId);
-  const common = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0) };
-  await reader.send('Input.dispatchKeyEvent', { type: 'keyDown', text: letter, ...common });
-  await reader.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
-}
+/** Types a letter into an environment's page as a keyboard would: in the master, the session reads it there. */
+const typeOn = async (profileId: number, letter: string) => typeLetter(await envs.reader(profileId), letter);
 
 async function metricsOf(id: number) {
   const m = metricsFromValue(await envs.evaluate<string>(id, GEOMETRY));

@@ -4,6 +4,7 @@ import type { SyncStatus } from '../../shared/sync.js';
 import { rejection } from '../../test/support/assertions.js';
 import { SEEN_SCRIPT, startEnvironments, type Environments } from '../../test/support/environments.js';
 import { FakeHook } from '../../test/support/fakeHook.js';
+import { typeLetter } from '../../test/support/keyboard.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { DEFAULT_SETTINGS } from './settings.js';
 import { metricsFromValue, NO_PARTICIPANT_MESSAGE, Synchronizer, TARGET_DEPARTED_MESSAGE, WATCH_MS, type SynchronizerPorts } from './synchronizer.js';
@@ -40,13 +41,8 @@ async function recordOn(ids: number[]): Promise<void> {
 const seen = (id: number) => envs.evaluate<Seen[]>(id, 'window.__seen');
 const keys = async (id: number) => (await seen(id)).filter((e) => e.type === 'keydown').map((e) => e.keyCode);
 
-/** Types a letter into the master's page as a keyboard would: the session reads it there. */
-async function typeOn(profileId: number, letter: string): Promise<void> {
-  const reader = await envs.reader(profileId);
-  const common = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0) };
-  await reader.send('Input.dispatchKeyEvent', { type: 'keyDown', text: letter, ...common });
-  await reader.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
-}
+/** Types a letter into an environment's page as a keyboard would: in the master, the session reads it there. */
+const typeOn = async (profileId: number, letter: string) => typeLetter(await envs.reader(profileId), letter);
 
 test('a page geometry answer counts only as six finite numbers', () => {
   const cases: [unknown, boolean][] = [
