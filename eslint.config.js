@@ -58,9 +58,7 @@ const FOLDER_ORDER = [
 ];
 
 // Imports back up that are known and being taken out; each one is a folder cycle.
-const KNOWN_UPWARD_IMPORTS = [
-  { from: 'main/proxy', to: 'main/environments/managerDependencies.ts', why: 'the relay and the resolver take their handle types from the manager that uses them' },
-];
+const KNOWN_UPWARD_IMPORTS = [];
 
 const NO_IO = {
   patterns: [

@@ -153,7 +153,8 @@ test('overlapping calls: a second start joins the first; a stop during a start c
 
   pushes.length = 0;
   const starting = sync.start(1, [2, 3]);
-  await sleep(5); // connecting the master
+  // The start is under way once its first request to the master has gone out.
+  await new Promise((r) => setImmediate(r));
   const stopped = await sync.stop();
   const outcome = await starting;
   assert.equal(outcome.running, false);
