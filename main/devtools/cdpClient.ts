@@ -146,6 +146,12 @@ export class CdpClient {
     };
   }
 
+  /** Ends the connections a connect replaced: their pending requests fail, and what the page keeps per connection goes. */
+  closeRetired(): void {
+    for (const old of this.retired) old.close(CLOSED_MESSAGE);
+    this.retired.clear();
+  }
+
   /** Closes for good: a connect under way or asked for later fails, so nothing reconnects behind the owner's back. */
   end(): void {
     this.ended = true;

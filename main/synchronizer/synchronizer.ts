@@ -23,6 +23,7 @@ export const SUPPRESS_MS = 500;
 export const SHORTCUT_GRACE_MS = 50;
 const FOLLOW_LIST_TIMEOUT_MS = 1000;
 const FOLLOW_RETRY_MS = [0, 100, 300];
+const FOLLOW_BEFORE_BATCH_MS = 250;
 export const METRICS_EXPR = 'JSON.stringify([window.screenX, window.screenY, window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight])';
 /**
  * Longest wait for one environment in a batch operation. The DevTools client has no deadline of its
@@ -313,19 +314,19 @@ export class Synchronizer implements BatchSession {
   }
 
   async sendText(spec: TextSpec): Promise<PerEnvResult[]> {
-    await this.followFronts();
+    await this.followBeforeBatch();
     return sendText(this, spec);
   }
 
   async tabAction(action: TabAction): Promise<PerEnvResult[]> {
-    await this.followFronts();
+    await this.followBeforeBatch();
     const results = await tabAction(this, action);
     await this.refreshViewports();
     return results;
   }
 
   async arrangeWindows(action: ArrangeAction): Promise<PerEnvResult[]> {
-    await this.followFronts();
+    await this.followBeforeBatch();
     const results = await arrangeWindows(this, action);
     // The windows moved: the master's geometry and every size are read again before the next event.
     const m = await this.readMasterMetrics();
@@ -358,6 +359,17 @@ export class Synchronizer implements BatchSession {
    * Every window of the session is worked on through the tab it shows: when the person brings another
    * tab to the front, the window's connection moves to it.
    */
+  /**
+   * A batch acts on the tabs in front: the windows are asked first, but a kernel that does not answer
+   * holds the batch up no longer than `FOLLOW_BEFORE_BATCH_MS` (the batch's own limit judges it).
+   */
+  private async followBeforeBatch(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const enough = new Promise<void>((resolve) => (timer = setTimeout(resolve, FOLLOW_BEFORE_BATCH_MS)));
+    await Promise.race([this.followFronts(), enough]);
+    clearTimeout(timer);
+  }
+
   private async followFronts(): Promise<void> {
     if (!this.running) return;
     const checks: Promise<void>[] = [];
@@ -387,6 +399,8 @@ export class Synchronizer implements BatchSession {
       const front = await shownTabId(client, target !== undefined);
       if (front === undefined || front === client.targetId || !this.running || !client.connected) return;
       await client.connect(FOLLOW_LIST_TIMEOUT_MS, (pages) => pages.find((p) => p.id === front));
+      // The tab left behind must not keep this connection's focus emulation: it would then report itself visible.
+      client.closeRetired();
       if (target) await this.refreshViewport(target);
     } catch {
       // The tab went away meanwhile: the next check tries again, the departure check judges a lost connection.
