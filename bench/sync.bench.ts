@@ -54,6 +54,31 @@ async function departure(): Promise<void> {
   }
 }
 
+/**
+ * How long a key the master's page received takes to reach this process by the session's own means: a
+ * promise in a world of the page answered over DevTools when the key arrives.
+ */
+async function watchHop(client: CdpClient): Promise<{ times: number[]; stop(): void }> {
+  const times: number[] = [];
+  let stopped = false;
+  const { frameTree } = await client.send('Page.getFrameTree');
+  const { executionContextId } = await client.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: '__qm_bench_hop' });
+  await client.send('Runtime.evaluate', {
+    contextId: executionContextId,
+    expression: `(() => { let wake = null; const q = [];
+      addEventListener('keydown', () => { q.push(performance.timeOrigin + performance.now()); if (wake) { const w = wake; wake = null; w(); } }, true);
+      globalThis.__hopNext = () => new Promise((r) => { const t = setTimeout(() => { wake = null; r('[]'); }, 1000); const take = () => { clearTimeout(t); r(JSON.stringify(q.splice(0))); }; if (q.length) take(); else wake = take; }); })()`,
+  });
+  void (async () => {
+    while (!stopped && client.connected) {
+      const res = await client.send('Runtime.evaluate', { contextId: executionContextId, expression: '__hopNext()', awaitPromise: true, returnByValue: true }).catch(() => undefined);
+      const arrived = performance.timeOrigin + performance.now();
+      for (const at of JSON.parse(String(res?.result?.value ?? '[]')) as number[]) times.push(arrived - at);
+    }
+  })();
+  return { times, stop: () => (stopped = true) };
+}
+
 /** When the last of the pages saw what `select` picks, once every one of them has; polled. */
 async function lastOnEvery(session: SyncSession, ids: readonly number[], select: (p: Press) => boolean, what: string): Promise<number> {
   for (let i = 0; i < 400; i++) {
@@ -167,6 +192,7 @@ async function typingLatency(): Promise<void> {
     const clear = async () => {
       for (const id of all) await session.evaluate(id, '__presses.length = 0; document.getElementById("f").value = ""; true');
     };
+    const hop = await watchHop(await session.reader(session.masterId));
     const typed: number[] = [];
     const floor: number[] = [];
     for (let k = 0; k < KEYS + 10; k++) {
@@ -185,7 +211,11 @@ async function typingLatency(): Promise<void> {
         floor.push(bareShown - replayedAt);
       }
     }
+    hop.stop();
     const ratio = median(typed) / median(floor);
+    console.log(
+      `typing: of that, the hop from the master's page to the client (a poll of the same kind, in a world of the benchmark's own): median ${median(hop.times).toFixed(2)} ms, p95 ${p95(hop.times).toFixed(2)} ms; the rest is the replay itself`,
+    );
     console.log(
       `typing: a key on the master to its character in the last of 5 targets' fields: median ${median(typed).toFixed(2)} ms, p95 ${p95(typed).toFixed(2)} ms (${typed.length} keys, goal median < 16) ${verdict(median(typed) < 16)}`,
     );
