@@ -81,12 +81,7 @@ export class CdpClient {
     }
     this.connection = connection;
     this.currentTargetId = page.id;
-    for (const [method, set] of this.listeners) {
-      connection.on(method as CdpEvent, (params, sessionId) => {
-        if (this.connection !== connection) return;
-        for (const listener of [...set]) listener(params, sessionId);
-      });
-    }
+    for (const [method, set] of this.listeners) this.forward(connection, method as CdpEvent, set);
     connection.onClose((reason) => {
       if (this.connection !== connection) return;
       this.connection = null;
@@ -124,18 +119,21 @@ export class CdpClient {
     let set = this.listeners.get(method);
     if (!set) {
       this.listeners.set(method, (set = new Set()));
-      const connection = this.connection;
-      const forward = set;
-      connection?.on(method, (params, sessionId) => {
-        if (this.connection !== connection) return;
-        for (const l of [...forward]) l(params, sessionId);
-      });
+      if (this.connection) this.forward(this.connection, method, set);
     }
     const entry = listener as AnyListener;
     set.add(entry);
     return () => {
       set.delete(entry);
     };
+  }
+
+  /** Hands a connection's events of one method to the owner's listeners while it is the current one. */
+  private forward(connection: DevtoolsConnection, method: CdpEvent, set: ReadonlySet<AnyListener>): void {
+    connection.on(method, (params, sessionId) => {
+      if (this.connection !== connection) return;
+      for (const listener of [...set]) listener(params, sessionId);
+    });
   }
 
   /** Told when the current connection is lost (the peer went, the socket failed); not on `close`. */
@@ -181,8 +179,7 @@ export class CdpClient {
     const connection = this.connection;
     this.connection = null;
     connection?.close(CLOSED_MESSAGE);
-    for (const old of this.retired) old.close(CLOSED_MESSAGE);
-    this.retired.clear();
+    this.closeRetired();
     for (const abort of this.opening) abort(new Error(CLOSED_MESSAGE));
     this.opening.clear();
     for (const fetching of this.listFetches) fetching.abort(new Error(CLOSED_MESSAGE));

@@ -3,6 +3,7 @@
 import type { CdpClient } from '../devtools/cdpClient.js';
 import type { NormalizedEvent } from './capture.js';
 import { eventsFromRecords, reportsHidden } from './keyEvents.js';
+import { settlesWithin, sleep } from '../common/waits.js';
 
 export const KEY_WORLD = '__qm_input';
 /** How long the world holds a poll without news; silence past `POLL_LIMIT_MS` means the document is gone or frozen. */
@@ -110,7 +111,7 @@ export class MasterKeys {
     let ready: () => void = () => undefined;
     const readable = new Promise<void>((resolve) => (ready = resolve));
     void this.read(undefined, ready);
-    return answersWithin(readable, readyWithinMs).then(() => undefined, () => undefined);
+    return settlesWithin(readable, readyWithinMs).then(() => undefined, () => undefined);
   }
 
   stop(): void {
@@ -143,7 +144,7 @@ export class MasterKeys {
           // A poll answers late or never when its document was frozen or replaced: its keys still count.
           poll.then((res) => this.deliver(res.result?.value), () => undefined);
           const switched = this.switched.then(() => false);
-          if (!(await Promise.race([answersWithin(poll, POLL_LIMIT_MS), switched]))) break;
+          if (!(await Promise.race([settlesWithin(poll, POLL_LIMIT_MS), switched]))) break;
         }
       } catch {
         // A navigation ends the document's world with its pending poll: read the next document's.
@@ -164,21 +165,4 @@ export class MasterKeys {
     for (const event of eventsFromRecords(value)) this.sink(event);
     if (reportsHidden(value)) this.onHidden();
   }
-}
-
-/** True when the promise settles within `ms`; fails with it when it fails in time. */
-async function answersWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([promise.then(() => true as const), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -6,6 +6,7 @@ import type { MouseButtonName, NormalizedEvent } from './capture.js';
 import { viewportToTarget, type Point, type ViewportSize } from './geometry.js';
 import { jitterFor, type DelayKind, type SyncSettings } from './settings.js';
 import { messageOf } from '../common/messageOf.js';
+import { sleep } from '../common/waits.js';
 
 export const FRAME_MS = 16;
 /** A send unanswered this long marks its target as not answering. */
@@ -167,11 +168,6 @@ export class Replayer {
     return Promise.all(targets.map((t) => this.replayOn(t, event, now)));
   }
 
-  /** Whether a target's lane has an unanswered send older than `STALL_MS`. */
-  isStalled(profileId: number): boolean {
-    return this.lanes.get(profileId)?.stalled === true;
-  }
-
   stop(): void {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
@@ -237,24 +233,12 @@ export class Replayer {
     const kind: DelayKind = isKey(event) || event.kind === 'text' ? 'input' : 'click';
     const delay = jitterFor(kind, this.settings());
     return new Promise((resolve) => {
-      let failure: string | undefined;
-      this.lane(target.profileId).push({
-        readyAt: dispatchedAt + delay,
-        send: () => {
-          const reply = this.issue(target, event);
-          if (typeof reply === 'string') {
-            failure = reply;
-            return Promise.resolve();
-          }
-          return reply;
-        },
-        done: (outcome) => resolve(outcome.ok && failure !== undefined ? { profileId: target.profileId, ok: false, error: failure } : outcome),
-      });
+      this.lane(target.profileId).push({ readyAt: dispatchedAt + delay, send: () => this.issue(target, event), done: resolve });
     });
   }
 
-  /** Sends at once; a text answers a failure found before anything was sent. */
-  private issue(target: ReplayTarget, event: NonMoveEvent): Promise<unknown> | string {
+  /** Sends at once; a failure found before anything was sent fails the reply the same way. */
+  private issue(target: ReplayTarget, event: NonMoveEvent): Promise<unknown> {
     const { client } = target;
     if (event.kind === 'text') return client.send('Input.insertText', { text: event.text });
     if (isKey(event)) {
@@ -275,7 +259,7 @@ export class Replayer {
     }
     // The master's size is read after the delay: it may have changed meanwhile.
     const p = viewportToTarget(event.x, event.y, this.masterViewport(), target.viewport);
-    if (!p) return VIEWPORT_FAILED_MESSAGE;
+    if (!p) return Promise.reject(new Error(VIEWPORT_FAILED_MESSAGE));
     if (event.kind === 'wheel') return client.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: p.x, y: p.y, deltaX: event.deltaX, deltaY: event.deltaY });
     return client.send('Input.dispatchMouseEvent', {
       type: event.kind === 'mousedown' ? 'mousePressed' : 'mouseReleased',
@@ -285,8 +269,4 @@ export class Replayer {
       clickCount: 1,
     });
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

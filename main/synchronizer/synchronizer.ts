@@ -16,6 +16,7 @@ import { DEFAULT_SETTINGS, validateDelay, type DelayRange } from './settings.js'
 import { arrangeWindows, sendText, tabAction, type BatchSession, type Participant } from './batch.js';
 import { messageOf } from '../common/messageOf.js';
 import { mapBounded } from '../common/mapBounded.js';
+import { settlesWithin, withinLimit } from '../common/waits.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
@@ -158,15 +159,6 @@ function takeRange(label: string, value: unknown): DelayRange {
   return { enabled: Boolean(enabled), minMs: minMs as number, maxMs: maxMs as number };
 }
 
-/** Completes with the operation, or fails with `timeoutMessage` once `ms` have passed; the timer never outlives it. */
-function withinLimit<T>(operation: Promise<T>, ms: number, timeoutMessage: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(timeoutMessage)), ms);
-  });
-  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
-}
-
 /**
  * Overlapping calls:
  * - A start while another start is under way joins it and completes with its outcome (its status
@@ -208,8 +200,8 @@ export class Synchronizer implements BatchSession {
   readonly random: () => number;
   private readonly envOperationTimeoutMs: number;
   private readonly desktop: SessionDesktop;
-  /** Targets whose viewport is being read, and clients checking which tab their window shows. */
-  private readonly reading = new Set<SyncTarget>();
+  /** Viewport reads and checks of the tab in front under way; a second ask joins the first. */
+  private readonly reading = new Map<SyncTarget, Promise<void>>();
   private readonly following = new Map<CdpClient, Promise<void>>();
   private hold: DesktopHold | undefined;
   private keys: MasterKeys | undefined;
@@ -262,14 +254,14 @@ export class Synchronizer implements BatchSession {
     this.modifiers.reset();
     clearTimeout(this.waitTimer);
     this.waiting = null;
-    for (const t of this.targets) t.client.end();
-    this.masterClient?.end();
-    this.masterClient = undefined;
-    this.running = false;
     for (const t of this.targets) {
+      t.client.end();
       delete t.stalled;
       delete t.dialog;
     }
+    this.masterClient?.end();
+    this.masterClient = undefined;
+    this.running = false;
     const hold = this.hold;
     this.hold = undefined;
     await hold?.release().catch(() => undefined);
@@ -344,32 +336,30 @@ export class Synchronizer implements BatchSession {
   }
 
   /** One read per target at a time; a page that cannot answer now (stalled, a dialog) is not asked. */
-  private async refreshViewport(t: SyncTarget): Promise<void> {
-    if (!t.ok || !t.client.connected || t.stalled || t.dialog || this.reading.has(t)) return;
-    this.reading.add(t);
-    try {
+  private refreshViewport(t: SyncTarget): Promise<void> {
+    const under = this.reading.get(t);
+    if (under) return under;
+    if (!t.ok || !t.client.connected || t.stalled || t.dialog) return Promise.resolve();
+    const read = (async () => {
       const m = await withinLimit(readMetrics(t.client), this.envOperationTimeoutMs, '').catch(() => undefined);
       if (m && hasArea(m)) t.viewport = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
-    } finally {
-      this.reading.delete(t);
-    }
+    })().finally(() => this.reading.delete(t));
+    this.reading.set(t, read);
+    return read;
+  }
+
+  /**
+   * A batch acts on the tabs in front: the windows are asked first, but a kernel that does not answer
+   * holds the batch up no longer than `FOLLOW_BEFORE_BATCH_MS` (the batch's own limit judges it).
+   */
+  private async followBeforeBatch(): Promise<void> {
+    await settlesWithin(this.followFronts(), FOLLOW_BEFORE_BATCH_MS);
   }
 
   /**
    * Every window of the session is worked on through the tab it shows: when the person brings another
    * tab to the front, the window's connection moves to it.
    */
-  /**
-   * A batch acts on the tabs in front: the windows are asked first, but a kernel that does not answer
-   * holds the batch up no longer than `FOLLOW_BEFORE_BATCH_MS` (the batch's own limit judges it).
-   */
-  private async followBeforeBatch(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const enough = new Promise<void>((resolve) => (timer = setTimeout(resolve, FOLLOW_BEFORE_BATCH_MS)));
-    await Promise.race([this.followFronts(), enough]);
-    clearTimeout(timer);
-  }
-
   private async followFronts(): Promise<void> {
     if (!this.running) return;
     const checks: Promise<void>[] = [];
@@ -560,12 +550,14 @@ export class Synchronizer implements BatchSession {
       const { state } = this.instances.status(profileId);
       if (state !== 'running') throw new Error(`环境未运行（${state}）`);
       await client.connect();
-      // A target's window is never the active one while mirroring; without this its page would drop typed keys.
-      await client.onConnected(() => client.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
-      // Dialogs are reported as page events only.
       client.on('Page.javascriptDialogOpening', () => this.setFlag(profileId, 'dialog', true));
       client.on('Page.javascriptDialogClosed', () => this.setFlag(profileId, 'dialog', false));
-      await client.onConnected(() => client.send('Page.enable'));
+      await client.onConnected(async () => {
+        // A target's window is never the active one while mirroring; without this its page would drop typed keys.
+        await client.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        // Dialogs are reported as page events only.
+        await client.send('Page.enable');
+      });
       // A departure is seen the moment the connection drops, not on the next check.
       client.onDrop(() => queueMicrotask(() => this.sweep()));
       const m = await readMetrics(client);
@@ -600,7 +592,6 @@ export class Synchronizer implements BatchSession {
     else delete target[flag];
     this.emit();
   }
-
 
   private onEvent(event: NormalizedEvent): void {
     if (this.waiting) {

@@ -2,6 +2,7 @@
 import type { CdpClient } from '../devtools/cdpClient.js';
 import { isBlankUrl } from './addressRules.js';
 import { messageOf } from '../common/messageOf.js';
+import { sleep } from '../common/waits.js';
 
 export interface Tab {
   targetId: string;
@@ -198,8 +199,4 @@ export async function showWindow(client: CdpClient): Promise<void> {
   // Waited for, so that the state read back after it is the restored one.
   await restoreNormal(client, windowId, normalCheck(client, windowId));
   await client.send('Target.activateTarget', { targetId: await currentTargetId(client) });
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
