@@ -42,6 +42,7 @@ export const PURE_MODULES = [
   'main/app/progressLog.ts',
   'main/app/progressView.ts',
   'web-admin/src/rules.ts',
+  'web-admin/src/cookieFiles.ts',
 ];
 
 // The folders of main/, top to bottom: each imports only the folders after it.

@@ -115,7 +115,7 @@ describe('the admin page', { concurrency: true }, () => {
       assert.deepEqual(host.callsOf(M.instance.list.name).map((c) => c.args[0]), [[], [1], [2], [3]]);
 
       const cookieFile = join(dir.path, 'import.json');
-      // One entry without a domain: the start skips it and says so in its warning.
+      // One entry without a domain: the page leaves it out and says so when it reads the file.
       await writeFile(cookieFile, JSON.stringify([{ name: 'qm_admin', value: 'v1', domain: 'admin.test', path: '/', expires: Date.now() / 1000 + 86_400 }, { name: 'stray' }]));
       for (const id of [1, 2, 3]) {
         await page.click(`.env-row[data-env="${id}"] button[aria-pressed]`);
@@ -123,7 +123,7 @@ describe('the admin page', { concurrency: true }, () => {
         await page.click('aside.options label.check input');
         if (id === 1) {
           await (await page.$('#ck-file'))!.uploadFile(cookieFile);
-          await waitFor(async () => (await text(page, '#ck-note')).includes('已读入 2 条 Cookie'), 5000, 'cookie file read');
+          await waitFor(async () => (await text(page, '#ck-note')) === '已读入 import.json（JSON）：共 2 条，保留 1 条，跳过 1 条（没有名称或域名 1 条）', 5000, 'cookie file read');
         }
       }
       await page.click('.env-head input[type="checkbox"]');
@@ -135,17 +135,16 @@ describe('the admin page', { concurrency: true }, () => {
         const id = c.args[0] as number;
         const options = c.args[1] as { headless: boolean; cookies?: unknown[] };
         assert.equal(options.headless, true);
-        assert.equal(options.cookies?.length, id === 1 ? 2 : undefined);
+        assert.equal(options.cookies?.length, id === 1 ? 1 : undefined);
         const last = pushed.filter((s) => s.profileId === id).at(-1)!;
         assert.deepEqual(c.result, last);
         assert.equal(await text(page, `.env-row[data-env="${id}"] .port`), String(last.cdpPort));
         assert.equal(await text(page, `.env-row[data-env="${id}"] .state`), '运行中');
       }
       await waitFor(async () => (await texts(page, '.batch li .outcome')).length === 3, 5000, 'batch outcomes');
-      const warning = (starts.find((c) => c.args[0] === 1)!.result as InstanceStatus).warning;
-      assert.equal(warning, 'Cookie 同步部分完成：新增 1 条，失败 0 条，跳过 1 条，本地已有 0 条');
-      assert.equal(await text(page, '.env-row[data-env="1"] .env-warning'), warning);
-      assert.deepEqual(await texts(page, '.batch li .outcome'), [`运行中：${warning}`, '运行中', '运行中']);
+      // The one cookie the page kept went in whole: no warning.
+      assert.equal((starts.find((c) => c.args[0] === 1)!.result as InstanceStatus).warning, undefined);
+      assert.deepEqual(await texts(page, '.batch li .outcome'), ['运行中', '运行中', '运行中']);
       await screenshot(browser, page, 'main-view');
 
       await page.click('nav.tabs button[data-view="#/sync"]');
@@ -247,12 +246,11 @@ describe('the admin page', { concurrency: true }, () => {
       }
       assert.equal(host.callsOf(M.instance.start.name).length, 0);
 
-      for (const [content, message] of [['{"cookies": 1}', 'Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）'], ['name=v; path=/', /^Cookie 文件不是合法的 JSON：/]] as const) {
+      for (const [content, message] of [['{"cookies": 1}', 'bad-cookies.json：Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）'], ['name=v; path=/', 'bad-cookies.json：Cookie 文件既不是 JSON，也不是 cookies.txt（Netscape 格式：每行 7 列，用制表符分开）']] as const) {
         const file = join(dir.path, 'bad-cookies.json');
         await writeFile(file, content);
         await (await page.$('#ck-file'))!.uploadFile(file);
-        const shows = (note: string) => (typeof message === 'string' ? note === message : message.test(note));
-        await waitFor(async () => shows(await text(page, '#ck-note')), 5000, `cookie file refused with ${message}`);
+        await waitFor(async () => (await text(page, '#ck-note')) === message, 5000, `cookie file refused with ${message}`);
       }
       await page.select('#px-type', 'http');
       await page.type('#px-host', '127.0.0.1');

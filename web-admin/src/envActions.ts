@@ -11,7 +11,8 @@ import { STATE_LABEL } from './ui/labels.js';
 export interface Secrets {
   password: string;
   cookies?: unknown[];
-  cookieFile?: string;
+  /** What the import of those cookies read, kept and skipped. */
+  cookieSummary?: string;
 }
 
 export const secrets = new Map<number, Secrets>();

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DisplayInfo } from '../../shared/sync.js';
 import {
-  buildArrangeAction, buildStartOptions, buildTextSpec, cellSizeFor, checkProxy, gridShape, parseCookieFile, parseFingerprint, parseProfileId,
+  buildArrangeAction, buildStartOptions, buildTextSpec, cellSizeFor, checkProxy, gridShape, parseFingerprint, parseProfileId,
   type ArrangeFields, type ProxyFields, type TextFields,
 } from './rules.js';
 
@@ -56,22 +56,6 @@ test('proxy fields: direct without a type, else host and port checked, credentia
   for (const [fields, password, want] of cases) {
     assert.deepEqual(checkProxy({ ...base, ...fields }, password), want, JSON.stringify(fields));
   }
-});
-
-test('cookie files: a list, or an object with a cookies list', () => {
-  const listMessage = 'Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）';
-  const cases: [string, unknown][] = [
-    ['[]', { ok: true, value: [] }],
-    ['[{"name":"a"}]', { ok: true, value: [{ name: 'a' }] }],
-    ['{"cookies":[{"name":"b"}],"other":1}', { ok: true, value: [{ name: 'b' }] }],
-    ['{"cookies":"x"}', { ok: false, message: listMessage }],
-    ['{}', { ok: false, message: listMessage }],
-    ['null', { ok: false, message: listMessage }],
-    ['5', { ok: false, message: listMessage }],
-  ];
-  for (const [text, want] of cases) assert.deepEqual(parseCookieFile(text), want, text);
-  const broken = parseCookieFile('[{');
-  assert.ok(!broken.ok && broken.message.startsWith('Cookie 文件不是合法的 JSON：'));
 });
 
 test('start options: the fingerprint is checked before the proxy, and empty parts are left out', () => {

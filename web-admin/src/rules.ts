@@ -59,20 +59,6 @@ export function checkProxy(fields: ProxyFields, password: string): { ok: true; v
   return { ok: true, value: spec };
 }
 
-/** A cookie file is a JSON list, or an object whose `cookies` member is one. */
-export function parseCookieFile(text: string): Checked<unknown[]> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    return { ok: false, message: `Cookie 文件不是合法的 JSON：${err instanceof Error ? err.message : String(err)}` };
-  }
-  if (Array.isArray(parsed)) return { ok: true, value: parsed };
-  const inner = parsed !== null && typeof parsed === 'object' ? (parsed as { cookies?: unknown }).cookies : undefined;
-  if (Array.isArray(inner)) return { ok: true, value: inner };
-  return { ok: false, message: 'Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）' };
-}
-
 export interface StartFields {
   headless: boolean;
   proxy: ProxyFields;
