@@ -16,6 +16,7 @@ export const PURE_MODULES = [
   'main/environments/launchArgs.ts',
   'main/environments/kernelIdentity.ts',
   'main/environments/cookieRules.ts',
+  'main/environments/cookieFormats.ts',
   'main/hotkeys/hotkeys.ts',
   'main/hotkeys/accelerator.ts',
   'main/app/floatWindowRules.ts',

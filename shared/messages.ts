@@ -11,6 +11,7 @@ export const MESSAGES = {
     getCookies: { name: 'instance:getCookies', kind: 'request' },
     checkProxy: { name: 'instance:checkProxy', kind: 'request' },
     onChanged: { name: 'instance:changed', kind: 'push' },
+    saveCookies: { name: 'instance:saveCookies', kind: 'request' },
   },
   sync: {
     start: { name: 'sync:start', kind: 'request' },

@@ -1,8 +1,11 @@
 // The main side of the page bridge: one handler per request and notice of the
 // message table, and the two status sources pushed to the current main window.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { MESSAGES } from '../../shared/messages.js';
 import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../shared/sync.js';
-import type { ProxyCheckResult, StartOptions } from '../../shared/types.js';
+import type { CookieFileFormat, ProxyCheckResult, StartOptions } from '../../shared/types.js';
+import { saveCookiesFile } from '../environments/cookieExport.js';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
 import { documentMismatch, withoutHash, type DocumentMismatch, type TrustedPage } from '../shell/trustedPage.js';
@@ -30,6 +33,8 @@ export interface IpcOptions {
   log(line: string): void;
   /** Serves the proxy check; a client without one answers that it has none. */
   checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
+  /** Where cookie exports are written; the person's downloads folder by default. */
+  downloadsDir?: string | undefined;
 }
 
 export const BRIDGE_TAG = '[bridge]';
@@ -82,6 +87,7 @@ export function registerIpc(
     [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
     [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
     [MESSAGES.win.close.name]: onMain((w) => w.close()),
+    [MESSAGES.instance.saveCookies.name]: (a) => saveCookiesFile((id) => manager.getCookies(id), a[0] as number, a[1] as CookieFileFormat, options.downloadsDir ?? join(homedir(), 'Downloads')),
   };
   const served = new Map<string, Handler>(Object.entries(handlers));
 

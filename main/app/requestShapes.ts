@@ -103,6 +103,12 @@ function arrangeActionProblem(action: unknown): string | undefined {
   return undefined;
 }
 
+const COOKIE_FORMATS: readonly unknown[] = ['extensionJson', 'netscape'];
+
+function cookieFormatProblem(format: unknown): string | undefined {
+  return COOKIE_FORMATS.includes(format) ? undefined : `Cookie 文件格式应为 "extensionJson" 或 "netscape"，收到 ${writtenValue(format)}`;
+}
+
 function settingsProblem(settings: unknown): string | undefined {
   if (!isRecord(settings)) return notA('同步设置', 'record', settings);
   for (const [field, label] of [['inputDelay', '输入延迟'], ['clickDelay', '点击延迟']] as const) {
@@ -126,6 +132,7 @@ const CHECKS: Record<string, { stage: string; check: Check }> = {
   [MESSAGES.sync.tabAction.name]: { stage: '标签页操作失败', check: (a) => tabActionProblem(a[0]) },
   [MESSAGES.sync.arrangeWindows.name]: { stage: '窗口排列失败', check: (a) => arrangeActionProblem(a[0]) },
   [MESSAGES.sync.setSettings.name]: { stage: '保存同步设置失败', check: (a) => settingsProblem(a[0]) },
+  [MESSAGES.instance.saveCookies.name]: { stage: '导出 Cookie 失败', check: (a) => profileIdProblem('环境编号', a[0]) ?? cookieFormatProblem(a[1]) },
 };
 
 /** The message for a request whose arguments are not the records it takes, or undefined when they are. */

@@ -19,6 +19,7 @@ import { AUTH_REJECTED_407 } from '../../main/proxy/upstream.js';
 import type { FloatWindowSeam } from '../../main/app/seams.js';
 import { startClient, type DesktopClient } from '../../main/app/startup.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
+import { toExtensionJson } from '../../main/environments/cookieFormats.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import { CdpClient } from '../../main/devtools/cdpClient.js';
@@ -133,6 +134,7 @@ before(async () => {
     bindHotkeys,
     stdout: () => undefined,
     stderr: (line) => errorLines.push(`stderr: ${line}`),
+    downloadsDir: join(tmp.path, 'Downloads'),
   });
   client.manager!.onStatusChange((s) => instancePushes.push(s));
   client.synchronizer!.onChange((s) => syncPushes.push(structuredClone(s)));
@@ -264,12 +266,12 @@ test('a user path through the real bridge: three environments, a session, text, 
   await main.click('nav.tabs button[data-view="#/"]');
   await main.clickButton('导出 Cookie', '.env-row[data-env="1"]');
   const file = join(tmp.path, 'Downloads', 'cookies_1.json');
-  await waitFor(() => readFile(file, 'utf8').then((t) => t.endsWith(']'), () => false), 10_000, 'cookie download');
+  await main.waitSel('.env-row[data-env="1"] .env-note.ok', 10_000);
   const [exportCall] = callsOf(managerCalls, 'getCookies');
   assert.deepEqual(exportCall!.args, [1]);
   const exported = JSON.parse(await readFile(file, 'utf8')) as unknown[];
-  assert.deepEqual(exported, exportCall!.result);
-  assert.equal(await main.text('.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（cookies_1.json）`);
+  assert.deepEqual(exported, JSON.parse(toExtensionJson(exportCall!.result as unknown[])));
+  assert.equal(await main.text('.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（JSON（浏览器扩展格式））：${file}`);
 
   const stopsBefore = callsOf(managerCalls, 'stop').length;
   await main.clickButton('停止所选');

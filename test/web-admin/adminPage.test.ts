@@ -2,7 +2,7 @@
 // the test bridge: real kernels behind the instance group, a recorded
 // stand-in behind the sync group.
 import assert from 'node:assert/strict';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
@@ -193,15 +193,17 @@ describe('the admin page', { concurrency: true }, () => {
 
       await page.click('nav.tabs button[data-view="#/"]');
       const downloads = join(dir.path, 'downloads');
-      const cdp = await page.createCDPSession();
-      await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+      host.downloadsDir = downloads;
+      // A file of that name is there already: the export takes the next name and says which.
+      await mkdir(downloads, { recursive: true });
+      await writeFile(join(downloads, 'cookies_1.json'), 'older');
       await page.click('.env-row[data-env="1"] button::-p-text(导出 Cookie)');
-      const file = join(downloads, 'cookies_1.json');
-      await waitFor(() => readFile(file, 'utf8').then((t) => t.endsWith(']'), () => false), 10_000, 'cookie download');
-      const exported = JSON.parse(await readFile(file, 'utf8')) as { name: string }[];
-      assert.deepEqual(exported, host.callsOf(M.instance.getCookies.name)[0]!.result);
-      assert.ok(exported.some((c) => c.name === 'qm_admin'));
-      assert.equal(await text(page, '.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（cookies_1.json）`);
+      await waitFor(async () => (await text(page, '.env-row[data-env="1"] .env-note')).startsWith('已导出'), 10_000, 'cookie export');
+      const file = join(downloads, 'cookies_1 (1).json');
+      const exported = JSON.parse(await readFile(file, 'utf8')) as { name: string; expirationDate?: number; hostOnly: boolean }[];
+      assert.equal(await readFile(join(downloads, 'cookies_1.json'), 'utf8'), 'older');
+      assert.ok(exported.some((c) => c.name === 'qm_admin' && c.hostOnly && typeof c.expirationDate === 'number'));
+      assert.equal(await text(page, '.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（JSON（浏览器扩展格式））：${file}`);
 
       await page.click('button::-p-text(停止所选)');
       for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`, 10_000);
@@ -226,7 +228,7 @@ describe('the admin page', { concurrency: true }, () => {
       const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
       await page.type('#add-id', '0');
       await page.keyboard.press('Enter');
-      assert.equal(await text(page, '#add-id-error'), '环境编号必须是正整数');
+      assert.equal(await text(page, '#add-id-error'), '没有添加：0（不是正整数） —— 环境编号必须是正整数，范围写成 173-175');
       await retype(page, '#add-id', '5');
       await page.keyboard.press('Enter');
       await waitSel(page, '.env-row[data-env="5"]');

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DisplayInfo } from '../../shared/sync.js';
 import {
-  buildArrangeAction, buildStartOptions, buildTextSpec, cellSizeFor, checkProxy, gridShape, parseFingerprint, parseProfileId,
+  buildArrangeAction, buildStartOptions, buildTextSpec, cellSizeFor, checkProxy, gridShape, idRanges, parseFingerprint, parseProfileId, parseProfileIds,
   type ArrangeFields, type ProxyFields, type TextFields,
 } from './rules.js';
 
@@ -114,4 +114,21 @@ test('arrangements: numbers as typed (NaN when unreadable), custom rows with an 
     ] }],
   ];
   for (const [kind, want] of cases) assert.deepEqual(buildArrangeAction({ ...fields, kind }), want, kind);
+});
+
+test('environment lists: numbers and ranges in one field, the wrong parts named', () => {
+  const cases: [string, number[], { text: string; why: string }[]][] = [
+    ['173-175, 180', [173, 174, 175, 180], []],
+    ['173,174', [173, 174], []],
+    ['180 173 – 175，7、7', [180, 173, 174, 175, 7], []],
+    ['5-5', [5], []],
+    ['  ', [], []],
+    ['0, 3, abc, 9-2, 1.5, -4', [3], [{ text: '0', why: '不是正整数' }, { text: 'abc', why: '不是正整数' }, { text: '9-2', why: '起点大于终点' }, { text: '1.5', why: '不是正整数' }, { text: '-4', why: '不是正整数' }]],
+    ['1-501', [], [{ text: '1-501', why: '一次最多 500 个' }]],
+    ['0-3', [], [{ text: '0-3', why: '不是正整数' }]],
+  ];
+  for (const [text, ids, bad] of cases) assert.deepEqual(parseProfileIds(text), { ids, bad }, JSON.stringify(text));
+  assert.equal(parseProfileIds('1-500').ids.length, 500);
+  assert.equal(idRanges([180, 173, 175, 174, 9, 11]), '9、11、173–175、180');
+  assert.equal(idRanges([]), '');
 });

@@ -14,6 +14,51 @@ export function parseProfileId(text: string): Checked<number> {
   return { ok: true, value: Number(t) };
 }
 
+/** Most environments one range may add at once, so a slip ("1-100000") never floods the list. */
+export const MAX_RANGE = 500;
+
+export interface ProfileIdList {
+  /** Distinct, in the order typed. */
+  ids: number[];
+  /** The parts that are not numbers or ranges of environments, as typed, each with why. */
+  bad: { text: string; why: string }[];
+}
+
+/** Numbers and ranges separated by commas or spaces: "173-175, 180". */
+export function parseProfileIds(text: string): ProfileIdList {
+  const ids = new Set<number>();
+  const bad: ProfileIdList['bad'] = [];
+  // "173 - 175" is one range: the spaces around a dash do not separate.
+  for (const part of text.replace(/\s*([-–~])\s*/g, '$1').split(/[,，、;；\s]+/).filter((p) => p !== '')) {
+    const range = /^(\d+)[-–~](\d+)$/.exec(part);
+    const single = parseProfileId(part);
+    if (single.ok) {
+      ids.add(single.value);
+    } else if (range) {
+      const [from, to] = [parseProfileId(range[1]!), parseProfileId(range[2]!)];
+      if (!from.ok || !to.ok) bad.push({ text: part, why: '不是正整数' });
+      else if (from.value > to.value) bad.push({ text: part, why: '起点大于终点' });
+      else if (to.value - from.value + 1 > MAX_RANGE) bad.push({ text: part, why: `一次最多 ${MAX_RANGE} 个` });
+      else for (let id = from.value; id <= to.value; id++) ids.add(id);
+    } else {
+      bad.push({ text: part, why: '不是正整数' });
+    }
+  }
+  return { ids: [...ids], bad };
+}
+
+/** Consecutive numbers written as a range: 173–175、180. */
+export function idRanges(ids: readonly number[]): string {
+  const sorted = [...ids].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    const from = sorted[i]!;
+    while (sorted[i + 1] === sorted[i]! + 1) i++;
+    parts.push(from === sorted[i] ? String(from) : `${from}–${sorted[i]}`);
+  }
+  return parts.join('、');
+}
+
 /** An empty field means no configuration; anything else must be a JSON object. */
 export function parseFingerprint(text: string): Checked<Record<string, unknown> | undefined> {
   if (text.trim() === '') return { ok: true, value: undefined };
