@@ -30,6 +30,8 @@ export interface DesktopApi {
     displays(): Promise<DisplayInfo[]>;
     getSettings(): Promise<SyncSettings>;
     setSettings(settings: SyncSettings): Promise<SyncSettings>;
+    /** Arranges the chosen running environments' windows, in the order given, with or without a session. */
+    arrangeEnvironments(profileIds: number[], action: ArrangeAction): Promise<PerEnvResult[]>;
   };
   win: {
     minimize(): void;

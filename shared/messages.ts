@@ -25,6 +25,7 @@ export const MESSAGES = {
     displays: { name: 'sync:displays', kind: 'request' },
     getSettings: { name: 'sync:getSettings', kind: 'request' },
     setSettings: { name: 'sync:setSettings', kind: 'request' },
+    arrangeEnvironments: { name: 'sync:arrangeEnvironments', kind: 'request' },
   },
   win: {
     minimize: { name: 'win:minimize', kind: 'notice' },

@@ -93,6 +93,7 @@ export class DesktopHost {
       [m.win.minimize.name]: () => undefined,
       [m.win.toggleMaximize.name]: () => undefined,
       [m.win.close.name]: () => undefined,
+      [m.sync.arrangeEnvironments.name]: (ids: number[], action: never) => sync.arrangeEnvironments(ids, action),
       [m.instance.saveCookies.name]: (id: number, format: CookieFileFormat) => saveCookiesFile((i) => instances.getCookies(i), id, format, this.downloadsDir),
     };
     this.unsubscribes.push(

@@ -83,7 +83,10 @@ export class SyncStandIn {
   }
 
   async arrangeWindows(action: ArrangeAction): Promise<PerEnvResult[]> {
-    const ids = this.participants();
+    return this.arrangeEnvironments(this.participants(), action);
+  }
+
+  async arrangeEnvironments(ids: number[], action: ArrangeAction): Promise<PerEnvResult[]> {
     if (action.kind !== 'grid') return ids.map((profileId) => ({ profileId, ok: true, message: '已还原（normal）' }));
     const { startX, startY, width, height, cols, rows, gapX, gapY } = action;
     if (ids.length > cols * rows) throw new Error(`有 ${ids.length} 个环境，但列行数 ${cols}×${rows} 只放得下 ${cols * rows} 个 —— 请调整列行数`);

@@ -162,6 +162,26 @@ export function gridShape(count: number): { cols: number; rows: number } {
   return { cols, rows: Math.ceil(n / cols) };
 }
 
+export type GridFit = { ok: true; cols: number; rows: number; width: number; height: number } | { ok: false; message: string };
+
+/**
+ * A grid of `count` windows that fills the work area and never asks for less than the kernel's
+ * smallest window: fewer columns (and so more rows) where the wanted ones would be too narrow, or a
+ * refusal with the numbers where the area cannot hold them.
+ */
+export function fitGrid(display: DisplayInfo, count: number, wantedCols: number, gapX: number, gapY: number, min: { width: number; height: number }): GridFit {
+  const n = Math.max(1, count);
+  const fitCols = Math.max(1, Math.floor((display.width + gapX) / (min.width + gapX)));
+  const fitRows = Math.max(1, Math.floor((display.height + gapY) / (min.height + gapY)));
+  const cols = Math.max(1, Math.min(wantedCols, fitCols, n));
+  const rows = Math.ceil(n / cols);
+  const size = cellSizeFor(display, cols, rows, gapX, gapY);
+  if (size.width < min.width || size.height < min.height) {
+    return { ok: false, message: `这块工作区 ${display.width}×${display.height} 按内核窗口的最小尺寸 ${min.width}×${min.height} 最多放 ${fitCols} 列 × ${fitRows} 行 = ${fitCols * fitRows} 个，要排 ${n} 个 —— 请少排几个，或分到另一块显示器` };
+  }
+  return { ok: true, cols, rows, ...size };
+}
+
 /** Cell size that fills the display's work area with the grid, gaps included. */
 export function cellSizeFor(display: DisplayInfo, cols: number, rows: number, gapX: number, gapY: number): { width: number; height: number } {
   return {
@@ -174,6 +194,8 @@ export type ArrangeKind = ArrangeAction['kind'];
 
 export interface ArrangeFields {
   kind: ArrangeKind;
+  /** The cascade step of a stack. */
+  offset: string;
   startX: string;
   startY: string;
   width: string;
@@ -192,7 +214,7 @@ export function buildArrangeAction(f: ArrangeFields): ArrangeAction {
     case 'uniformSize': return { kind: 'uniformSize', width: n(f.width), height: n(f.height) };
     case 'showAll': return { kind: 'showAll' };
     case 'grid': return { kind: 'grid', startX: n(f.startX), startY: n(f.startY), width: n(f.width), height: n(f.height), cols: n(f.cols), rows: n(f.rows), gapX: n(f.gapX), gapY: n(f.gapY) };
-    case 'stack': return { kind: 'stack', startX: n(f.startX), startY: n(f.startY), width: n(f.width), height: n(f.height) };
+    case 'stack': return { kind: 'stack', startX: n(f.startX), startY: n(f.startY), width: n(f.width), height: n(f.height), offset: n(f.offset) };
     case 'custom': {
       const windows = Object.entries(f.custom)
         .filter(([, v]) => v.every((x) => x.trim() !== ''))

@@ -112,7 +112,7 @@ function TextSection({ store, windows }: { store: Store; windows: number[] }) {
   );
 }
 
-const TAB_BUTTONS: { kind: Exclude<TabAction['kind'], 'navigate'>; label: string }[] = [
+const TAB_BUTTONS: { kind: Exclude<TabAction['kind'], 'navigate' | 'openTab'>; label: string }[] = [
   { kind: 'unify', label: '统一到主控页面' },
   { kind: 'closeOthers', label: '关闭其他标签页' },
   { kind: 'closeCurrent', label: '关闭当前标签页' },
@@ -129,7 +129,9 @@ function TabSection({ store }: { store: Store }) {
       <form class="row" onSubmit={(e) => { e.preventDefault(); run({ kind: 'navigate', url }); }}>
         <label for="tab-url">网址</label>
         <input id="tab-url" class="grow" value={url} placeholder="example.com" onInput={(e) => setUrl(e.currentTarget.value)} />
-        <button type="submit" disabled={!store.api || action.busy}>全部打开网址</button>
+        <button type="submit" disabled={!store.api || action.busy} title="每个窗口的当前标签页换成这个网址，原来的页面不保留">在当前标签页打开（替换页面）</button>
+        <button type="button" disabled={!store.api || action.busy} title="每个窗口新开一个标签页显示这个网址，原来的页面留在旁边"
+          onClick={() => run({ kind: 'openTab', url })}>在新标签页打开</button>
       </form>
       <div class="row wrap">
         {TAB_BUTTONS.map((b) => (
