@@ -197,7 +197,8 @@ describe('the admin page', { concurrency: true }, () => {
       // A file of that name is there already: the export takes the next name and says which.
       await mkdir(downloads, { recursive: true });
       await writeFile(join(downloads, 'cookies_1.json'), 'older');
-      await page.click('.env-row[data-env="1"] button::-p-text(导出 Cookie)');
+      // On the element itself: the view just came back, and a click by position can land while its rows still settle.
+      await page.$eval('.env-row[data-env="1"] button::-p-text(导出 Cookie)', (b) => (b as unknown as { click(): void }).click());
       await waitFor(async () => (await text(page, '.env-row[data-env="1"] .env-note')).startsWith('已导出'), 10_000, 'cookie export');
       const file = join(downloads, 'cookies_1 (1).json');
       const exported = JSON.parse(await readFile(file, 'utf8')) as { name: string; expirationDate?: number; hostOnly: boolean }[];
@@ -338,17 +339,20 @@ describe('the admin page', { concurrency: true }, () => {
       assert.deepEqual(await receiptsOf(page, '发送文本的回执'), host.callsOf(M.sync.sendText.name).at(-1)!.result);
 
       await retype(page, '#tab-url', ' example.com ');
-      await page.click('button::-p-text(全部打开网址)');
+      await page.click('button::-p-text(在当前标签页打开（替换页面）)');
       assert.deepEqual(await lastArgs(M.sync.tabAction.name, 1), { kind: 'navigate', url: ' example.com ' });
+      await page.click('button::-p-text(在新标签页打开)');
+      assert.deepEqual(await lastArgs(M.sync.tabAction.name, 2), { kind: 'openTab', url: ' example.com ' });
       for (const [i, [label, kind]] of [['统一到主控页面', 'unify'], ['关闭其他标签页', 'closeOthers'], ['关闭当前标签页', 'closeCurrent'], ['关闭空白标签页', 'closeBlank']].entries()) {
         await page.click(`button::-p-text(${label})`);
-        assert.deepEqual(await lastArgs(M.sync.tabAction.name, i + 2), { kind });
+        assert.deepEqual(await lastArgs(M.sync.tabAction.name, i + 3), { kind });
       }
 
       const arrangeCases: [string, (p: Page) => Promise<void>, unknown][] = [
         ['uniformSize', async (p) => { await retype(p, '#arr-width', '800'); await retype(p, '#arr-height', '600'); }, { kind: 'uniformSize', width: 800, height: 600 }],
         ['showAll', async () => undefined, { kind: 'showAll' }],
-        ['stack', (p) => p.click('button::-p-text(铺满工作区)'), { kind: 'stack', startX: 0, startY: 0, width: 1920, height: 1040 }],
+        // Three windows cascading by 30: the last one ends at the work area's corner.
+        ['stack', (p) => p.click('button::-p-text(铺满工作区)'), { kind: 'stack', startX: 0, startY: 0, width: 1860, height: 980, offset: 30 }],
         ['custom', async (p) => {
           for (const [k, v] of ['0', '0', '500', '400'].entries()) await retype(p, `input[aria-label="环境 4 的${'左上宽高'[k]}"]`, v);
           for (const [k, v] of ['-500', '10', '500', '400'].entries()) await retype(p, `input[aria-label="环境 5 的${'左上宽高'[k]}"]`, v);

@@ -128,17 +128,17 @@ export function ArrangeSection({ store, windows }: { store: Store; windows: numb
   return (
     <form class="card" onSubmit={arrange} aria-label="窗口排列">
       <h2>窗口排列</h2>
-      <fieldset class="targets" aria-label="要排列的窗口">
-        <legend>要排列的窗口</legend>
-        <label class="check">
-          <input type="radio" name="arr-scope" data-scope="session" checked={inSession} disabled={windows.length === 0} onChange={() => setScope('session')} />
-          同步会话的窗口{windows.length > 0 ? `（${windows.length} 个）` : '（同步未开启）'}
-        </label>
-        <label class="check">
-          <input type="radio" name="arr-scope" data-scope="chosen" checked={!inSession} onChange={() => setScope('chosen')} />
-          选中的运行中环境（不需要同步）
-        </label>
-        {!inSession && (running.length === 0 ? <p class="empty">没有运行中的环境：先在“环境”页启动要排列的环境。</p> : running.map((id) => (
+      <div class="grid2">
+        <label for="arr-scope">排列哪些窗口</label>
+        <select id="arr-scope" value={inSession ? 'session' : 'chosen'} onChange={(e) => setScope(e.currentTarget.value === 'session' ? 'session' : 'chosen')}>
+          <option value="session" disabled={windows.length === 0}>同步会话的窗口{windows.length > 0 ? `（${windows.length} 个）` : '（同步未开启）'}</option>
+          <option value="chosen">选中的运行中环境（不需要同步）</option>
+        </select>
+      </div>
+      {!inSession && (
+      <fieldset class="targets" aria-label="要排列的环境">
+        <legend>要排列的环境</legend>
+        {running.length === 0 ? <p class="empty">没有运行中的环境：先在“环境”页启动要排列的环境。</p> : running.map((id) => (
           <label key={id} class="check">
             <input type="checkbox" data-arrange={id} checked={picked.has(id)} onChange={() => setPicked((s) => {
               const next = new Set(s);
@@ -147,8 +147,9 @@ export function ArrangeSection({ store, windows }: { store: Store; windows: numb
             })} />
             环境 {id}
           </label>
-        )))}
+        ))}
       </fieldset>
+      )}
       <div class="grid2">
         <label for="arr-kind">方式</label>
         <select id="arr-kind" value={f.kind} onChange={(e) => setF({ ...f, kind: e.currentTarget.value as ArrangeKind })}>
