@@ -21,7 +21,7 @@ export function BatchView({ store }: { store: Store }) {
   return (
     <section class="view batch-view" aria-label="批量操作">
       <p class="session-windows">
-        {windows.length === 0 ? '同步未开启：批量操作作用于同步会话里的所有窗口，请先在“同步”页开始同步。'
+        {windows.length === 0 ? '同步未开启：发送文本和标签页操作作用于同步会话里的所有窗口，请先在“同步”页开始同步；窗口排列也可以直接选运行中的环境。'
           : <>会话窗口（按顺序）：{windows.map((id, i) => <span key={id} data-window={id}>{i > 0 ? '、' : ''}环境 {id}{i === 0 ? '（主控）' : ''}</span>)}</>}
       </p>
       <div class="columns">
