@@ -1,24 +1,14 @@
 // The kernel's cookies in the file formats other tools read: the JSON of browser export extensions
 // and Netscape cookies.txt. Both read back into this client.
-import type { CookieFileFormat } from '../../shared/types.js';
+import type { CookieFileFormat, CookieRecord } from '../../shared/types.js';
 import { isRecord } from '../common/isRecord.js';
 
 const EXTENSION_SAME_SITE: Readonly<Record<string, string>> = { None: 'no_restriction', Lax: 'lax', Strict: 'strict' };
 
 export const COOKIE_FILE_EXTENSION: Readonly<Record<CookieFileFormat, string>> = { extensionJson: 'json', netscape: 'txt' };
 
-interface KernelCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  /** Absent for a session cookie. */
-  expires?: number;
-  sameSite?: string;
-  partitionKey?: unknown;
-}
+/** `expires` absent for a session cookie; the kernel's own sameSite and partition key as it reports them. */
+type KernelCookie = Pick<CookieRecord, 'name' | 'value' | 'domain' | 'path' | 'secure' | 'httpOnly' | 'expires'> & { sameSite?: string; partitionKey?: unknown };
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 

@@ -1,26 +1,10 @@
 // Choices the page keeps for the person between runs, in its own storage: how cookies are
 // exported and how windows were last arranged. Unreadable entries count as absent.
 import type { CookieFileFormat } from '../../shared/types.js';
+import { read, write } from './storage.js';
 
 const EXPORT_FORMAT_KEY = 'quillmere.cookieExportFormat';
 const ARRANGE_KEY = 'quillmere.arrangeFields';
-
-function read(key: string): unknown {
-  try {
-    const raw = localStorage.getItem(key);
-    return raw === null ? undefined : JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-}
-
-function write(key: string, value: unknown): void {
-  try {
-    localStorage.setItem(key, JSON.stringify(value));
-  } catch {
-    // Storage full or refused: the choice lasts for this run only.
-  }
-}
 
 export function loadExportFormat(): CookieFileFormat {
   return read(EXPORT_FORMAT_KEY) === 'netscape' ? 'netscape' : 'extensionJson';
