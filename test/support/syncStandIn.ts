@@ -74,11 +74,11 @@ export class SyncStandIn {
   }
 
   async tabAction(action: TabAction): Promise<PerEnvResult[]> {
-    if (action.kind === 'navigate' && action.url.trim() === '') throw new Error('网址不能为空');
+    if ((action.kind === 'navigate' || action.kind === 'openTab') && action.url.trim() === '') throw new Error('网址不能为空');
     return this.participants().map((profileId) => ({
       profileId,
       ok: true,
-      message: action.kind === 'navigate' ? `已导航到 ${action.url.trim()}` : '关闭了 1 个标签页',
+      message: action.kind === 'navigate' ? `已导航到 ${action.url.trim()}` : action.kind === 'openTab' ? `已在新标签页打开 ${action.url.trim()}` : '关闭了 1 个标签页',
     }));
   }
 
