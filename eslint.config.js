@@ -16,6 +16,7 @@ export const PURE_MODULES = [
   'main/environments/launchArgs.ts',
   'main/environments/kernelIdentity.ts',
   'main/environments/cookieRules.ts',
+  'main/environments/cookieFormats.ts',
   'main/hotkeys/hotkeys.ts',
   'main/hotkeys/accelerator.ts',
   'main/app/floatWindowRules.ts',
@@ -42,6 +43,7 @@ export const PURE_MODULES = [
   'main/app/progressLog.ts',
   'main/app/progressView.ts',
   'web-admin/src/rules.ts',
+  'web-admin/src/cookieFiles.ts',
 ];
 
 // The folders of main/, top to bottom: each imports only the folders after it.

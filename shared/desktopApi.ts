@@ -1,5 +1,5 @@
 // The `desktop` object that the bridge gives every page of the client.
-import type { InstanceStatus, ProxyCheckResult, ProxySpec, StartOptions } from './types.js';
+import type { CookieFileFormat, InstanceStatus, ProxyCheckResult, ProxySpec, SavedCookies, StartOptions } from './types.js';
 import type { KernelProgressView } from './progress.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from './sync.js';
 
@@ -14,6 +14,8 @@ export interface DesktopApi {
     /** Opens one tunnel through the proxy to the client's check address; never fails, answers the outcome. */
     checkProxy(proxy: ProxySpec): Promise<ProxyCheckResult>;
     onChanged(listener: (status: InstanceStatus) => void): Unsubscribe;
+    /** Writes the running environment's cookies into the downloads folder under a name no file there has. */
+    saveCookies(profileId: number, format: CookieFileFormat): Promise<SavedCookies>;
   };
   sync: {
     start(masterProfileId: number, targetProfileIds: number[]): Promise<SyncStatus>;
@@ -28,6 +30,8 @@ export interface DesktopApi {
     displays(): Promise<DisplayInfo[]>;
     getSettings(): Promise<SyncSettings>;
     setSettings(settings: SyncSettings): Promise<SyncSettings>;
+    /** Arranges the chosen running environments' windows, in the order given, with or without a session. */
+    arrangeEnvironments(profileIds: number[], action: ArrangeAction): Promise<PerEnvResult[]>;
   };
   win: {
     minimize(): void;

@@ -11,6 +11,7 @@ export const MESSAGES = {
     getCookies: { name: 'instance:getCookies', kind: 'request' },
     checkProxy: { name: 'instance:checkProxy', kind: 'request' },
     onChanged: { name: 'instance:changed', kind: 'push' },
+    saveCookies: { name: 'instance:saveCookies', kind: 'request' },
   },
   sync: {
     start: { name: 'sync:start', kind: 'request' },
@@ -24,6 +25,7 @@ export const MESSAGES = {
     displays: { name: 'sync:displays', kind: 'request' },
     getSettings: { name: 'sync:getSettings', kind: 'request' },
     setSettings: { name: 'sync:setSettings', kind: 'request' },
+    arrangeEnvironments: { name: 'sync:arrangeEnvironments', kind: 'request' },
   },
   win: {
     minimize: { name: 'win:minimize', kind: 'notice' },

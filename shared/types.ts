@@ -76,6 +76,16 @@ export interface CookieRecord {
   partitionKey?: { topLevelSite: string; hasCrossSiteAncestor: boolean };
 }
 
+/** The cookie file formats of an export: the JSON of browser export extensions, or Netscape cookies.txt. */
+export type CookieFileFormat = 'extensionJson' | 'netscape';
+
+/** An export written by the client: the file's name as saved, its full path and the cookies in it. */
+export interface SavedCookies {
+  fileName: string;
+  path: string;
+  count: number;
+}
+
 export interface CookieInjectResult {
   injected: number;
   existing: number;

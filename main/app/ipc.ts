@@ -1,15 +1,18 @@
 // The main side of the page bridge: one handler per request and notice of the
 // message table, and the two status sources pushed to the current main window.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { MESSAGES } from '../../shared/messages.js';
 import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../shared/sync.js';
-import type { ProxyCheckResult, StartOptions } from '../../shared/types.js';
+import type { CookieFileFormat, ProxyCheckResult, StartOptions } from '../../shared/types.js';
+import { saveCookiesFile } from '../environments/cookieExport.js';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
 import { documentMismatch, withoutHash, type DocumentMismatch, type TrustedPage } from '../shell/trustedPage.js';
 import { toDisplayInfos } from './displays.js';
 import { checkEnvelope } from './envelope.js';
 import { argumentsProblem } from './requestShapes.js';
-import type { SessionSynchronizer } from './synchronizerPort.js';
+import type { SessionSynchronizer, WindowRect } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
 
 type Table = typeof MESSAGES;
@@ -30,6 +33,8 @@ export interface IpcOptions {
   log(line: string): void;
   /** Serves the proxy check; a client without one answers that it has none. */
   checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
+  /** Where cookie exports are written; the person's downloads folder by default. */
+  downloadsDir?: string | undefined;
 }
 
 export const BRIDGE_TAG = '[bridge]';
@@ -60,6 +65,15 @@ export function registerIpc(
     const window = currentWindow();
     return window && !window.isDestroyed() ? act(window) : undefined;
   };
+  // Where windows may go; a desktop that cannot list its displays leaves placements unchecked.
+  const screens = async (): Promise<WindowRect[]> => {
+    try {
+      const { displays } = await options.shell.displays();
+      return displays.map((d) => ({ left: d.workArea.x, top: d.workArea.y, width: d.workArea.width, height: d.workArea.height }));
+    } catch {
+      return [];
+    }
+  };
   // Arguments of the right shape go to the serving operation unchanged; it validates their meaning.
   const handlers: Record<ServedName, Handler> = {
     [MESSAGES.instance.start.name]: (a) => manager.start(a[0] as number, a[1] as StartOptions),
@@ -72,7 +86,7 @@ export function registerIpc(
     [MESSAGES.sync.status.name]: () => synchronizer.status(),
     [MESSAGES.sync.sendText.name]: (a) => synchronizer.sendText(a[0] as TextSpec),
     [MESSAGES.sync.tabAction.name]: (a) => synchronizer.tabAction(a[0] as TabAction),
-    [MESSAGES.sync.arrangeWindows.name]: (a) => synchronizer.arrangeWindows(a[0] as ArrangeAction),
+    [MESSAGES.sync.arrangeWindows.name]: async (a) => synchronizer.arrangeWindows(a[0] as ArrangeAction, await screens()),
     [MESSAGES.sync.displays.name]: async () => {
       const { displays, primaryId } = await options.shell.displays();
       return toDisplayInfos(displays, primaryId);
@@ -82,6 +96,11 @@ export function registerIpc(
     [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
     [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
     [MESSAGES.win.close.name]: onMain((w) => w.close()),
+    [MESSAGES.sync.arrangeEnvironments.name]: async (a) => {
+      if (!synchronizer.arrangeEnvironments) throw new Error('这个客户端不能在同步之外排列窗口');
+      return synchronizer.arrangeEnvironments(a[0] as number[], a[1] as ArrangeAction, await screens());
+    },
+    [MESSAGES.instance.saveCookies.name]: (a) => saveCookiesFile((id) => manager.getCookies(id), a[0] as number, a[1] as CookieFileFormat, options.downloadsDir ?? join(homedir(), 'Downloads')),
   };
   const served = new Map<string, Handler>(Object.entries(handlers));
 

@@ -81,7 +81,7 @@ function textSpecProblem(spec: unknown): string | undefined {
 
 function tabActionProblem(action: unknown): string | undefined {
   if (!isRecord(action)) return notA('标签页操作', 'record', action);
-  if (action.kind === 'navigate') return fieldProblem('标签页操作', action, { url: 'text' }, true);
+  if (action.kind === 'navigate' || action.kind === 'openTab') return fieldProblem('标签页操作', action, { url: 'text' }, true);
   return undefined;
 }
 
@@ -101,6 +101,12 @@ function arrangeActionProblem(action: unknown): string | undefined {
   }
   // Grid and stack (any other kind is a stack) check their numbers as they place.
   return undefined;
+}
+
+const COOKIE_FORMATS: readonly unknown[] = ['extensionJson', 'netscape'];
+
+function cookieFormatProblem(format: unknown): string | undefined {
+  return COOKIE_FORMATS.includes(format) ? undefined : `Cookie 文件格式应为 "extensionJson" 或 "netscape"，收到 ${writtenValue(format)}`;
 }
 
 function settingsProblem(settings: unknown): string | undefined {
@@ -126,6 +132,8 @@ const CHECKS: Record<string, { stage: string; check: Check }> = {
   [MESSAGES.sync.tabAction.name]: { stage: '标签页操作失败', check: (a) => tabActionProblem(a[0]) },
   [MESSAGES.sync.arrangeWindows.name]: { stage: '窗口排列失败', check: (a) => arrangeActionProblem(a[0]) },
   [MESSAGES.sync.setSettings.name]: { stage: '保存同步设置失败', check: (a) => settingsProblem(a[0]) },
+  [MESSAGES.sync.arrangeEnvironments.name]: { stage: '窗口排列失败', check: (a) => profileIdsProblem('要排列的环境', a[0]) ?? arrangeActionProblem(a[1]) },
+  [MESSAGES.instance.saveCookies.name]: { stage: '导出 Cookie 失败', check: (a) => profileIdProblem('环境编号', a[0]) ?? cookieFormatProblem(a[1]) },
 };
 
 /** The message for a request whose arguments are not the records it takes, or undefined when they are. */

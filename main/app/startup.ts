@@ -44,6 +44,8 @@ export interface ClientOptions {
   progressWindow?: Omit<ProgressWindowOptions, 'onError'>;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
+  /** Where cookie exports go; the person's downloads folder by default. */
+  downloadsDir?: string;
 }
 
 
@@ -123,6 +125,7 @@ export class DesktopClient {
       trustedPage: trustedPageOf(adminPageSource(this.locations)),
       log: this.err,
       checkProxy: proxyChecker(this.options.env),
+      downloadsDir: this.options.downloadsDir,
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();

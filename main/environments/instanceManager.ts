@@ -9,6 +9,7 @@ import type { CookieCallLimits, ExportCookies, InjectCookies } from './managerDe
 import type { RelayHandle, ResolveProxy } from '../proxy/handles.js';
 import { joinTail } from '../common/stderrTail.js';
 import { KernelProcess } from './kernelProcess.js';
+import { askKernelToClose } from './kernelClose.js';
 import { dataDirHolder, dataDirLocked, endLeftoverKernels } from './leftoverKernels.js';
 import { platformProcessTable, type ProcessTable } from './processTable.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
@@ -207,6 +208,9 @@ export class InstanceManager {
       // Removed before the termination, so the exit handling does not report the stop as an error.
       this.managed.delete(profileId);
       interrupt(entry, { kind: 'stopped' });
+      // Closed as the browser's own window would be, so it writes its cookies; then the signal as before.
+      const kernel = entry.kernel;
+      if (kernel && !kernel.exited) await askKernelToClose(entry.cdpPort, () => kernel.whenExited());
       this.terminateKernel(entry);
       const relay = entry.relay;
       entry.relay = null;

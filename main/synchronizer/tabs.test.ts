@@ -168,6 +168,22 @@ test('navigate: a bare domain gets https://, host:port and white space as the ru
   await settles(2, [[server.url('/reference')]]);
 });
 
+test('openTab: a new tab in front in every window, the old page kept beside it, and the session follows to the new tab', async (t) => {
+  const sync = await running(t);
+  const opened = server.url('/opened');
+  assert.deepEqual(outcome(await sync.tabAction({ kind: 'openTab', url: opened })), [[1, true, `已在新标签页打开 ${opened}`], [2, true, `已在新标签页打开 ${opened}`]]);
+  for (const id of [1, 2]) {
+    await settles(id, [['about:blank', opened]]);
+    // The reader stays on the old page: it is now behind the new one.
+    await waitFor(async () => (await envs.evaluate<string>(id, 'document.visibilityState')) === 'hidden', 5000, `old tab of ${id} behind`);
+  }
+  // What the session does next goes to the new tabs; the old pages stay as they were.
+  const next = server.url('/next');
+  assert.deepEqual(outcome(await sync.tabAction({ kind: 'navigate', url: next })), [[1, true, `已导航到 ${next}`], [2, true, `已导航到 ${next}`]]);
+  for (const id of [1, 2]) await settles(id, [['about:blank', next]]);
+  assert.equal(await rejection(sync.tabAction({ kind: 'openTab', url: '  ' })), '网址不能为空');
+});
+
 test('unify with no target left fails as a whole; a stopped environment leaves the session', async (t) => {
   const sync = await running(t);
   await envs.mgr.stop(2);

@@ -3,7 +3,8 @@
 // process. Requests go to the given instance manager and synchronizer; every
 // call is recorded with its answer. The real bridge replaces this file's role.
 import type { Page } from 'puppeteer-core';
-import type { InstanceStatus, StartOptions } from '../../shared/types.js';
+import type { CookieFileFormat, InstanceStatus, StartOptions } from '../../shared/types.js';
+import { saveCookiesFile } from '../../main/environments/cookieExport.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { API_URL_GLOBAL, MESSAGES } from '../../shared/messages.js';
 import type { SyncStandIn } from './syncStandIn.js';
@@ -69,6 +70,9 @@ export class DesktopHost {
   private readonly unsubscribes: (() => void)[] = [];
   private readonly handlers: Record<string, (...args: never[]) => unknown>;
 
+  /** Where cookie exports are written, as the client writes them into the person's downloads folder. */
+  downloadsDir = '';
+
   constructor(instances: InstancesPort, readonly sync: SyncStandIn, private readonly apiUrl = '', checkProxy: ProxyChecker = proxyChecker({})) {
     const m = MESSAGES;
     this.handlers = {
@@ -89,6 +93,8 @@ export class DesktopHost {
       [m.win.minimize.name]: () => undefined,
       [m.win.toggleMaximize.name]: () => undefined,
       [m.win.close.name]: () => undefined,
+      [m.sync.arrangeEnvironments.name]: (ids: number[], action: never) => sync.arrangeEnvironments(ids, action),
+      [m.instance.saveCookies.name]: (id: number, format: CookieFileFormat) => saveCookiesFile((i) => instances.getCookies(i), id, format, this.downloadsDir),
     };
     this.unsubscribes.push(
       instances.onStatusChange((s) => this.pushTo('main', MESSAGES.instance.onChanged.name, s)),

@@ -1,6 +1,6 @@
 // What the environment list's buttons do. Every outcome is the client's answer,
 // shown as it came.
-import type { InstanceStatus, ProxyCheckResult, ProxySpec } from '../../shared/types.js';
+import type { CookieFileFormat, InstanceStatus, ProxyCheckResult, ProxySpec } from '../../shared/types.js';
 import { messageOf } from './desktop.js';
 import { buildStartOptions, checkProxy, needsPassword, type ProxyFields, type StartProblem } from './rules.js';
 import { loadStartFields } from './storage.js';
@@ -11,7 +11,8 @@ import { STATE_LABEL } from './ui/labels.js';
 export interface Secrets {
   password: string;
   cookies?: unknown[];
-  cookieFile?: string;
+  /** What the import of those cookies read, kept and skipped. */
+  cookieSummary?: string;
 }
 
 export const secrets = new Map<number, Secrets>();
@@ -119,28 +120,16 @@ export async function stopOne(store: Store, id: number): Promise<Outcome> {
   }
 }
 
-export async function exportCookies(store: Store, id: number): Promise<void> {
+export const FORMAT_LABEL: Record<CookieFileFormat, string> = { extensionJson: 'JSON（浏览器扩展格式）', netscape: 'cookies.txt（Netscape 格式）' };
+
+/** The client writes the file, so the row names the file as it was saved. */
+export async function exportCookies(store: Store, id: number, format: CookieFileFormat): Promise<void> {
   const api = store.api;
   if (!api) return;
   try {
-    const cookies = await api.instance.getCookies(id);
-    const name = `cookies_${id}.json`;
-    download(name, JSON.stringify(cookies, null, 2));
-    store.setNote(id, { ok: true, text: `已导出 ${cookies.length} 条 Cookie（${name}）` });
+    const saved = await api.instance.saveCookies(id, format);
+    store.setNote(id, { ok: true, text: `已导出 ${saved.count} 条 Cookie（${FORMAT_LABEL[format]}）：${saved.path}` });
   } catch (err) {
     store.setNote(id, { ok: false, text: messageOf(err) });
   }
-}
-
-function download(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.style.display = 'none';
-  document.body.append(a);
-  a.click();
-  a.remove();
-  // The download has taken its copy by the next task.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }

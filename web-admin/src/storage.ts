@@ -18,7 +18,7 @@ export interface EnvMeta {
 
 export const EMPTY_META: EnvMeta = { name: '', group: '', note: '' };
 
-function read(key: string): unknown {
+export function read(key: string): unknown {
   try {
     const raw = localStorage.getItem(key);
     return raw === null ? undefined : JSON.parse(raw);
@@ -28,7 +28,7 @@ function read(key: string): unknown {
   }
 }
 
-function write(key: string, value: unknown): void {
+export function write(key: string, value: unknown): void {
   try {
     localStorage.setItem(key, JSON.stringify(value));
   } catch {

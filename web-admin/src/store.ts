@@ -199,22 +199,22 @@ export class Store {
     this.rowChanged(id);
   }
 
-  /** Adds an environment and asks once for its current state. */
-  async addEnv(id: number): Promise<boolean> {
-    if (this.envs.has(id)) return false;
-    this.ids = [...this.ids, id];
-    this.envs.set(id, { id, meta: this.meta.get(id) ?? EMPTY_META, status: null });
+  /** Adds the environments not in the list yet and asks once for their states; answers those added. */
+  async addEnvs(ids: readonly number[]): Promise<number[]> {
+    const added = [...new Set(ids)].filter((id) => !this.envs.has(id));
+    if (added.length === 0) return added;
+    this.ids = [...this.ids, ...added];
+    for (const id of added) this.envs.set(id, { id, meta: this.meta.get(id) ?? EMPTY_META, status: null });
     saveIds(this.ids);
     this.changed();
     if (this.api) {
       try {
-        const [s] = await this.api.instance.list([id]);
-        if (s) this.applyStatus(s);
+        for (const s of await this.api.instance.list(added)) this.applyStatus(s);
       } catch (err) {
-        this.setNote(id, { ok: false, text: messageOf(err) });
+        for (const id of added) this.setNote(id, { ok: false, text: messageOf(err) });
       }
     }
-    return true;
+    return added;
   }
 
   removeEnv(id: number): void {

@@ -1,13 +1,39 @@
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { checkStored, exportCookies, hasPassword, secrets, startOne, stopOne, type AskPassword, type Outcome, type StartResult } from '../envActions.js';
+import type { CookieFileFormat } from '../../../shared/types.js';
+import { checkStored, exportCookies, FORMAT_LABEL, hasPassword, secrets, startOne, stopOne, type AskPassword, type Outcome, type StartResult } from '../envActions.js';
 import { ALL, groupsOf, matches, sortIds, UNGROUPED, type ListQuery, type SortKey, type StateFilter } from '../listView.js';
-import { needsPassword, parseProfileId, type ProxyFields, type StartProblem } from '../rules.js';
+import { idRanges, needsPassword, parseProfileIds, type ProxyFields, type StartProblem } from '../rules.js';
 import { forgetStartFields, loadStartFields } from '../storage.js';
 import { onNextFrame, ROW_BUDGET, useEnvEntry, useStore, type Store } from '../store.js';
 import { Dialog } from './Dialog.js';
 import { STATE_LABEL } from './labels.js';
 import { StartOptionsEditor } from './StartOptionsEditor.js';
+import { loadExportFormat, saveExportFormat } from '../uiSettings.js';
+
+/** A question before a batch or a stop goes on: each choice says what it will do. */
+interface Ask {
+  title: string;
+  body: string;
+  choices: { label: string; run(): void; disabled?: boolean }[];
+}
+
+function AskDialog({ ask, onDone }: { ask: Ask; onDone(): void }) {
+  return (
+    <Dialog title={ask.title} onCancel={onDone}>
+      <p>{ask.body}</p>
+      <div class="row dialog-buttons">
+        {ask.choices.map((c) => (
+          <button key={c.label} type="button" disabled={c.disabled} onClick={() => {
+            onDone();
+            c.run();
+          }}>{c.label}</button>
+        ))}
+        <button type="button" onClick={onDone}>取消</button>
+      </div>
+    </Dialog>
+  );
+}
 
 interface RowActions {
   toggle(id: number): void;
@@ -114,6 +140,23 @@ export function Environments({ store }: { store: Store }) {
   const [asks, setAsks] = useState<PasswordAsk[]>([]);
   const [removing, setRemoving] = useState<number | null>(null);
   const [listNote, setListNote] = useState<string | null>(null);
+  const [ask, setAsk] = useState<Ask | null>(null);
+  const [exportFormat, setExportFormat] = useState<CookieFileFormat>(loadExportFormat);
+  const format = useRef(exportFormat);
+  format.current = exportFormat;
+
+  /** Stopping the session's master ends the session: the person hears so first. */
+  const stopping = (ids: readonly number[], proceed: () => void) => {
+    const sync = store.sync;
+    const master = sync.running ? sync.masterProfileId : null;
+    if (master === null || !ids.includes(master)) return proceed();
+    const targets = sync.targets.filter((t) => t.ok && ids.includes(t.profileId)).map((t) => t.profileId);
+    setAsk({
+      title: `停止环境 ${master} 会结束同步会话`,
+      body: `环境 ${master} 是正在进行的同步会话的主控：停止它，同步随之结束。${targets.length > 0 ? `环境 ${idRanges(targets)} 是这个会话的目标，也会停止。` : ''}`,
+      choices: [{ label: '停止并结束同步', run: proceed }],
+    });
+  };
 
   // Outcomes of a batch are about the selection it ran on.
   useEffect(() => setBatch(null), [selected]);
@@ -142,21 +185,23 @@ export function Environments({ store }: { store: Store }) {
       return next;
     }),
     start: (id) => void startOne(store, id, askPassword).then(onStartResult),
-    stop: (id) => void stopOne(store, id),
-    exportCookies: (id) => void exportCookies(store, id),
+    stop: (id) => stopping([id], () => void stopOne(store, id)),
+    exportCookies: (id) => void exportCookies(store, id, format.current),
     checkProxy: (id) => checkStored(store, id),
     edit: (id) => setEditing((cur) => (cur === id ? null : id)),
   }).current;
 
+  // One receipt for the whole field; only the wrong parts stay in it, to be mended.
   const add = async (e: Event) => {
     e.preventDefault();
-    const parsed = parseProfileId(idText);
-    if (!parsed.ok) return setIdError(parsed.message);
-    if (store.envs.has(parsed.value)) return setIdError(`环境 ${parsed.value} 已在列表里`);
-    setIdError(null);
-    setIdText('');
-    setListNote(null);
-    await store.addEnv(parsed.value);
+    const { ids, bad } = parseProfileIds(idText);
+    if (ids.length === 0 && bad.length === 0) return setIdError('请输入环境编号，例如 173，或 173-175, 180');
+    const already = ids.filter((id) => store.envs.has(id));
+    setIdError(bad.length === 0 ? null : `没有添加：${bad.map((b) => `${b.text}（${b.why}）`).join('、')} —— 环境编号必须是正整数，范围写成 173-175`);
+    setIdText(bad.map((b) => b.text).join(', '));
+    const added = await store.addEnvs(ids);
+    const parts = [added.length > 0 ? `已添加 ${added.length} 个环境：${idRanges(added)}` : '', already.length > 0 ? `已在列表里：${idRanges(already)}` : ''].filter((p) => p !== '');
+    setListNote(parts.length === 0 ? null : parts.join('；'));
   };
 
   const sorted = useMemo(() => sortIds(store.ids, store.envs, query.sort), [store.ids, query.sort, store.metaVersion, query.sort === 'state' ? store.stateVersion : 0]);
@@ -167,9 +212,9 @@ export function Environments({ store }: { store: Store }) {
   const groups = useMemo(() => groupsOf(store.envs.values()), [store.ids, store.metaVersion]);
 
   const chosen = store.ids.filter((id) => selected.has(id));
-  const runBatch = async (what: string, work: (id: number) => Promise<Outcome>) => {
+  const runBatch = async (what: string, ids: readonly number[], work: (id: number) => Promise<Outcome>) => {
     setBatch({ what, outcomes: [] });
-    const outcomes = await Promise.all(chosen.map(async (id) => {
+    const outcomes = await Promise.all(ids.map(async (id) => {
       const r = await work(id);
       if ('problem' in r) onStartResult(r as StartResult);
       return r;
@@ -185,6 +230,22 @@ export function Environments({ store }: { store: Store }) {
     return onNextFrame(() => setShown((n) => n + ROW_BUDGET));
   }, [shown, store.ids.length]);
   const filtered = shownIds.length !== store.ids.length;
+  /** A batch acts on the selected rows the person sees; hidden ones only when they say so. */
+  const onSelection = (what: string, verb: string, go: (ids: number[]) => void) => {
+    const seen = chosen.filter((id) => visible.has(id));
+    const hidden = chosen.filter((id) => !visible.has(id));
+    if (hidden.length === 0) return go(chosen);
+    setAsk({
+      title: `${what}：有 ${hidden.length} 个所选环境没有显示`,
+      body: `所选的 ${chosen.length} 个环境里，环境 ${idRanges(hidden)} 被当前的搜索或筛选隐藏了。`,
+      choices: [
+        { label: `只${verb}显示的 ${seen.length} 个`, run: () => go(seen), disabled: seen.length === 0 },
+        { label: `${verb}全部 ${chosen.length} 个（含隐藏的）`, run: () => go(chosen) },
+      ],
+    });
+  };
+  const startChosen = () => onSelection('批量启动', '启动', (ids) => void runBatch('批量启动', ids, (id) => startOne(store, id, askPassword)));
+  const stopChosen = () => onSelection('批量停止', '停止', (ids) => stopping(ids, () => void runBatch('批量停止', ids, (id) => stopOne(store, id))));
   const setQ = (patch: Partial<ListQuery>) => setQuery((q) => ({ ...q, ...patch }));
 
   const remove = (id: number) => {
@@ -202,13 +263,22 @@ export function Environments({ store }: { store: Store }) {
       <div class="env-list">
         <form class="toolbar" onSubmit={add}>
           <label for="add-id">环境编号</label>
-          <input id="add-id" inputMode="numeric" value={idText} aria-invalid={idError !== null} aria-describedby="add-id-error"
+          <input id="add-id" placeholder="173 或 173-175, 180" value={idText} aria-invalid={idError !== null} aria-describedby="add-id-error"
             onInput={(e) => setIdText(e.currentTarget.value)} />
           <button type="submit">添加环境</button>
           <span class="sep" />
-          <button type="button" disabled={chosen.length === 0} onClick={() => runBatch('批量启动', (id) => startOne(store, id, askPassword))}>启动所选</button>
-          <button type="button" disabled={chosen.length === 0} onClick={() => runBatch('批量停止', (id) => stopOne(store, id))}>停止所选</button>
+          <button type="button" disabled={chosen.length === 0} onClick={startChosen}>启动所选</button>
+          <button type="button" disabled={chosen.length === 0} onClick={stopChosen}>停止所选</button>
           <span class="count">已选 {chosen.length} / {store.ids.length}</span>
+          <span class="sep" />
+          <label for="export-format">Cookie 导出为</label>
+          <select id="export-format" value={exportFormat} onChange={(e) => {
+            const next = e.currentTarget.value as CookieFileFormat;
+            setExportFormat(next);
+            saveExportFormat(next);
+          }}>
+            {(Object.keys(FORMAT_LABEL) as CookieFileFormat[]).map((f) => <option key={f} value={f}>{FORMAT_LABEL[f]}</option>)}
+          </select>
         </form>
         <p id="add-id-error" class="msg msg-error field-error" role="alert">{idError ?? ''}</p>
         {store.ids.length > 0 && (
@@ -278,6 +348,7 @@ export function Environments({ store }: { store: Store }) {
           </div>
         </Dialog>
       )}
+      {ask && <AskDialog ask={ask} onDone={() => setAsk(null)} />}
       {asks[0] && <PasswordDialog key={asks[0].id} ask={asks[0]} />}
     </section>
   );
