@@ -24,7 +24,6 @@ export const PURE_MODULES = [
   'main/proxy/proxyType.ts',
   'main/proxy/proxySpec.ts',
   'main/synchronizer/geometry.ts',
-  'main/synchronizer/keymap.ts',
   'main/synchronizer/modifierHold.ts',
   'main/synchronizer/settings.ts',
   'main/synchronizer/textRules.ts',
@@ -32,7 +31,6 @@ export const PURE_MODULES = [
   'main/synchronizer/addressRules.ts',
   'main/synchronizer/written.ts',
   'main/updater/manifestRules.ts',
-  'main/updater/packedPath.ts',
   'main/fixture/requestRules.ts',
   'main/fixture/submission.ts',
   'main/fixture/signupPage.ts',
@@ -58,7 +56,8 @@ const FOLDER_ORDER = [
   'main/common',
 ];
 
-// Imports back up that are known and being taken out; each one is a folder cycle.
+// Imports back up the order that are allowed all the same: none. A folder that needs one of a folder
+// above it moves the shared part down, so that no two folders import each other.
 const KNOWN_UPWARD_IMPORTS = [];
 
 const NO_IO = {

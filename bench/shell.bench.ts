@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startClient } from '../main/app/startup.js';
+import { startDesktopClient } from '../test/support/startedClient.js';
 import { InstanceManager } from '../main/environments/instanceManager.js';
 import { HostBrowserShell, hostBrowserArgs } from '../main/shell/hostBrowser.js';
 import type { HostWindow } from '../main/shell/hostWindow.js';
@@ -163,7 +163,7 @@ async function bridgeFigures(display: string, pages: Pages, tmp: string): Promis
   const events: string[] = [];
   const sync = standInSynchronizer(events);
   try {
-    const client = await startClient({
+    const client = await startDesktopClient({
       shell,
       env: { DESKTOP_DEV_URL: `${pages.origin}/admin.html` },
       rootDir: tmp,

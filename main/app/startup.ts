@@ -130,9 +130,6 @@ export class DesktopClient {
     await this.openFloatWindow(synchronizer);
     if (this.shutdownRun) return;
     await this.bindHotkeys(synchronizer);
-    shell.onReopen(() => {
-      if (shell.windows().length === 0) void this.createWindow().catch((err) => this.err(`[shell] 无法打开主窗口：${messageOf(err)}`));
-    });
   }
 
   async createWindow(): Promise<ShellWindow> {
@@ -229,10 +226,4 @@ export class DesktopClient {
       this.err(`[hotkeys] 无法绑定快捷键：${messageOf(err)}`);
     }
   }
-}
-
-export async function startClient(options: ClientOptions): Promise<DesktopClient> {
-  const client = new DesktopClient(options);
-  await client.start();
-  return client;
 }

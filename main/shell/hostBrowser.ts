@@ -170,10 +170,6 @@ export class HostBrowserShell implements DesktopShell {
     this.allClosedListeners.push(listener);
   }
 
-  onReopen(): void {
-    // The host browser reports no re-open request of the desktop.
-  }
-
   async quit(): Promise<void> {
     if (this.proc.exitCode === null && this.proc.signalCode === null) {
       this.conn.post('Browser.close');

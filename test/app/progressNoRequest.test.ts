@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startClient } from '../../main/app/startup.js';
+import { startDesktopClient } from '../support/startedClient.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import { HOST_BROWSER, servePages } from '../support/hostClient.js';
 import { TEST_KERNEL } from '../support/kernel.js';
@@ -26,7 +26,7 @@ test('a slow check of an installed kernel, with no request, opens no progress wi
     return createPopup(options);
   };
   try {
-    const client = await startClient({
+    const client = await startDesktopClient({
       shell,
       env: { DESKTOP_DEV_URL: `${pages.origin}/admin.html` },
       rootDir: tmp.path,

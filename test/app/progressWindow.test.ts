@@ -6,7 +6,7 @@ import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startClient } from '../../main/app/startup.js';
+import { startDesktopClient } from '../support/startedClient.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import type { ShellWindow } from '../../main/shell/port.js';
@@ -73,7 +73,7 @@ async function run(rootDir: string, manifestUrl: string): Promise<Run> {
   const out: string[] = [];
   const err: string[] = [];
   const began = performance.now();
-  const done = startClient({
+  const done = startDesktopClient({
     shell,
     env: { DESKTOP_DEV_URL: `${pages.origin}/admin.html` },
     rootDir,

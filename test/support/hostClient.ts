@@ -5,7 +5,8 @@ import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { startClient, type DesktopClient } from '../../main/app/startup.js';
+import type { DesktopClient } from '../../main/app/startup.js';
+import { startDesktopClient } from './startedClient.js';
 import type { SessionSynchronizer } from '../../main/app/synchronizerPort.js';
 import { bindHotkeys, createFloatWindow } from '../../main/app/wiring.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
@@ -105,7 +106,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
     }
     const served = !options.builtAdminPage && !options.adminFile;
     const devTreeDir = options.builtAdminPage ? TREE : options.adminFile ? fileTree : tmp.path;
-    const client = await startClient({
+    const client = await startDesktopClient({
       shell,
       env: { ...(served ? { DESKTOP_DEV_URL: `${pages.origin}/admin.html` } : {}), KERNEL_BINARY: TEST_KERNEL, DISPLAY: display.name },
       rootDir: tmp.path,

@@ -17,7 +17,8 @@ import { NO_SESSION_NOTICE, RESTARTED_NOTICE } from '../../main/hotkeys/hotkeys.
 import { bindHotkeys } from '../../main/app/wiring.js';
 import { AUTH_REJECTED_407 } from '../../main/proxy/upstream.js';
 import type { FloatWindowSeam } from '../../main/app/seams.js';
-import { startClient, type DesktopClient } from '../../main/app/startup.js';
+import type { DesktopClient } from '../../main/app/startup.js';
+import { startDesktopClient } from '../support/startedClient.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
@@ -111,7 +112,7 @@ before(async () => {
   checkSite = await startHttpServer((_req, res) => res.writeHead(204).end());
   origin = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>经代理</title>'));
   [squid, socks] = await Promise.all([startSquid([PROXY_USER]), startMicrosocks(PROXY_USER)]);
-  client = await startClient({
+  client = await startDesktopClient({
     shell,
     env: { DISPLAY: display.name, QUILLMERE_PROXY_CHECK_URL: checkSite.url('/check') },
     rootDir: join(tmp.path, 'root'),
