@@ -11,6 +11,7 @@ export const PURE_MODULES = [
   'main/common/isRecord.ts',
   'main/common/messageOf.ts',
   'main/common/mapBounded.ts',
+  'main/common/listenerSet.ts',
   'main/common/waits.ts',
   'main/common/stderrTail.ts',
   'main/environments/launchArgs.ts',

@@ -15,6 +15,7 @@ import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFro
 import { resolveProxy as realResolveProxy } from '../proxy/resolveProxy.js';
 import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady, type Nudge } from './readiness.js';
 import { messageOf } from '../common/messageOf.js';
+import { ListenerSet } from '../common/listenerSet.js';
 
 export const CDP_PORT_BASE = 9222;
 /** How long a new start waits for the previous kernel of the same profile to let go of its data directory. */
@@ -107,7 +108,7 @@ export class InstanceManager {
   private readonly managed = new Map<number, ManagedInstance>();
   private readonly starting = new Map<number, { launch: ManagedInstance; done: Promise<InstanceStatus> }>();
   private readonly previousExit = new Map<number, Promise<void>>();
-  private readonly listeners = new Set<StatusListener>();
+  private readonly listeners = new ListenerSet<[InstanceStatus]>((err) => console.error(`[instances] 状态监听出错：${messageOf(err)}`));
   private readonly resolveProxy: ResolveProxy;
   private readonly injectCookies: InjectCookies;
   private readonly exportCookies: ExportCookies;
@@ -135,12 +136,7 @@ export class InstanceManager {
   }
 
   onStatusChange(listener: StatusListener): () => void {
-    // A fresh wrapper per registration, so the same function added twice is called twice.
-    const entry: StatusListener = (s) => listener(s);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   getPort(profileId: number): number {
@@ -242,13 +238,7 @@ export class InstanceManager {
   }
 
   private report(status: InstanceStatus): InstanceStatus {
-    for (const listener of this.listeners) {
-      try {
-        listener(status);
-      } catch (err) {
-        console.error(`[instances] status listener failed: ${messageOf(err)}`);
-      }
-    }
+    this.listeners.emit(status);
     return status;
   }
 

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { apiUrlScript, bridgeScript } from '../../bridge/bridgeScript.js';
 import { appendToTail } from '../common/stderrTail.js';
-import { HostWindow } from './hostWindow.js';
+import { ListenerSet } from '../common/listenerSet.js';
+import { HostWindow, listenerFault } from './hostWindow.js';
 import { prepareHostProfile } from './hostProfile.js';
 import { PipeConnection } from './pipeConnection.js';
 import type { BridgeCall, DesktopShell, MainWindowOptions, PlatformDisplay, PopupWindowOptions, ShellWindow } from './port.js';
@@ -62,8 +63,8 @@ export class HostBrowserShell implements DesktopShell {
   private firstWindow: Waiter | null = null;
   private nextWindowId = 1;
   private bridgeHandler: ((call: BridgeCall) => void) | null = null;
-  private readonly allClosedListeners: (() => void)[] = [];
-  private readonly pageErrorListeners: ((window: HostWindow, text: string) => void)[] = [];
+  private readonly allClosedListeners = new ListenerSet<[]>(listenerFault);
+  private readonly pageErrorListeners = new ListenerSet<[HostWindow, string]>(listenerFault);
   private everOpened = false;
   private allClosedReported = false;
   private readonly exited: Promise<void>;
@@ -163,11 +164,11 @@ export class HostBrowserShell implements DesktopShell {
 
   /** Console errors and uncaught exceptions of the client's own pages, for diagnostics and tests. */
   onPageError(listener: (window: HostWindow, text: string) => void): void {
-    this.pageErrorListeners.push(listener);
+    this.pageErrorListeners.add(listener);
   }
 
   onAllWindowsClosed(listener: () => void): void {
-    this.allClosedListeners.push(listener);
+    this.allClosedListeners.add(listener);
   }
 
   async quit(): Promise<void> {
@@ -283,7 +284,7 @@ export class HostBrowserShell implements DesktopShell {
   }
 
   private pageError(window: HostWindow, text: string): void {
-    for (const listener of this.pageErrorListeners) listener(window, text);
+    this.pageErrorListeners.emit(window, text);
   }
 
   private bridgeCall(window: HostWindow, contextId: number, payload: string): void {
@@ -370,6 +371,6 @@ export class HostBrowserShell implements DesktopShell {
   private checkAllClosed(): void {
     if (this.allClosedReported || !this.everOpened || this.byTarget.size > 0) return;
     this.allClosedReported = true;
-    for (const listener of this.allClosedListeners) listener();
+    this.allClosedListeners.emit();
   }
 }
