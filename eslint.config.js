@@ -24,6 +24,7 @@ export const PURE_MODULES = [
   'main/proxy/httpHead.ts',
   'main/proxy/proxyType.ts',
   'main/proxy/proxySpec.ts',
+  'main/proxy/upstreamError.ts',
   'main/synchronizer/geometry.ts',
   'main/synchronizer/modifierHold.ts',
   'main/synchronizer/settings.ts',

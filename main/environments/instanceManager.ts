@@ -16,6 +16,7 @@ import { resolveProxy as realResolveProxy } from '../proxy/resolveProxy.js';
 import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady, type Nudge } from './readiness.js';
 import { messageOf } from '../common/messageOf.js';
 import { ListenerSet } from '../common/listenerSet.js';
+import { settlesWithin } from '../common/waits.js';
 
 export const CDP_PORT_BASE = 9222;
 /** How long a new start waits for the previous kernel of the same profile to let go of its data directory. */
@@ -430,9 +431,7 @@ export class InstanceManager {
   private async previousKernelGone(profileId: number): Promise<void> {
     const gone = this.previousExit.get(profileId);
     if (!gone) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, PREVIOUS_EXIT_WAIT_MS)))]);
-    clearTimeout(timer);
+    await settlesWithin(gone, PREVIOUS_EXIT_WAIT_MS);
   }
 
   private closeRelayInBackground(launch: ManagedInstance): void {

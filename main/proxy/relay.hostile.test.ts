@@ -8,7 +8,8 @@ import { startScripted } from '../../test/support/scriptedServer.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { startRelay, WAITING_HEAD_GRACE_MS, type Relay } from './relay.js';
 import { resolveProxy } from './resolveProxy.js';
-import { basicAuth, HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './upstream.js';
+import { HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './dial.js';
+import { basicAuth } from './httpConnect.js';
 
 /** Fake peers count and index the relay's upstream connections: none opened ahead of need there. */
 const COLD = { warm: false } as const;

@@ -7,7 +7,8 @@ import type { ProxySpec } from '../../shared/types.js';
 import type { RelayHandle } from './handles.js';
 import { readHead, type ParsedHead } from './headReader.js';
 import { CLIENT_GONE, failClient, failureMessage, handleConnect, handleForward, holdEarlyBytes, type RelayConnection } from './relayRequests.js';
-import { CONNECT_TIMEOUT_MS, isDialable, openWarm, type WarmSource } from './upstream.js';
+import { CONNECT_TIMEOUT_MS, isDialable } from './dial.js';
+import { openWarm, type WarmSource } from './warmConnection.js';
 import { warmEnabledByEnvironment, WarmPool, type WarmPoolOptions } from './warmPool.js';
 
 /**

@@ -6,17 +6,11 @@ import { startEcho, type EchoServer } from '../../test/support/origin.js';
 import { readUntil } from '../../test/support/proxyClient.js';
 import { startMicrosocks, startSquid, type RunningProxy, type RunningSquid } from '../../test/support/proxyServers.js';
 import { startScripted, type ScriptStep } from '../../test/support/scriptedServer.js';
-import {
-  AUTH_MISSING_407,
-  AUTH_REJECTED_407,
-  basicAuth,
-  connectViaUpstream,
-  HTTPS_REFUSED_MESSAGE,
-  SOCKS4_REFUSED_MESSAGE,
-  UpstreamError,
-  warmAnswerLimitMs,
-  type Tunnel,
-} from './upstream.js';
+import { HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE, type Tunnel } from './dial.js';
+import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth } from './httpConnect.js';
+import { connectViaUpstream } from './upstream.js';
+import { UpstreamError } from './upstreamError.js';
+import { warmAnswerLimitMs } from './warmConnection.js';
 import { waitFor } from '../../test/support/waitFor.js';
 
 const USER = 'al@ce';

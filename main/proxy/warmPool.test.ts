@@ -7,7 +7,7 @@ import { exchange, openTunnel, parseResponse, readUntil } from '../../test/suppo
 import { startMicrosocks, startSquid, type RunningProxy, type RunningSquid } from '../../test/support/proxyServers.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { startRelay, type Relay } from './relay.js';
-import { AUTH_REJECTED_407 } from './upstream.js';
+import { AUTH_REJECTED_407 } from './httpConnect.js';
 import { WARM_POOL_SIZE, WARM_SWITCH, warmEnabledByEnvironment } from './warmPool.js';
 
 const USER = 'warm-user';

@@ -15,7 +15,7 @@ import type { InstanceStatus } from '../../shared/types.js';
 import { FLOAT_ROUTE, floatBounds } from '../../main/app/floatWindowRules.js';
 import { NO_SESSION_NOTICE, RESTARTED_NOTICE } from '../../main/hotkeys/hotkeys.js';
 import { bindHotkeys } from '../../main/app/wiring.js';
-import { AUTH_REJECTED_407 } from '../../main/proxy/upstream.js';
+import { AUTH_REJECTED_407 } from '../../main/proxy/httpConnect.js';
 import type { FloatWindowSeam } from '../../main/app/seams.js';
 import type { DesktopClient } from '../../main/app/startup.js';
 import { startDesktopClient } from '../support/startedClient.js';
