@@ -5,7 +5,7 @@ export function sleep(ms: number): Promise<void> {
 }
 
 export interface LimitOptions {
-  /** Ends the wait early: it fails with `aborted()`, or with the signal's own reason when that is an error. */
+  /** Ends the wait early: it fails with `aborted()`, or with the signal's reason when that is an error of the caller's own. */
   signal?: AbortSignal;
   aborted?: () => Error;
   /** Runs once, after the wait has failed by its limit or its signal: ends what the operation still holds. */
@@ -31,7 +31,7 @@ export function withinLimit<T>(operation: Promise<T>, ms: number, timeout: strin
     };
     timer = setTimeout(() => fail(typeof timeout === 'string' ? new Error(timeout) : timeout()), ms);
     if (signal) {
-      onAbort = () => fail(aborted?.() ?? (signal.reason instanceof Error ? signal.reason : new Error('操作已中止')));
+      onAbort = () => fail(aborted?.() ?? reasonOf(signal));
       if (signal.aborted) onAbort();
       else signal.addEventListener('abort', onAbort, { once: true });
     }
@@ -40,6 +40,12 @@ export function withinLimit<T>(operation: Promise<T>, ms: number, timeout: strin
     clearTimeout(timer);
     if (onAbort) signal?.removeEventListener('abort', onAbort);
   });
+}
+
+/** The plain abort of a signal carries a DOMException with an English message: it gets one of ours. */
+function reasonOf(signal: AbortSignal): Error {
+  const { reason } = signal as { reason: unknown };
+  return reason instanceof Error && reason.name !== 'AbortError' ? reason : new Error('操作已中止');
 }
 
 /** True when the promise settles within `ms`, false when it has not by then; fails with it when it fails in time. */

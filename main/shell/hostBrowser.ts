@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { apiUrlScript, bridgeScript } from '../../bridge/bridgeScript.js';
 import { appendToTail } from '../common/stderrTail.js';
 import { ListenerSet } from '../common/listenerSet.js';
+import { withinLimit } from '../common/waits.js';
 import { HostWindow, listenerFault } from './hostWindow.js';
 import { prepareHostProfile } from './hostProfile.js';
 import { PipeConnection } from './pipeConnection.js';
@@ -182,9 +183,7 @@ export class HostBrowserShell implements DesktopShell {
   }
 
   private async connect(timeoutMs: number): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
     const failure = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`宿主浏览器 ${timeoutMs} ms 内没有就绪`)), timeoutMs);
       this.proc.once('error', (err) => reject(new Error(`宿主浏览器无法启动：${err.message}`)));
       void this.exited.then(() => reject(new Error(this.earlyExitMessage())));
     });
@@ -193,11 +192,7 @@ export class HostBrowserShell implements DesktopShell {
     first.catch(() => undefined);
     // The pipe closes as the host goes: its exit, not the closed pipe, says what happened.
     const setUp = this.setUp(first).catch((err: unknown) => (this.conn.closed ? failure : Promise.reject(err)));
-    try {
-      await Promise.race([failure, setUp]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await withinLimit(Promise.race([failure, setUp]), timeoutMs, `宿主浏览器 ${timeoutMs} ms 内没有就绪`);
   }
 
   private async setUp(first: Promise<HostWindow>): Promise<void> {
