@@ -17,6 +17,7 @@ import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady, type Nudge } fr
 import { messageOf } from '../common/messageOf.js';
 import { ListenerSet } from '../common/listenerSet.js';
 import { settlesWithin } from '../common/waits.js';
+import { logLine } from '../common/log.js';
 
 export const CDP_PORT_BASE = 9222;
 /** How long a new start waits for the previous kernel of the same profile to let go of its data directory. */
@@ -109,7 +110,7 @@ export class InstanceManager {
   private readonly managed = new Map<number, ManagedInstance>();
   private readonly starting = new Map<number, { launch: ManagedInstance; done: Promise<InstanceStatus> }>();
   private readonly previousExit = new Map<number, Promise<void>>();
-  private readonly listeners = new ListenerSet<[InstanceStatus]>((err) => console.error(`[instances] 状态监听出错：${messageOf(err)}`));
+  private readonly listeners = new ListenerSet<[InstanceStatus]>((err) => logLine(`[instances] 状态监听出错：${messageOf(err)}`));
   private readonly resolveProxy: ResolveProxy;
   private readonly injectCookies: InjectCookies;
   private readonly exportCookies: ExportCookies;
@@ -356,7 +357,7 @@ export class InstanceManager {
       try {
         await endLeftoverKernels(this.rootDir, { profileId, exclude: this.ownPids, table: this.processTable });
       } catch (err) {
-        console.error(`[instances] profile ${profileId}: could not look for leftover kernels: ${messageOf(err)}`);
+        logLine(`[instances] 环境 ${profileId}：无法查找上次遗留的内核：${messageOf(err)}`);
       }
       if (portTaken && (await canConnect(port))) return portTakenMessage(port);
     }
@@ -378,7 +379,7 @@ export class InstanceManager {
       return `Cookie 同步部分完成：新增 ${r.injected} 条，失败 ${r.failed} 条，跳过 ${r.skipped} 条，本地已有 ${r.existing} 条`;
     } catch (err) {
       const warning = `Cookie 同步失败：${messageOf(err)}`;
-      console.error(`[cookies] profile ${profileId}: ${warning}`);
+      logLine(`[cookies] 环境 ${profileId}：${warning}`);
       return warning;
     }
   }

@@ -3,6 +3,7 @@
 // module as small ports, so it runs without the desktop shell.
 import type { SyncStatus } from '../../shared/sync.js';
 import { messageOf } from '../common/messageOf.js';
+import { logLine as logError, type LogLine } from '../common/log.js';
 
 export type HotkeyAction = 'start' | 'stop' | 'restart';
 
@@ -39,9 +40,7 @@ export interface HotkeySync {
   stop(): unknown;
 }
 
-export type LogLine = (line: string) => void;
 
-const logError: LogLine = (line) => console.error(line);
 
 /**
  * Registers the bindings in the order of ACCELERATORS and answers the refused ones.

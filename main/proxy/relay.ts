@@ -10,6 +10,7 @@ import { CLIENT_GONE, failClient, failureMessage, handleConnect, handleForward, 
 import { CONNECT_TIMEOUT_MS, isDialable } from './dial.js';
 import { openWarm, type WarmSource } from './warmConnection.js';
 import { warmEnabledByEnvironment, WarmPool, type WarmPoolOptions } from './warmPool.js';
+import { logLine } from '../common/log.js';
 
 /**
  * Connections still sending their head at most; past it, the oldest is
@@ -97,7 +98,7 @@ export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise
     server.once('error', onListenError);
     server.listen(0, '127.0.0.1', () => {
       server.off('error', onListenError);
-      server.on('error', (err) => console.error(`[relay] listener error: ${err.message}`));
+      server.on('error', (err) => logLine(`[relay] 监听出错：${err.message}`));
       const address = server.address();
       if (address === null || typeof address === 'string') {
         server.close();

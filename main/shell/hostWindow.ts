@@ -6,10 +6,11 @@ import type { PipeConnection } from './pipeConnection.js';
 import { documentMismatch, trustedPageOf, type PageDocument, type TrustedPage } from './trustedPage.js';
 import { ListenerSet } from '../common/listenerSet.js';
 import { messageOf } from '../common/messageOf.js';
+import { logLine } from '../common/log.js';
 
 /** A shell listener that throws is the caller's fault: the shell goes on and says so. */
 export function listenerFault(err: unknown): void {
-  console.error(`[shell] 窗口事件的监听出错：${messageOf(err)}`);
+  logLine(`[shell] 窗口事件的监听出错：${messageOf(err)}`);
 }
 
 interface ContextInfo {

@@ -1,5 +1,5 @@
 // Grid and stack placement of the session's windows: arithmetic only, checked before any window moves.
-import { writtenValue } from './written.js';
+import { writtenValue } from '../common/written.js';
 
 export interface Rect {
   left: number;

@@ -18,6 +18,7 @@ import { messageOf } from '../common/messageOf.js';
 import { ListenerSet } from '../common/listenerSet.js';
 import { mapBounded } from '../common/mapBounded.js';
 import { settlesWithin, withinLimit } from '../common/waits.js';
+import { logLine } from '../common/log.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
@@ -181,7 +182,7 @@ export class Synchronizer implements BatchSession {
   private masterSize: ViewportSize = { innerWidth: 0, innerHeight: 0 };
   private targets: SyncTarget[] = [];
   private watchTimer: NodeJS.Timeout | undefined;
-  private readonly listeners = new ListenerSet<[SyncStatus]>((err) => console.error(`[sync] 状态监听出错：${messageOf(err)}`));
+  private readonly listeners = new ListenerSet<[SyncStatus]>((err) => logLine(`[sync] 状态监听出错：${messageOf(err)}`));
   private readonly capture: Capture;
   private readonly replayer: Replayer;
   private settings: SyncSettings = DEFAULT_SETTINGS;
