@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
-import { folderImportsRule } from './scripts/folderImportsRule.mjs';
+import { folderImportsRule } from './lint/folderImportsRule.mjs';
 
 // Modules that must stay free of I/O: the shared records and the pure logic.
 // They may import types from anywhere, but no Node built-in at run time and

@@ -11,7 +11,7 @@ import { InstanceManager } from '../main/environments/instanceManager.js';
 import { HostBrowserShell, hostBrowserArgs } from '../main/shell/hostBrowser.js';
 import type { HostWindow } from '../main/shell/hostWindow.js';
 import { servePages, HOST_BROWSER } from '../test/support/hostClient.js';
-import { standInSynchronizer } from '../test/support/standInSynchronizer.js';
+import { lifecycleSynchronizer } from '../test/support/lifecycleSynchronizer.js';
 import { makeTempDir } from '../test/support/tmp.js';
 import { startXvfb } from '../test/support/xvfb.js';
 
@@ -161,7 +161,7 @@ async function coldStarts(display: string, pages: Pages, tmp: string, variants: 
 async function bridgeFigures(display: string, pages: Pages, tmp: string): Promise<void> {
   const shell = await HostBrowserShell.launch({ executable: HOST_BROWSER, dataDir: join(tmp, 'shell'), apiUrl: '', env: { ...process.env, DISPLAY: display } });
   const events: string[] = [];
-  const sync = standInSynchronizer(events);
+  const sync = lifecycleSynchronizer(events);
   try {
     const client = await startDesktopClient({
       shell,

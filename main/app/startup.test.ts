@@ -4,7 +4,7 @@ import { MESSAGES } from '../../shared/messages.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import { EMPTY_KERNEL_MESSAGE, InstanceManager } from '../environments/instanceManager.js';
 import { FakeShell, type FakeWindow } from '../../test/support/fakeShell.js';
-import { standInSynchronizer } from '../../test/support/standInSynchronizer.js';
+import { lifecycleSynchronizer } from '../../test/support/lifecycleSynchronizer.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import type { ClientOptions } from './startup.js';
@@ -45,7 +45,7 @@ async function setUp(overrides: Partial<ClientOptions> & { kernelEnv?: string } 
     createManager: (path, root) => new RecordingManager(path, root, events),
     createSynchronizer: () => {
       events.push('synchronizer created');
-      return standInSynchronizer(events);
+      return lifecycleSynchronizer(events);
     },
     createFloatWindow: () => ({
       create: () => void events.push('float create'),
@@ -139,7 +139,7 @@ test('a signal with the windows open: the strip first, then session, environment
 
 test('pushes reach the current main window only, and are dropped once it is gone', async () => {
   await using s = await setUp({ shell: new FakeShell('darwin') });
-  const sync = s.client.synchronizer as ReturnType<typeof standInSynchronizer>;
+  const sync = s.client.synchronizer as ReturnType<typeof lifecycleSynchronizer>;
   sync.emit({ running: true, masterProfileId: 1, targets: [] });
   assert.deepEqual(s.main.pushes, [{ name: MESSAGES.sync.onChanged.name, record: { running: true, masterProfileId: 1, targets: [] } }]);
   assert.ok(s.events.includes('float send true'));

@@ -8,7 +8,7 @@ import { trustedPageOf } from '../shell/trustedPage.js';
 import { registerIpc } from './ipc.js';
 import { ProgressLogThinner } from './progressLog.js';
 import { ProgressWindow, type ProgressWindowOptions } from './progressWindow.js';
-import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, HotkeyBinding } from './seams.js';
+import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, BoundHotkeys } from './seams.js';
 import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
 import { proxyChecker } from '../proxy/proxyChecker.js';
@@ -53,7 +53,7 @@ export class DesktopClient {
   synchronizer: SessionSynchronizer | null = null;
   private mainWindow: ShellWindow | null = null;
   private floatWindow: FloatWindowSeam | null = null;
-  private hotkeys: HotkeyBinding | null = null;
+  private hotkeys: BoundHotkeys | null = null;
   private shutdownRun: Promise<void> | null = null;
   /** A quit during a first download ends it rather than waiting for it. */
   private readonly provisioning = new AbortController();
@@ -129,7 +129,7 @@ export class DesktopClient {
     if (this.shutdownRun) return;
     await this.openFloatWindow(synchronizer);
     if (this.shutdownRun) return;
-    await this.bindHotkeys(synchronizer);
+    await this.attachHotkeys(synchronizer);
   }
 
   async createWindow(): Promise<ShellWindow> {
@@ -215,7 +215,7 @@ export class DesktopClient {
     }
   }
 
-  private async bindHotkeys(synchronizer: SessionSynchronizer): Promise<void> {
+  private async attachHotkeys(synchronizer: SessionSynchronizer): Promise<void> {
     if (!this.options.bindHotkeys) return;
     try {
       const hotkeys = await this.options.bindHotkeys(synchronizer, { env: this.options.env, log: this.err, notify: (text) => this.floatWindow?.notice?.(text) });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ACCELERATORS, NO_SESSION_NOTICE, RESTARTED_NOTICE, RESTART_GAP_MS, bindHotkeys, registerHotkeys, runHotkeyAction, type HotkeyActions, type ShortcutRegistrar } from './hotkeys.js';
-import { SessionStandIn } from '../../test/support/sessionStandIn.js';
+import { HotkeySyncRecorder } from '../../test/support/hotkeySyncRecorder.js';
 import { waitFor } from '../../test/support/waitFor.js';
 
 /** Refuses the given accelerators; remembers what was registered, in order, and can press it. */
@@ -31,7 +31,7 @@ const START = 'CommandOrControl+Shift+S';
 const STOP = 'CommandOrControl+Shift+X';
 const RESTART = 'CommandOrControl+Shift+R';
 
-async function bound(sync: SessionStandIn, registrar = new FakeRegistrar()) {
+async function bound(sync: HotkeySyncRecorder, registrar = new FakeRegistrar()) {
   const lines: string[] = [];
   const notices: string[] = [];
   let release: (() => Promise<void>) | undefined;
@@ -73,14 +73,14 @@ test('a registrar that throws counts as a refusal and the other bindings go on',
 });
 
 test('only the stop combination taken gives exactly its one error line', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   const { failures, lines } = await bound(sync, new FakeRegistrar(new Set([STOP])));
   assert.deepEqual(failures, [{ action: 'stop', accelerator: STOP }]);
   assert.deepEqual(lines, ['[hotkeys] 快捷键注册失败（多半被其它程序占用）：CommandOrControl+Shift+X（动作：stop）—— 换组合或先关掉占用它的程序']);
 });
 
 test('each accelerator triggers its own action, the suppression window opening first', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5, 6]);
   const { registrar } = await bound(sync);
   registrar.press(START);
@@ -97,7 +97,7 @@ test('each accelerator triggers its own action, the suppression window opening f
 });
 
 test('start before any session logs the warning, tells the person and starts nothing', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   const { registrar, lines, notices } = await bound(sync);
   registrar.press(START);
   await waitFor(() => notices.length === 1);
@@ -107,7 +107,7 @@ test('start before any session logs the warning, tells the person and starts not
 });
 
 test('a record with a master but no targets is nothing to resume either', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, []);
   const { registrar, lines } = await bound(sync);
   registrar.press(RESTART);
@@ -117,7 +117,7 @@ test('a record with a master but no targets is nothing to resume either', async 
 });
 
 test('restart stops, waits the gap, then starts the remembered session', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5, 6]);
   const { registrar, notices } = await bound(sync);
   registrar.press(RESTART);
@@ -132,7 +132,7 @@ test('restart stops, waits the gap, then starts the remembered session', async (
 });
 
 test('failed start and restart are logged with their own lines', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5]);
   sync.startFailure = new Error('主控环境 3 未运行，无法开始同步');
   const { registrar, lines } = await bound(sync);
@@ -144,7 +144,7 @@ test('failed start and restart are logged with their own lines', async () => {
 });
 
 test('a stop that fails is logged, not left to end the process', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.stop = () => Promise.reject(new Error('gone'));
   const { registrar, lines } = await bound(sync);
   registrar.press(STOP);
@@ -153,7 +153,7 @@ test('a stop that fails is logged, not left to end the process', async () => {
 });
 
 test('the release handed to the quit hook unregisters everything', async () => {
-  const { registrar, release } = await bound(new SessionStandIn());
+  const { registrar, release } = await bound(new HotkeySyncRecorder());
   assert.equal(registrar.bound.size, 3);
   await release();
   assert.equal(registrar.released, 1);

@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { SessionStandIn } from '../../test/support/sessionStandIn.js';
+import { HotkeySyncRecorder } from '../../test/support/hotkeySyncRecorder.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { bindHotkeys } from '../hotkeys/hotkeys.js';
@@ -41,7 +41,7 @@ test('accelerators become RegisterHotKey modifiers and virtual keys', () => {
 
 test('bound through the helper: registration order, one refusal, presses reach their actions, release at quit', async () => {
   const { registrar, helper, said } = withFakeHelper([`${CTRL_SHIFT}:${0x58}`]);
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5, 6]);
   const lines: string[] = [];
   let release: (() => Promise<void>) | undefined;

@@ -15,9 +15,9 @@ import { X11ShortcutRegistrar } from '../../main/shell/x11Hotkeys.js';
 import { findClientWindows } from '../../main/shell/x11StripHints.js';
 import { waitGone } from '../support/kernel.js';
 import { startHostClient, type HostClient } from '../support/hostClient.js';
-import { standInSynchronizer } from '../support/standInSynchronizer.js';
+import { lifecycleSynchronizer } from '../support/lifecycleSynchronizer.js';
 import { waitFor } from '../support/waitFor.js';
-import { screenshot } from '../support/windowManager.js';
+import { screenshot } from '../support/screenshot.js';
 import { xdotool } from '../support/xdotool.js';
 
 let h: HostClient;
@@ -26,7 +26,7 @@ let remembered: SyncStatus = { running: false, masterProfileId: 3, targets: [{ p
 
 /** A session that the page started and stopped once with master 3 and targets 5 and 6. */
 function rememberingSession(events: string[]) {
-  const session = standInSynchronizer(events);
+  const session = lifecycleSynchronizer(events);
   return {
     ...session,
     status: () => remembered,

@@ -15,7 +15,7 @@ import { startKernelServer, type KernelServerOptions } from '../../scripts/kerne
 import { CLIENT_ROOT } from '../support/clientRun.js';
 import { HOST_BROWSER, servePages } from '../support/hostClient.js';
 import { distinctColours } from '../support/pngCheck.js';
-import { standInSynchronizer } from '../support/standInSynchronizer.js';
+import { lifecycleSynchronizer } from '../support/lifecycleSynchronizer.js';
 import { makeTempDir } from '../support/tmp.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
@@ -79,7 +79,7 @@ async function run(rootDir: string, manifestUrl: string): Promise<Run> {
     rootDir,
     locations: { installed: false, resourcesDir: tmp.path, devTreeDir: tmp.path },
     provision: (root, onProgress, onRequest) => ensureKernel(root, onProgress, manifestUrl, { tempDir: join(rootDir, 'updater-tmp'), onRequest }),
-    createSynchronizer: () => standInSynchronizer([]),
+    createSynchronizer: () => lifecycleSynchronizer([]),
     progressPage: { file: PROGRESS_PAGE },
     progressWindow: { errorHoldMs: 1500 },
     stdout: (l) => out.push(l),

@@ -6,7 +6,7 @@ import type { Page } from 'puppeteer-core';
 import type { InstanceStatus, StartOptions } from '../../shared/types.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { API_URL_GLOBAL, MESSAGES } from '../../shared/messages.js';
-import type { SyncStandIn } from './syncStandIn.js';
+import type { AdminSyncStandIn } from './adminSyncStandIn.js';
 import { proxyChecker, type ProxyChecker } from '../../main/proxy/proxyChecker.js';
 
 export interface InstancesPort {
@@ -69,7 +69,7 @@ export class DesktopHost {
   private readonly unsubscribes: (() => void)[] = [];
   private readonly handlers: Record<string, (...args: never[]) => unknown>;
 
-  constructor(instances: InstancesPort, readonly sync: SyncStandIn, private readonly apiUrl = '', checkProxy: ProxyChecker = proxyChecker({})) {
+  constructor(instances: InstancesPort, readonly sync: AdminSyncStandIn, private readonly apiUrl = '', checkProxy: ProxyChecker = proxyChecker({})) {
     const m = MESSAGES;
     this.handlers = {
       [m.instance.start.name]: (id: number, options: StartOptions) => instances.start(id, options),

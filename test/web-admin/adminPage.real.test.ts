@@ -14,7 +14,7 @@ import type { PerEnvResult, SyncStatus } from '../../shared/sync.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import { FLOAT_ROUTE, floatBounds } from '../../main/app/floatWindowRules.js';
 import { NO_SESSION_NOTICE, RESTARTED_NOTICE } from '../../main/hotkeys/hotkeys.js';
-import { bindHotkeys } from '../../main/app/wiring.js';
+import { bindPlatformHotkeys } from '../../main/app/wiring.js';
 import { AUTH_REJECTED_407 } from '../../main/proxy/httpConnect.js';
 import type { FloatWindowSeam } from '../../main/app/seams.js';
 import type { DesktopClient } from '../../main/app/startup.js';
@@ -131,7 +131,7 @@ before(async () => {
       notice: (text) => floatWindow?.push(MESSAGES.sync.onNotice.name, text),
       destroy: () => void floatWindow?.close(),
     }),
-    bindHotkeys,
+    bindHotkeys: bindPlatformHotkeys,
     stdout: () => undefined,
     stderr: (line) => errorLines.push(`stderr: ${line}`),
   });
