@@ -3,11 +3,14 @@ import { execFile } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { startXvfb, type Display } from '../../test/support/xvfb.js';
 import { xdotool } from '../../test/support/xdotool.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 import { HotkeySyncRecorder } from '../../test/support/hotkeySyncRecorder.js';
 import { ACCELERATORS, bindHotkeys } from '../hotkeys/hotkeys.js';
 import { X11ShortcutRegistrar } from './x11Hotkeys.js';
 import { BAD_ACCESS, MODIFIER, X11Connection } from './x11Connection.js';
+
+/** How long a check that a key did nothing waits: a grabbed key reaches the registrar within milliseconds. */
+const QUIET_MS = 150;
 
 let display: Display;
 before(async () => {
@@ -64,7 +67,7 @@ test('Ctrl+Shift+S starts the remembered session and Ctrl+Shift+X stops it, Caps
 
     // Without Shift it is not the shortcut.
     await xdotool(display.name, 'key', 'ctrl+s');
-    await new Promise((r) => setTimeout(r, 150));
+    await quietFor(QUIET_MS);
     assert.equal(sync.journal.length, 6);
   } finally {
     await registrar.close();
@@ -77,11 +80,12 @@ test('a held combination acts once, though the server repeats the key, and acts 
   try {
     assert.equal(await registrar.register('CommandOrControl+Shift+S', () => presses++), true);
     await xdotool(display.name, 'keydown', 'ctrl+shift+s');
+    // Held past the server's auto-repeat delay (660 ms by default), so that it repeats the key.
     await new Promise((r) => setTimeout(r, 900));
     await xdotool(display.name, 'keyup', 'ctrl+shift+s');
     await xdotool(display.name, 'key', 'ctrl+shift+s');
     await waitFor(() => presses === 2, 3000, 'second press');
-    await new Promise((r) => setTimeout(r, 100));
+    await quietFor(QUIET_MS);
     assert.equal(presses, 2);
   } finally {
     await registrar.close();
