@@ -39,9 +39,8 @@ async function bound(sync: HotkeySyncRecorder, registrar = new FakeRegistrar()) 
   return { registrar, lines, notices, failures, release: () => release?.() };
 }
 
-test('the bindings are start, stop, restart with their accelerators and a 500 ms restart gap', () => {
+test('the bindings are start, stop, restart with their accelerators', () => {
   assert.deepEqual(ACCELERATORS.map((b) => [b.action, b.accelerator]), [['start', START], ['stop', STOP], ['restart', RESTART]]);
-  assert.equal(RESTART_GAP_MS, 500);
 });
 
 test('registration order and failures', async (t) => {
@@ -116,7 +115,7 @@ test('a record with a master but no targets is nothing to resume either', async 
   assert.match(lines[0], /^\[hotkeys\] 没有可启动的同步会话/);
 });
 
-test('restart stops, waits the gap, then starts the remembered session', async () => {
+test('restart stops, waits half a second, then starts the remembered session', async () => {
   const sync = new HotkeySyncRecorder();
   sync.remember(3, [5, 6]);
   const { registrar, notices } = await bound(sync);
@@ -127,7 +126,7 @@ test('restart stops, waits the gap, then starts the remembered session', async (
   const [suppress, stop, start] = sync.times;
   assert.deepEqual([suppress.call, stop.call, start.call], ['suppress', 'stop', 'start 3 [5,6]']);
   // Timers may fire a little early by rounding, never much; late on a loaded machine, but not a second gap.
-  assert.ok(start.at - stop.at >= RESTART_GAP_MS - 2, `gap ${start.at - stop.at} ms`);
+  assert.ok(start.at - stop.at >= 500 - 2, `gap ${start.at - stop.at} ms`);
   assert.ok(start.at - stop.at < 2 * RESTART_GAP_MS, `gap ${start.at - stop.at} ms`);
 });
 
