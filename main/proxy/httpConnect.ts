@@ -4,7 +4,6 @@ import type { ProxySpec } from '../../shared/types.js';
 import { formatAuthority } from './hostPort.js';
 import { statusCodeOf, statusLineOf } from './httpHead.js';
 import { DEFAULT_HEAD_LIMIT, type ByteReader } from './byteReader.js';
-import { CONNECT_TIMEOUT_MS, dialUpstream, withHandshake, type Tunnel } from './dial.js';
 import { UpstreamError } from './upstreamError.js';
 
 export const AUTH_REJECTED_407 = '上游代理拒绝认证（407）—— 用户名或密码不对';
@@ -25,16 +24,4 @@ export async function httpConnectStep(spec: ProxySpec, host: string, port: numbe
   if (code === null) throw new UpstreamError(`上游代理返回了看不懂的响应：${statusLineOf(head).slice(0, 80)}`);
   if (code === 407) throw new UpstreamError(spec.username ? AUTH_REJECTED_407 : AUTH_MISSING_407);
   if (code !== 200) throw new UpstreamError(`上游代理拒绝了 CONNECT（HTTP ${code}）`);
-}
-
-export async function connectViaHttpProxy(
-  spec: ProxySpec,
-  host: string,
-  port: number,
-  timeoutMs = CONNECT_TIMEOUT_MS,
-  signal?: AbortSignal,
-): Promise<Tunnel> {
-  const socket = await dialUpstream(spec, timeoutMs, signal);
-  const head = await withHandshake(spec, socket, timeoutMs, signal, (reader) => httpConnectStep(spec, host, port, socket, reader));
-  return { socket, head };
 }

@@ -5,7 +5,6 @@ import type { ProxySpec } from '../../shared/types.js';
 import { dottedIPv4 } from './hostPort.js';
 import { hasCredentials } from './proxyType.js';
 import type { ByteReader } from './byteReader.js';
-import { CONNECT_TIMEOUT_MS, dialUpstream, withHandshake, type Tunnel } from './dial.js';
 import { UpstreamError } from './upstreamError.js';
 
 const SOCKS5_FIELD_MAX = 255;
@@ -63,19 +62,4 @@ export async function socks5RequestStep(host: string, port: number, socket: Sock
   }
   const addressLength = addressType === 0x01 ? 4 : addressType === 0x04 ? 16 : (await reader.read(1))[0]!;
   await reader.read(addressLength + 2);
-}
-
-export async function connectViaSocks5(
-  spec: ProxySpec,
-  host: string,
-  port: number,
-  timeoutMs = CONNECT_TIMEOUT_MS,
-  signal?: AbortSignal,
-): Promise<Tunnel> {
-  const socket = await dialUpstream(spec, timeoutMs, signal);
-  const head = await withHandshake(spec, socket, timeoutMs, signal, async (reader) => {
-    await socks5OpeningStep(spec, socket, reader);
-    await socks5RequestStep(host, port, socket, reader);
-  });
-  return { socket, head };
 }

@@ -1,9 +1,9 @@
 // A tunnel to a target through an upstream proxy with credentials: HTTP CONNECT (httpConnect.ts) or
 // SOCKS5 (socks5.ts), over a dial (dial.ts), on a warm connection when one is ready (warmConnection.ts).
 import type { ProxySpec } from '../../shared/types.js';
-import { CONNECT_TIMEOUT_MS, dialingOf, withHandshake, type Step, type Tunnel } from './dial.js';
-import { connectViaHttpProxy, httpConnectStep } from './httpConnect.js';
-import { connectViaSocks5, socks5RequestStep } from './socks5.js';
+import { CONNECT_TIMEOUT_MS, dialingOf, dialUpstream, withHandshake, type Step, type Tunnel } from './dial.js';
+import { httpConnectStep } from './httpConnect.js';
+import { socks5OpeningStep, socks5RequestStep } from './socks5.js';
 import { SilentClose } from './upstreamError.js';
 import { warmAnswerLimitMs, type WarmSource } from './warmConnection.js';
 
@@ -38,5 +38,15 @@ export async function connectViaUpstream(
       if (!(err instanceof SilentClose)) throw err;
     }
   }
-  return dialing === 'http' ? connectViaHttpProxy(spec, host, port, timeoutMs, signal) : connectViaSocks5(spec, host, port, timeoutMs, signal);
+  // A fresh connection: for SOCKS5 the greeting and authentication come before the request.
+  const handshake: Step =
+    dialing === 'http'
+      ? request
+      : async (socket, reader) => {
+          await socks5OpeningStep(spec, socket, reader);
+          await request(socket, reader);
+        };
+  const socket = await dialUpstream(spec, timeoutMs, signal);
+  const head = await withHandshake(spec, socket, timeoutMs, signal, (reader) => handshake(socket, reader));
+  return { socket, head };
 }
