@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
-import { folderImportsRule } from './scripts/folderImportsRule.mjs';
+import { folderImportsRule } from './lint/folderImportsRule.mjs';
 
 // Modules that must stay free of I/O: the shared records and the pure logic.
 // They may import types from anywhere, but no Node built-in at run time and
@@ -11,8 +11,11 @@ export const PURE_MODULES = [
   'main/common/isRecord.ts',
   'main/common/messageOf.ts',
   'main/common/mapBounded.ts',
+  'main/common/listenerSet.ts',
   'main/common/waits.ts',
   'main/common/stderrTail.ts',
+  'main/common/written.ts',
+  'main/common/log.ts',
   'main/environments/launchArgs.ts',
   'main/environments/kernelIdentity.ts',
   'main/environments/cookieRules.ts',
@@ -24,16 +27,14 @@ export const PURE_MODULES = [
   'main/proxy/httpHead.ts',
   'main/proxy/proxyType.ts',
   'main/proxy/proxySpec.ts',
+  'main/proxy/upstreamError.ts',
   'main/synchronizer/geometry.ts',
-  'main/synchronizer/keymap.ts',
   'main/synchronizer/modifierHold.ts',
   'main/synchronizer/settings.ts',
   'main/synchronizer/textRules.ts',
   'main/synchronizer/placement.ts',
   'main/synchronizer/addressRules.ts',
-  'main/synchronizer/written.ts',
   'main/updater/manifestRules.ts',
-  'main/updater/packedPath.ts',
   'main/fixture/requestRules.ts',
   'main/fixture/submission.ts',
   'main/fixture/signupPage.ts',
@@ -60,7 +61,8 @@ const FOLDER_ORDER = [
   'main/common',
 ];
 
-// Imports back up that are known and being taken out; each one is a folder cycle.
+// Imports back up the order that are allowed all the same: none. A folder that needs one of a folder
+// above it moves the shared part down, so that no two folders import each other.
 const KNOWN_UPWARD_IMPORTS = [];
 
 const NO_IO = {

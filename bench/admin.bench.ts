@@ -14,7 +14,7 @@ import { InstanceManager } from '../main/environments/instanceManager.js';
 import { MESSAGES } from '../shared/messages.js';
 import { ADMIN_DIST, adminPageUrl, launchHostBrowser } from '../test/support/adminPage.js';
 import { DesktopHost } from '../test/support/desktopHost.js';
-import { SyncStandIn } from '../test/support/syncStandIn.js';
+import { AdminSyncStandIn } from '../test/support/adminSyncStandIn.js';
 import { makeTempDir } from '../test/support/tmp.js';
 
 const LOAD_ROUNDS = 15;
@@ -208,7 +208,7 @@ async function main(): Promise<void> {
   await writeFile(join(dir.path, 'bare.html'), BARE_HTML);
   await writeFile(join(dir.path, 'bare-list.html'), BARE_LIST_HTML);
   const mgr = new InstanceManager('', join(dir.path, 'root'));
-  const host = new DesktopHost(mgr, new SyncStandIn(mgr));
+  const host = new DesktopHost(mgr, new AdminSyncStandIn(mgr));
   const browser = await launchHostBrowser();
   try {
     // 1. Load: three environments in the page's storage, snapshot through the test bridge.

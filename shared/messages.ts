@@ -37,10 +37,6 @@ export const MESSAGES = {
   },
 } as const satisfies Record<string, Record<string, { name: string; kind: MessageKind }>>;
 
-type Table = typeof MESSAGES;
-export type MessageGroup = keyof Table;
-export type MessageName = { [G in MessageGroup]: { [O in keyof Table[G]]: Table[G][O] extends { name: infer N } ? N : never }[keyof Table[G]] }[MessageGroup];
-
 /** Every message name with its kind, for the checks on both sides. */
 export const MESSAGE_KINDS: ReadonlyMap<string, MessageKind> = new Map(
   Object.values(MESSAGES).flatMap((group) => Object.values(group).map((m): [string, MessageKind] => [m.name, m.kind])),

@@ -66,7 +66,6 @@ test('the strip sits in the top-right corner of the primary work area, 16 px in'
     ['primary at negative coordinates', { x: -1280, y: -200, width: 1280, height: 984 }, [-236, -184]],
   ];
   for (const [name, area, [x, y]] of cases) assert.deepEqual(floatBounds(area), { x, y, width: 220, height: 56 }, name);
-  assert.deepEqual([FloatWindow.WIDTH, FloatWindow.HEIGHT, FloatWindow.MARGIN], [220, 56, 16]);
 });
 
 test('the float route is chosen as the main window chooses its page', () => {

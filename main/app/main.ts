@@ -24,7 +24,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
   // Its data directory lies in the data root beside the environments'.
   const launching = HostBrowserShell.launch({ executable, dataDir: join(homedir(), '.quillmere', 'shell'), apiUrl: env.QUILLMERE_API_URL ?? '', env });
   launching.catch(() => undefined);
-  const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { DesktopClient, UPDATER_TAG }, { bindHotkeys, createFloatWindow, createSynchronizer }] = await Promise.all([
+  const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { DesktopClient, UPDATER_TAG }, { bindPlatformHotkeys, createFloatWindow, createSynchronizer }] = await Promise.all([
     import('../environments/instanceManager.js'),
     import('../updater/provision.js'),
     import('./manifestUrl.js'),
@@ -52,7 +52,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     endLeftoverKernels,
     createSynchronizer,
     createFloatWindow,
-    bindHotkeys,
+    bindHotkeys: bindPlatformHotkeys,
     progressPage: { file: fileURLToPath(new URL('./pages/progress.html', import.meta.url)) },
   });
   // Installed before start-up runs, so that Ctrl-C during a download or while the page starts environments still stops them.

@@ -5,7 +5,7 @@
 // serving operation to judge.
 import { MESSAGES } from '../../shared/messages.js';
 import { isRecord } from '../common/isRecord.js';
-import { writtenValue } from '../synchronizer/written.js';
+import { writtenValue } from '../common/written.js';
 
 type Check = (args: readonly unknown[]) => string | undefined;
 

@@ -27,7 +27,8 @@ export interface FloatWindowContext {
 
 export type FloatWindowFactory = (context: FloatWindowContext) => FloatWindowSeam;
 
-export interface HotkeyBinding {
+/** The session's hotkeys as bound on the platform, held until the client quits. */
+export interface BoundHotkeys {
   /** Releases every shortcut and whatever holds them (a connection, a helper process). */
   unregisterAll(): void | Promise<void>;
 }
@@ -39,4 +40,4 @@ export interface HotkeyContext {
   notify?(text: string): void;
 }
 
-export type HotkeyBinder = (synchronizer: SessionSynchronizer, context: HotkeyContext) => HotkeyBinding | Promise<HotkeyBinding>;
+export type HotkeyBinder = (synchronizer: SessionSynchronizer, context: HotkeyContext) => BoundHotkeys | Promise<BoundHotkeys>;

@@ -14,6 +14,7 @@ import { FloatWindow, type FloatHostWindow, type FloatWindowHost } from './float
 import type { WindowBox, WorkArea } from './floatWindowRules.js';
 import type { FloatWindowFactory, FloatWindowSeam } from './seams.js';
 import { messageOf } from '../common/messageOf.js';
+import { ListenerSet } from '../common/listenerSet.js';
 
 export interface StripHinting {
   /** Applies the platform's strip hints to a popup that shows a page titled `title`. */
@@ -57,8 +58,8 @@ class ShellFloatWindow implements FloatHostWindow {
   private destroyed = false;
   /** Whether the ready event of the popup's current load is the strip's page (not the marker). */
   private loadingStrip = false;
-  private readonly readyListeners: (() => void)[] = [];
-  private readonly closedListeners: (() => void)[] = [];
+  private readonly readyListeners = new ListenerSet<[]>();
+  private readonly closedListeners = new ListenerSet<[]>();
   /** Completes when the popup is open, hinted and loading the strip's page (or failed to). */
   readonly opened: Promise<void>;
 
@@ -88,7 +89,7 @@ class ShellFloatWindow implements FloatHostWindow {
     this.popup = popup;
     popup.onClosed(() => this.markClosed());
     popup.onReadyToShow(() => {
-      if (this.loadingStrip && !this.destroyed) for (const l of this.readyListeners) l();
+      if (this.loadingStrip && !this.destroyed) this.readyListeners.emit();
     });
     if (hinting) {
       const title = `qm-strip-${randomBytes(6).toString('hex')}`;
@@ -111,15 +112,15 @@ class ShellFloatWindow implements FloatHostWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const l of this.closedListeners.splice(0)) l();
+    this.closedListeners.emitOnce();
   }
 
   onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
+    this.readyListeners.add(listener);
   }
 
   onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+    this.closedListeners.add(listener);
   }
 
   showInactive(): void {

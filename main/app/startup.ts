@@ -8,7 +8,7 @@ import { trustedPageOf } from '../shell/trustedPage.js';
 import { registerIpc } from './ipc.js';
 import { ProgressLogThinner } from './progressLog.js';
 import { ProgressWindow, type ProgressWindowOptions } from './progressWindow.js';
-import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, HotkeyBinding } from './seams.js';
+import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, BoundHotkeys } from './seams.js';
 import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
 import { proxyChecker } from '../proxy/proxyChecker.js';
@@ -55,7 +55,7 @@ export class DesktopClient {
   synchronizer: SessionSynchronizer | null = null;
   private mainWindow: ShellWindow | null = null;
   private floatWindow: FloatWindowSeam | null = null;
-  private hotkeys: HotkeyBinding | null = null;
+  private hotkeys: BoundHotkeys | null = null;
   private shutdownRun: Promise<void> | null = null;
   /** A quit during a first download ends it rather than waiting for it. */
   private readonly provisioning = new AbortController();
@@ -132,10 +132,7 @@ export class DesktopClient {
     if (this.shutdownRun) return;
     await this.openFloatWindow(synchronizer);
     if (this.shutdownRun) return;
-    await this.bindHotkeys(synchronizer);
-    shell.onReopen(() => {
-      if (shell.windows().length === 0) void this.createWindow().catch((err) => this.err(`[shell] 无法打开主窗口：${messageOf(err)}`));
-    });
+    await this.attachHotkeys(synchronizer);
   }
 
   async createWindow(): Promise<ShellWindow> {
@@ -221,7 +218,7 @@ export class DesktopClient {
     }
   }
 
-  private async bindHotkeys(synchronizer: SessionSynchronizer): Promise<void> {
+  private async attachHotkeys(synchronizer: SessionSynchronizer): Promise<void> {
     if (!this.options.bindHotkeys) return;
     try {
       const hotkeys = await this.options.bindHotkeys(synchronizer, { env: this.options.env, log: this.err, notify: (text) => this.floatWindow?.notice?.(text) });
@@ -232,10 +229,4 @@ export class DesktopClient {
       this.err(`[hotkeys] 无法绑定快捷键：${messageOf(err)}`);
     }
   }
-}
-
-export async function startClient(options: ClientOptions): Promise<DesktopClient> {
-  const client = new DesktopClient(options);
-  await client.start();
-  return client;
 }

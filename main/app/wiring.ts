@@ -2,7 +2,7 @@
 import { Synchronizer } from '../synchronizer/synchronizer.js';
 import { PLAIN_DESKTOP, type SessionDesktop } from '../synchronizer/desktop.js';
 import { X11SessionDesktop } from '../shell/x11SessionDesktop.js';
-import { bindHotkeys as bindSessionHotkeys } from '../hotkeys/hotkeys.js';
+import { bindHotkeys } from '../hotkeys/hotkeys.js';
 import { openShortcutRegistrar } from './hotkeysRegistrar.js';
 import type { FloatWindowFactory, HotkeyBinder } from './seams.js';
 import { createShellFloatWindow } from './shellFloatHost.js';
@@ -17,11 +17,11 @@ export const createSynchronizer: SynchronizerFactory = (manager) => new Synchron
 export const createFloatWindow: FloatWindowFactory | undefined = createShellFloatWindow;
 
 /** The platform's shortcut registry, bound to the session; released, connection and all, at quit. */
-export const bindHotkeys: HotkeyBinder | undefined = async (synchronizer, { env, log, notify }) => {
+export const bindPlatformHotkeys: HotkeyBinder | undefined = async (synchronizer, { env, log, notify }) => {
   const registrar = await openShortcutRegistrar(process.platform, env.DISPLAY, log);
   let release: () => Promise<void> = async () => undefined;
   try {
-    await bindSessionHotkeys(synchronizer, registrar, (r) => (release = r), log, notify);
+    await bindHotkeys(synchronizer, registrar, (r) => (release = r), log, notify);
   } catch (err) {
     await registrar.close();
     throw err;

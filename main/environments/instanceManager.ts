@@ -16,6 +16,9 @@ import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFro
 import { resolveProxy as realResolveProxy } from '../proxy/resolveProxy.js';
 import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady, type Nudge } from './readiness.js';
 import { messageOf } from '../common/messageOf.js';
+import { ListenerSet } from '../common/listenerSet.js';
+import { settlesWithin } from '../common/waits.js';
+import { logLine } from '../common/log.js';
 
 export const CDP_PORT_BASE = 9222;
 /** How long a new start waits for the previous kernel of the same profile to let go of its data directory. */
@@ -108,7 +111,7 @@ export class InstanceManager {
   private readonly managed = new Map<number, ManagedInstance>();
   private readonly starting = new Map<number, { launch: ManagedInstance; done: Promise<InstanceStatus> }>();
   private readonly previousExit = new Map<number, Promise<void>>();
-  private readonly listeners = new Set<StatusListener>();
+  private readonly listeners = new ListenerSet<[InstanceStatus]>((err) => logLine(`[instances] 状态监听出错：${messageOf(err)}`));
   private readonly resolveProxy: ResolveProxy;
   private readonly injectCookies: InjectCookies;
   private readonly exportCookies: ExportCookies;
@@ -136,12 +139,7 @@ export class InstanceManager {
   }
 
   onStatusChange(listener: StatusListener): () => void {
-    // A fresh wrapper per registration, so the same function added twice is called twice.
-    const entry: StatusListener = (s) => listener(s);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   getPort(profileId: number): number {
@@ -246,13 +244,7 @@ export class InstanceManager {
   }
 
   private report(status: InstanceStatus): InstanceStatus {
-    for (const listener of this.listeners) {
-      try {
-        listener(status);
-      } catch (err) {
-        console.error(`[instances] status listener failed: ${messageOf(err)}`);
-      }
-    }
+    this.listeners.emit(status);
     return status;
   }
 
@@ -369,7 +361,7 @@ export class InstanceManager {
       try {
         await endLeftoverKernels(this.rootDir, { profileId, exclude: this.ownPids, table: this.processTable });
       } catch (err) {
-        console.error(`[instances] profile ${profileId}: could not look for leftover kernels: ${messageOf(err)}`);
+        logLine(`[instances] 环境 ${profileId}：无法查找上次遗留的内核：${messageOf(err)}`);
       }
       if (portTaken && (await canConnect(port))) return portTakenMessage(port);
     }
@@ -391,7 +383,7 @@ export class InstanceManager {
       return `Cookie 同步部分完成：新增 ${r.injected} 条，失败 ${r.failed} 条，跳过 ${r.skipped} 条，本地已有 ${r.existing} 条`;
     } catch (err) {
       const warning = `Cookie 同步失败：${messageOf(err)}`;
-      console.error(`[cookies] profile ${profileId}: ${warning}`);
+      logLine(`[cookies] 环境 ${profileId}：${warning}`);
       return warning;
     }
   }
@@ -444,9 +436,7 @@ export class InstanceManager {
   private async previousKernelGone(profileId: number): Promise<void> {
     const gone = this.previousExit.get(profileId);
     if (!gone) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, PREVIOUS_EXIT_WAIT_MS)))]);
-    clearTimeout(timer);
+    await settlesWithin(gone, PREVIOUS_EXIT_WAIT_MS);
   }
 
   private closeRelayInBackground(launch: ManagedInstance): void {

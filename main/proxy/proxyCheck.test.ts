@@ -9,7 +9,7 @@ import { startHttpsServer, type TestHttpsServer } from '../../test/support/tlsSe
 import { makeTempDir } from '../../test/support/tmp.js';
 import { DEFAULT_PROXY_CHECK_URL, parseCheckTarget, proxyCheckUrl } from './checkTarget.js';
 import { checkProxy } from './proxyCheck.js';
-import { AUTH_MISSING_407, AUTH_REJECTED_407 } from './upstream.js';
+import { AUTH_MISSING_407, AUTH_REJECTED_407 } from './httpConnect.js';
 
 const USER = { user: 'check-user', pass: 'check:p@ss' };
 

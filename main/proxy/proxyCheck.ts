@@ -5,11 +5,13 @@ import { isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { ProxyCheckResult } from '../../shared/types.js';
 import { messageOf } from '../common/messageOf.js';
+import { withinLimit } from '../common/waits.js';
 import { parseCheckTarget, type CheckTarget } from './checkTarget.js';
 import { formatAuthority } from './hostPort.js';
 import { checkProxySpec } from './proxySpec.js';
 import { hasCredentials, normalizeType } from './proxyType.js';
-import { connectViaUpstream, secondsText, UpstreamError } from './upstream.js';
+import { connectViaUpstream } from './upstream.js';
+import { secondsText, UpstreamError } from './upstreamError.js';
 
 export const PROXY_CHECK_TIMEOUT_MS = 10_000;
 /** Enough for any status line; a target that sends more without one is not speaking HTTP. */
@@ -42,15 +44,10 @@ export async function checkProxy(raw: unknown, checkUrl: string, timeoutMs = PRO
   const abandon = new AbortController();
   let stage: Stage = 'proxy';
   let socket: Socket | null = null;
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new CheckFailure(stage === 'proxy'
-        ? `代理检查超时（${secondsText(timeoutMs)}s）：上游代理 ${spec.host}:${spec.port} 没有在限时内完成连接和握手`
-        : `代理检查超时（${secondsText(timeoutMs)}s）：隧道已打开，但检查地址 ${target.url} 没有在限时内应答`));
-      abandon.abort();
-    }, timeoutMs);
-  });
+  const timedOut = () =>
+    new CheckFailure(stage === 'proxy'
+      ? `代理检查超时（${secondsText(timeoutMs)}s）：上游代理 ${spec.host}:${spec.port} 没有在限时内完成连接和握手`
+      : `代理检查超时（${secondsText(timeoutMs)}s）：隧道已打开，但检查地址 ${target.url} 没有在限时内应答`);
   const began = performance.now();
   try {
     const run = async () => {
@@ -61,13 +58,12 @@ export async function checkProxy(raw: unknown, checkUrl: string, timeoutMs = PRO
       stage = 'target';
       await firstStatusLine(tunnel.socket, tunnel.head, target, (s) => (socket = s));
     };
-    await Promise.race([run(), deadline]);
+    await withinLimit(run(), timeoutMs, timedOut, { onCut: () => abandon.abort() });
     return { ok: true, roundTripMs: Math.max(1, Math.round(performance.now() - began)), checkUrl: target.url };
   } catch (err) {
     if (err instanceof UpstreamError || err instanceof CheckFailure) return fail(err.message);
     return fail(`代理检查出错：${messageOf(err)}`);
   } finally {
-    clearTimeout(timer);
     abandon.abort();
     (socket as Socket | null)?.destroy();
   }

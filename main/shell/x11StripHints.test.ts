@@ -11,7 +11,7 @@ import { startXvfb, type Display } from '../../test/support/xvfb.js';
 import { startOpenbox, type WindowManager } from '../../test/support/openbox.js';
 import { TEST_KERNEL, killKernelTree } from '../../test/support/kernel.js';
 import { makeTempDir } from '../../test/support/tmp.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 import { xdotool } from '../../test/support/xdotool.js';
 import { PopupFloatHost } from '../../test/support/popupFloatHost.js';
 import { FloatWindow } from '../app/floatWindow.js';
@@ -89,7 +89,8 @@ async function screenshot(name: string): Promise<string> {
 
 async function clickAt(box: WindowBox): Promise<void> {
   await xdotool(display.name, 'mousemove', String(box.x + box.width / 2), String(box.y + box.height / 2), 'click', '1');
-  await new Promise((r) => setTimeout(r, 300));
+  // A focus change the click caused would have come by now.
+  await quietFor(300);
 }
 
 test('the hinted strip gets the float route and the pushes in order, and a click on it leaves the focus in the master', async () => {

@@ -1,6 +1,6 @@
 // Grid and stack placement of the session's windows: arithmetic only, checked before any window moves.
 import { READ_BACK_DIFFERS } from '../../shared/sync.js';
-import { writtenValue } from './written.js';
+import { writtenValue } from '../common/written.js';
 
 export interface Rect {
   left: number;

@@ -16,8 +16,10 @@ import { DEFAULT_SETTINGS, validateDelay, type DelayRange } from './settings.js'
 import { arrangeWindows, sendText, tabAction, type BatchSession, type Participant } from './batch.js';
 import type { Rect } from './placement.js';
 import { messageOf } from '../common/messageOf.js';
+import { ListenerSet } from '../common/listenerSet.js';
 import { mapBounded } from '../common/mapBounded.js';
 import { settlesWithin, withinLimit } from '../common/waits.js';
+import { logLine } from '../common/log.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
@@ -181,7 +183,7 @@ export class Synchronizer implements BatchSession {
   private masterSize: ViewportSize = { innerWidth: 0, innerHeight: 0 };
   private targets: SyncTarget[] = [];
   private watchTimer: NodeJS.Timeout | undefined;
-  private readonly listeners = new Set<SyncListener>();
+  private readonly listeners = new ListenerSet<[SyncStatus]>((err) => logLine(`[sync] 状态监听出错：${messageOf(err)}`));
   private readonly capture: Capture;
   private readonly replayer: Replayer;
   private settings: SyncSettings = DEFAULT_SETTINGS;
@@ -278,12 +280,7 @@ export class Synchronizer implements BatchSession {
   }
 
   onChange(listener: SyncListener): () => void {
-    // A fresh wrapper per subscription, so the same function subscribed twice is called twice.
-    const entry: SyncListener = (s) => listener(s);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   suppressKeys(ms: number = SUPPRESS_MS): void {
@@ -684,13 +681,6 @@ export class Synchronizer implements BatchSession {
   }
 
   private emit(): void {
-    const snapshot = this.status();
-    for (const listener of this.listeners) {
-      try {
-        listener(snapshot);
-      } catch (err) {
-        console.error(`[sync] status listener failed: ${messageOf(err)}`);
-      }
-    }
+    this.listeners.emit(this.status());
   }
 }

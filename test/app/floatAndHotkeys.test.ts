@@ -15,9 +15,9 @@ import { X11ShortcutRegistrar } from '../../main/shell/x11Hotkeys.js';
 import { findClientWindows } from '../../main/shell/x11StripHints.js';
 import { waitGone } from '../support/kernel.js';
 import { startHostClient, type HostClient } from '../support/hostClient.js';
-import { standInSynchronizer } from '../support/standInSynchronizer.js';
-import { waitFor } from '../support/waitFor.js';
-import { screenshot } from '../support/windowManager.js';
+import { lifecycleSynchronizer } from '../support/lifecycleSynchronizer.js';
+import { quietFor, waitFor } from '../support/waitFor.js';
+import { screenshot } from '../support/screenshot.js';
 import { xdotool } from '../support/xdotool.js';
 
 let h: HostClient;
@@ -26,7 +26,7 @@ let remembered: SyncStatus = { running: false, masterProfileId: 3, targets: [{ p
 
 /** A session that the page started and stopped once with master 3 and targets 5 and 6. */
 function rememberingSession(events: string[]) {
-  const session = standInSynchronizer(events);
+  const session = lifecycleSynchronizer(events);
   return {
     ...session,
     status: () => remembered,
@@ -80,7 +80,8 @@ test('the strip opens on the float route at the top-right corner, exactly 220 ×
   const focused = await x.focusedWindow();
   assert.ok(focused > 1 && focused !== xwin, `focus before the click: ${focused}`);
   await xdotool(h.display.name, 'mousemove', String(Number(g.X) + 110), String(Number(g.Y) + 28), 'click', '1');
-  await new Promise((r) => setTimeout(r, 300));
+  // A focus change the click caused would have come by now.
+  await quietFor(300);
   assert.equal(await x.focusedWindow(), focused, 'focus after a click on the strip');
   const shot = join(h.rootDir, 'strip.png');
   await screenshot(h.display.name, shot);

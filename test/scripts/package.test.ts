@@ -20,7 +20,7 @@ import { distinctColours } from '../support/pngCheck.js';
 import { copyTree, endLeftovers, npmEnv, readlinkOr, run, stopProcess } from '../support/releaseTree.js';
 import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';
-import { screenshot } from '../support/windowManager.js';
+import { screenshot } from '../support/screenshot.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
 const PACKAGE = 'quillmere';

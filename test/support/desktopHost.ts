@@ -7,7 +7,7 @@ import type { CookieFileFormat, InstanceStatus, StartOptions } from '../../share
 import { saveCookiesFile } from '../../main/environments/cookieExport.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { API_URL_GLOBAL, MESSAGES } from '../../shared/messages.js';
-import type { SyncStandIn } from './syncStandIn.js';
+import type { AdminSyncStandIn } from './adminSyncStandIn.js';
 import { proxyChecker, type ProxyChecker } from '../../main/proxy/proxyChecker.js';
 
 export interface InstancesPort {
@@ -73,7 +73,7 @@ export class DesktopHost {
   /** Where cookie exports are written, as the client writes them into the person's downloads folder. */
   downloadsDir = '';
 
-  constructor(instances: InstancesPort, readonly sync: SyncStandIn, private readonly apiUrl = '', checkProxy: ProxyChecker = proxyChecker({})) {
+  constructor(instances: InstancesPort, readonly sync: AdminSyncStandIn, private readonly apiUrl = '', checkProxy: ProxyChecker = proxyChecker({})) {
     const m = MESSAGES;
     this.handlers = {
       [m.instance.start.name]: (id: number, options: StartOptions) => instances.start(id, options),

@@ -5,15 +5,16 @@ import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { startClient, type DesktopClient } from '../../main/app/startup.js';
+import type { DesktopClient } from '../../main/app/startup.js';
+import { startDesktopClient } from './startedClient.js';
 import type { SessionSynchronizer } from '../../main/app/synchronizerPort.js';
-import { bindHotkeys, createFloatWindow } from '../../main/app/wiring.js';
+import { bindPlatformHotkeys, createFloatWindow } from '../../main/app/wiring.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import { freePortBlock } from './net.js';
 import { startOpenbox, type WindowManager } from './openbox.js';
-import { standInSynchronizer } from './standInSynchronizer.js';
+import { lifecycleSynchronizer } from './lifecycleSynchronizer.js';
 import { makeTempDir } from './tmp.js';
 import { startXvfb, type Display } from './xvfb.js';
 import { TEST_KERNEL } from './kernel.js';
@@ -105,7 +106,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
     }
     const served = !options.builtAdminPage && !options.adminFile;
     const devTreeDir = options.builtAdminPage ? TREE : options.adminFile ? fileTree : tmp.path;
-    const client = await startClient({
+    const client = await startDesktopClient({
       shell,
       env: { ...(served ? { DESKTOP_DEV_URL: `${pages.origin}/admin.html` } : {}), KERNEL_BINARY: TEST_KERNEL, DISPLAY: display.name },
       rootDir: tmp.path,
@@ -122,14 +123,14 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
             events.push('environments stopped');
           }
         })(path, root, portBase - 1),
-      createSynchronizer: (manager) => (options.synchronizer ?? standInSynchronizer)(events, manager as InstanceManager),
+      createSynchronizer: (manager) => (options.synchronizer ?? lifecycleSynchronizer)(events, manager as InstanceManager),
       createFloatWindow: options.realFloatAndHotkeys
         ? (context) => {
             const float = createFloatWindow!(context);
             return { ...float, destroy: () => (events.push('float destroy'), float.destroy()) };
           }
         : () => ({ create: () => undefined, send: () => undefined, destroy: () => void events.push('float destroy') }),
-      bindHotkeys: options.realFloatAndHotkeys ? bindHotkeys : undefined,
+      bindHotkeys: options.realFloatAndHotkeys ? bindPlatformHotkeys : undefined,
       stdout: (l) => out.push(l),
       stderr: (l) => err.push(l),
     });

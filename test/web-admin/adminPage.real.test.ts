@@ -14,10 +14,11 @@ import type { PerEnvResult, SyncStatus } from '../../shared/sync.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import { FLOAT_ROUTE, floatBounds } from '../../main/app/floatWindowRules.js';
 import { NO_SESSION_NOTICE, RESTARTED_NOTICE } from '../../main/hotkeys/hotkeys.js';
-import { bindHotkeys } from '../../main/app/wiring.js';
-import { AUTH_REJECTED_407 } from '../../main/proxy/upstream.js';
+import { bindPlatformHotkeys } from '../../main/app/wiring.js';
+import { AUTH_REJECTED_407 } from '../../main/proxy/httpConnect.js';
 import type { FloatWindowSeam } from '../../main/app/seams.js';
-import { startClient, type DesktopClient } from '../../main/app/startup.js';
+import type { DesktopClient } from '../../main/app/startup.js';
+import { startDesktopClient } from '../support/startedClient.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { toExtensionJson } from '../../main/environments/cookieFormats.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
@@ -112,7 +113,7 @@ before(async () => {
   checkSite = await startHttpServer((_req, res) => res.writeHead(204).end());
   origin = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>经代理</title>'));
   [squid, socks] = await Promise.all([startSquid([PROXY_USER]), startMicrosocks(PROXY_USER)]);
-  client = await startClient({
+  client = await startDesktopClient({
     shell,
     env: { DISPLAY: display.name, QUILLMERE_PROXY_CHECK_URL: checkSite.url('/check') },
     rootDir: join(tmp.path, 'root'),
@@ -131,7 +132,7 @@ before(async () => {
       notice: (text) => floatWindow?.push(MESSAGES.sync.onNotice.name, text),
       destroy: () => void floatWindow?.close(),
     }),
-    bindHotkeys,
+    bindHotkeys: bindPlatformHotkeys,
     stdout: () => undefined,
     stderr: (line) => errorLines.push(`stderr: ${line}`),
     downloadsDir: join(tmp.path, 'Downloads'),

@@ -14,7 +14,7 @@ import { adminPageUrl, inkShare, launchHostBrowser, watchPage, type PageWatch } 
 import { DesktopHost } from '../support/desktopHost.js';
 import { TEST_KERNEL } from '../support/kernel.js';
 import { freePortBlock } from '../support/net.js';
-import { SyncStandIn } from '../support/syncStandIn.js';
+import { AdminSyncStandIn } from '../support/adminSyncStandIn.js';
 import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';
 
@@ -75,14 +75,14 @@ function receiptsOf(page: Page, caption: string): Promise<PerEnvResult[]> {
 }
 
 interface Rig {
-  sync: SyncStandIn;
+  sync: AdminSyncStandIn;
   host: DesktopHost;
   browser: Browser;
 }
 
 /** A host browser and a test bridge over the manager; all of it, kernels included, ends with `body`. */
 async function withRig(mgr: InstanceManager, apiUrl: string, body: (rig: Rig) => Promise<void>): Promise<void> {
-  const sync = new SyncStandIn(mgr);
+  const sync = new AdminSyncStandIn(mgr);
   const host = new DesktopHost(mgr, sync, apiUrl);
   const browser = await launchHostBrowser();
   try {

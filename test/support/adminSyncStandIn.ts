@@ -1,6 +1,5 @@
-// A recorded stand-in for the synchronizer behind the admin page's `sync`
-// group: it answers with records of the real shapes and pushes SyncStatus,
-// without an input hook or DevTools sessions.
+// The session behind the admin page's `sync` group, for the page's tests and benchmark: it answers
+// with records of the real shapes and pushes SyncStatus, without an input hook or DevTools sessions.
 import type { InstanceStatus } from '../../shared/types.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from '../../shared/sync.js';
 import { DEFAULT_SETTINGS, validateDelay } from '../../main/synchronizer/settings.js';
@@ -14,7 +13,7 @@ export const STAND_IN_DISPLAYS: DisplayInfo[] = [
 
 type Listener = (status: SyncStatus) => void;
 
-export class SyncStandIn {
+export class AdminSyncStandIn {
   private current: SyncStatus = { running: false, masterProfileId: null, targets: [] };
   private settings: SyncSettings = structuredClone(DEFAULT_SETTINGS) as SyncSettings;
   private readonly listeners = new Set<Listener>();

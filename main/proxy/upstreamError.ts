@@ -1,0 +1,16 @@
+// How a dial through an upstream proxy fails: its message is final text for the user.
+
+export class UpstreamError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpstreamError';
+  }
+}
+
+/** The connection ended or failed before a single byte came back: a warm connection that was already dead. */
+export class SilentClose extends UpstreamError {}
+
+/** Time limits in messages: 15000 → "15", 1500 → "1.5". */
+export function secondsText(ms: number): string {
+  return String(ms / 1000);
+}
