@@ -14,6 +14,8 @@ export const PURE_MODULES = [
   'main/common/waits.ts',
   'main/common/stderrTail.ts',
   'main/environments/launchArgs.ts',
+  'main/environments/windowPlace.ts',
+  'main/credentials/secretStore.ts',
   'main/environments/kernelIdentity.ts',
   'main/environments/cookieRules.ts',
   'main/hotkeys/hotkeys.ts',
@@ -55,6 +57,7 @@ const FOLDER_ORDER = [
   'main/updater',
   'main/devtools',
   'main/hotkeys',
+  'main/credentials',
   'main/common',
 ];
 

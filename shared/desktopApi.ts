@@ -14,6 +14,8 @@ export interface DesktopApi {
     /** Opens one tunnel through the proxy to the client's check address; never fails, answers the outcome. */
     checkProxy(proxy: ProxySpec): Promise<ProxyCheckResult>;
     onChanged(listener: (status: InstanceStatus) => void): Unsubscribe;
+    /** Brings the running environment's window to the front with the focus. */
+    showWindow(profileId: number): Promise<void>;
   };
   sync: {
     start(masterProfileId: number, targetProfileIds: number[]): Promise<SyncStatus>;

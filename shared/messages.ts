@@ -11,6 +11,7 @@ export const MESSAGES = {
     getCookies: { name: 'instance:getCookies', kind: 'request' },
     checkProxy: { name: 'instance:checkProxy', kind: 'request' },
     onChanged: { name: 'instance:changed', kind: 'push' },
+    showWindow: { name: 'instance:showWindow', kind: 'request' },
   },
   sync: {
     start: { name: 'sync:start', kind: 'request' },

@@ -33,6 +33,8 @@ export interface StartOptions {
   /** Cookie entries of any quality; those that do not normalise are skipped. */
   cookies?: unknown;
   headless?: boolean;
+  /** The environment's name, shown with its number as its window's title. */
+  name?: string;
 }
 
 export interface ProfileJson {

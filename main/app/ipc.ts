@@ -20,7 +20,7 @@ type ServedName = {
 
 type Handler = (args: unknown[]) => unknown;
 
-export type BridgeManager = Pick<InstanceManager, 'start' | 'stop' | 'statusAll' | 'getCookies' | 'onStatusChange'>;
+export type BridgeManager = Pick<InstanceManager, 'start' | 'stop' | 'statusAll' | 'getCookies' | 'onStatusChange' | 'showWindow'>;
 
 export interface IpcOptions {
   shell: Pick<DesktopShell, 'onBridgeCall' | 'displays'>;
@@ -79,6 +79,7 @@ export function registerIpc(
     },
     [MESSAGES.sync.getSettings.name]: () => synchronizer.getSettings(),
     [MESSAGES.sync.setSettings.name]: (a) => synchronizer.setSettings(a[0] as SyncSettings),
+    [MESSAGES.instance.showWindow.name]: (a) => manager.showWindow(a[0] as number),
     [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
     [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
     [MESSAGES.win.close.name]: onMain((w) => w.close()),

@@ -53,7 +53,7 @@ function startOptionsProblem(options: unknown): string | undefined {
   if (!isRecord(options)) return notA('启动选项', 'record', options);
   // The proxy's fields are checked with their meaning when it is resolved; the fingerprint configuration may have any shape.
   const { proxy, cookies } = options;
-  const problem = fieldProblem('启动选项', options, { headless: 'boolean' }, false);
+  const problem = fieldProblem('启动选项', options, { headless: 'boolean', name: 'text' }, false);
   if (problem) return problem;
   if (proxy !== undefined && proxy !== null && !isRecord(proxy)) return notA('启动选项的 proxy ', 'record', proxy);
   if (cookies !== undefined && cookies !== null && !Array.isArray(cookies)) return notA('启动选项的 cookies ', 'list', cookies);
@@ -126,6 +126,7 @@ const CHECKS: Record<string, { stage: string; check: Check }> = {
   [MESSAGES.sync.tabAction.name]: { stage: '标签页操作失败', check: (a) => tabActionProblem(a[0]) },
   [MESSAGES.sync.arrangeWindows.name]: { stage: '窗口排列失败', check: (a) => arrangeActionProblem(a[0]) },
   [MESSAGES.sync.setSettings.name]: { stage: '保存同步设置失败', check: (a) => settingsProblem(a[0]) },
+  [MESSAGES.instance.showWindow.name]: { stage: '显示窗口失败', check: (a) => profileIdProblem('环境编号', a[0]) },
 };
 
 /** The message for a request whose arguments are not the records it takes, or undefined when they are. */

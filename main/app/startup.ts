@@ -1,6 +1,7 @@
 // The client's start-up, main window and shutdown over a desktop shell.
 import type { SyncStatus } from '../../shared/sync.js';
-import { InstanceManager } from '../environments/instanceManager.js';
+import { CDP_PORT_BASE, InstanceManager } from '../environments/instanceManager.js';
+import type { WindowArea } from '../environments/windowPlace.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../shell/port.js';
 import type { ProvisionProgressReceiver, ProvisionResult } from '../updater/provision.js';
 import { adminPageSource, readDevUrl, type AdminPageLocations } from './adminPage.js';
@@ -33,7 +34,7 @@ export interface ClientOptions {
   rootDir: string;
   locations: Omit<AdminPageLocations, 'devUrl'>;
   provision: Provision;
-  createManager?: (kernelPath: string, rootDir: string) => InstanceManager;
+  createManager?: (kernelPath: string, rootDir: string, windowArea: () => Promise<WindowArea | undefined>) => InstanceManager;
   /** Ends kernels that an earlier run of the client left running on this data root. */
   endLeftoverKernels?: (rootDir: string) => Promise<unknown>;
   createSynchronizer: SynchronizerFactory;
@@ -114,7 +115,8 @@ export class DesktopClient {
     // A Ctrl-C during a long first download: nothing more is created.
     if (this.shutdownRun) return;
 
-    const manager = (this.options.createManager ?? ((path, root) => new InstanceManager(path, root)))(kernelPath, rootDir);
+    const windowArea = () => this.personArea();
+    const manager = (this.options.createManager ?? ((path, root, area) => new InstanceManager(path, root, CDP_PORT_BASE, { windowArea: area })))(kernelPath, rootDir, windowArea);
     this.manager = manager;
     const synchronizer = this.options.createSynchronizer(manager);
     this.synchronizer = synchronizer;
@@ -148,6 +150,18 @@ export class DesktopClient {
     });
     await window.load(adminPageSource(this.locations));
     return window;
+  }
+
+  /** The work area of the display that holds the main window's middle, or the primary one: where the person works. */
+  private async personArea(): Promise<WindowArea | undefined> {
+    const { displays, primaryId } = await this.options.shell.displays();
+    const bounds = await this.currentWindow()?.bounds().catch(() => undefined);
+    const inside = bounds && displays.find(({ workArea: a }) => {
+      const x = bounds.x + bounds.width / 2;
+      const y = bounds.y + bounds.height / 2;
+      return x >= a.x && x < a.x + a.width && y >= a.y && y < a.y + a.height;
+    });
+    return (inside ?? displays.find((d) => d.id === primaryId) ?? displays[0])?.workArea;
   }
 
   /** Session, then environments, then the shell; runs once however often it is asked. */

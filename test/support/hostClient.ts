@@ -113,7 +113,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
       provision: async () => {
         throw new Error('测试中不下载内核');
       },
-      createManager: (path, root) =>
+      createManager: (path, root, area) =>
         new (class extends InstanceManager {
           override async stopAll(): Promise<void> {
             events.push('environments stop');
@@ -121,7 +121,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
             await options.afterStopAll?.();
             events.push('environments stopped');
           }
-        })(path, root, portBase - 1),
+        })(path, root, portBase - 1, { windowArea: area }),
       createSynchronizer: (manager) => (options.synchronizer ?? standInSynchronizer)(events, manager as InstanceManager),
       createFloatWindow: options.realFloatAndHotkeys
         ? (context) => {
