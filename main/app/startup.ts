@@ -164,6 +164,19 @@ export class DesktopClient {
     return (inside ?? displays.find((d) => d.id === primaryId) ?? displays[0])?.workArea;
   }
 
+  /** A second start of the client asked for this copy: its main window comes to the front, or opens again. */
+  async bringToFront(): Promise<void> {
+    if (this.shutdownRun) return;
+    const window = this.currentWindow();
+    if (!window) {
+      // Still installing the kernel: the main window comes when that ends.
+      if (this.manager) await this.createWindow();
+      return;
+    }
+    if ((await window.state()) === 'minimized') await window.restore();
+    await window.show();
+  }
+
   /** Session, then environments, then the shell; runs once however often it is asked. */
   shutdown(): Promise<void> {
     this.shutdownRun ??= this.runShutdown();
