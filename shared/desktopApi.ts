@@ -40,4 +40,10 @@ export interface DesktopApi {
   updater: {
     onProgress(listener: (view: KernelProgressView) => void): Unsubscribe;
   };
+  /** The floating strip: shown with a session, or always when pinned; dragged from its own page. */
+  float: {
+    pinned(): Promise<boolean>;
+    setPinned(pinned: boolean): Promise<boolean>;
+    moveBy(dx: number, dy: number): void;
+  };
 }

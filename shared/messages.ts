@@ -34,6 +34,11 @@ export const MESSAGES = {
   updater: {
     onProgress: { name: 'updater:progress', kind: 'push' },
   },
+  float: {
+    pinned: { name: 'float:pinned', kind: 'request' },
+    setPinned: { name: 'float:setPinned', kind: 'request' },
+    moveBy: { name: 'float:moveBy', kind: 'notice' },
+  },
 } as const satisfies Record<string, Record<string, { name: string; kind: MessageKind }>>;
 
 type Table = typeof MESSAGES;

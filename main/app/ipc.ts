@@ -10,6 +10,7 @@ import { toDisplayInfos } from './displays.js';
 import { checkEnvelope } from './envelope.js';
 import { argumentsProblem } from './requestShapes.js';
 import type { SessionSynchronizer } from './synchronizerPort.js';
+import type { FloatWindowSeam } from './seams.js';
 import { messageOf } from '../common/messageOf.js';
 
 type Table = typeof MESSAGES;
@@ -30,6 +31,8 @@ export interface IpcOptions {
   log(line: string): void;
   /** Serves the proxy check; a client without one answers that it has none. */
   checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
+  /** The floating strip as it is now, or none. */
+  float?(): FloatWindowSeam | null;
 }
 
 export const BRIDGE_TAG = '[bridge]';
@@ -80,6 +83,14 @@ export function registerIpc(
     [MESSAGES.sync.getSettings.name]: () => synchronizer.getSettings(),
     [MESSAGES.sync.setSettings.name]: (a) => synchronizer.setSettings(a[0] as SyncSettings),
     [MESSAGES.instance.showWindow.name]: (a) => manager.showWindow(a[0] as number),
+    [MESSAGES.float.pinned.name]: () => options.float?.()?.pinned?.() ?? false,
+    [MESSAGES.float.setPinned.name]: async (a) => {
+      const float = options.float?.();
+      if (!float?.setPinned) throw new Error('这个客户端没有同步浮窗');
+      await float.setPinned(a[0] as boolean);
+      return float.pinned?.() ?? false;
+    },
+    [MESSAGES.float.moveBy.name]: (a) => options.float?.()?.moveBy?.(a[0] as number, a[1] as number),
     [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
     [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
     [MESSAGES.win.close.name]: onMain((w) => w.close()),

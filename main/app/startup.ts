@@ -125,6 +125,7 @@ export class DesktopClient {
       trustedPage: trustedPageOf(adminPageSource(this.locations)),
       log: this.err,
       checkProxy: proxyChecker(this.options.env),
+      float: () => this.floatWindow,
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();
@@ -235,6 +236,7 @@ export class DesktopClient {
         locations: { installedResourcesDir: installed ? resourcesDir : null, devTreeDir },
         env: this.options.env,
         log: this.err,
+        rootDir: this.options.rootDir,
       });
       this.floatWindow = float;
       await float.create(this.devUrl);

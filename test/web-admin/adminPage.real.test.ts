@@ -164,7 +164,7 @@ test('the start hotkey before any session says so on the strip as well as on sta
   await xdotool(display.name, 'key', 'ctrl+shift+s');
   await float.waitSel('[data-float-notice]');
   assert.equal(await float.text('[data-float-notice]'), NO_SESSION_NOTICE);
-  assert.equal(await float.text('.float strong'), '未同步');
+  assert.equal(await float.text('.float strong'), '同步已停止');
   await screenshot(floatWindow!, 'real-float-notice');
   const line = 'stderr: [hotkeys] 没有可启动的同步会话（先用界面开过一次，主控/从属才会被记住）';
   await waitFor(() => errorLines.includes(line), 2000, 'the line on standard error');
@@ -174,7 +174,7 @@ test('the start hotkey before any session says so on the strip as well as on sta
 });
 
 test('a user path through the real bridge: three environments, a session, text, grid, cookie export, stop all', { timeout: 60_000 }, async () => {
-  assert.equal(await float.text('.float strong'), '未同步');
+  assert.equal(await float.text('.float strong'), '同步已停止');
   assert.match(await main.text('.backend'), /http:\/\/127\.0\.0\.1:9\/api/);
 
   for (const id of [1, 2, 3]) {

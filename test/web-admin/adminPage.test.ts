@@ -104,7 +104,7 @@ describe('the admin page', { concurrency: true }, () => {
     await withRig(mgr, 'http://127.0.0.1:9/api', async ({ sync, host, browser }) => {
       const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
       const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
-      assert.equal(await text(float.page, '.float strong'), '未同步');
+      assert.equal(await text(float.page, '.float strong'), '同步已停止');
       assert.match(await text(page, '.backend'), /http:\/\/127\.0\.0\.1:9\/api/);
 
       for (const id of ['1', '2', '3']) {

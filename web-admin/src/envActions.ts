@@ -91,6 +91,9 @@ export async function startOne(store: Store, id: number, askPassword?: AskPasswo
     return { id, ok: false, text, problem: built.problem };
   }
   store.beginStart(id);
+  // The window's title carries it with the number.
+  const name = store.envs.get(id)?.meta.name;
+  if (name) built.value.name = name;
   try {
     const status = await api.instance.start(id, built.value);
     store.applyStatus(status);
@@ -101,6 +104,17 @@ export async function startOne(store: Store, id: number, askPassword?: AskPasswo
     const text = messageOf(err);
     store.setError(id, text);
     return { id, ok: false, text };
+  }
+}
+
+export async function showWindow(store: Store, id: number): Promise<void> {
+  const api = store.api;
+  if (!api) return;
+  try {
+    await api.instance.showWindow(id);
+    store.setNote(id, undefined);
+  } catch (err) {
+    store.setNote(id, { ok: false, text: messageOf(err) });
   }
 }
 

@@ -3,11 +3,13 @@
 // imported cookies are never written here.
 import type { SyncSettings } from '../../shared/sync.js';
 import type { StartFields } from './rules.js';
+import { readQuery, type ListQuery } from './listView.js';
 
 const IDS_KEY = 'quillmere.environments';
 const OPTIONS_KEY = 'quillmere.startOptions.';
 const SETTINGS_KEY = 'quillmere.syncSettings';
 const META_KEY = 'quillmere.environmentInfo';
+const QUERY_KEY = 'quillmere.listQuery';
 
 /** What the person calls an environment; all three may be empty. */
 export interface EnvMeta {
@@ -105,4 +107,13 @@ export function saveMeta(meta: ReadonlyMap<number, EnvMeta>): void {
   const record: Record<string, EnvMeta> = {};
   for (const [id, m] of meta) if (m.name !== '' || m.group !== '' || m.note !== '') record[id] = m;
   write(META_KEY, record);
+}
+
+/** The list's filters and sort, as the person left them; a search is for the moment and starts empty. */
+export function loadListQuery(): ListQuery {
+  return { ...readQuery(read(QUERY_KEY)), search: '' };
+}
+
+export function saveListQuery(query: ListQuery): void {
+  write(QUERY_KEY, { ...query, search: '' });
 }

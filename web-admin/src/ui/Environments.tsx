@@ -1,13 +1,26 @@
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { checkStored, exportCookies, hasPassword, secrets, startOne, stopOne, type AskPassword, type Outcome, type StartResult } from '../envActions.js';
-import { ALL, groupsOf, matches, sortIds, UNGROUPED, type ListQuery, type SortKey, type StateFilter } from '../listView.js';
+import { checkStored, exportCookies, hasPassword, secrets, showWindow, startOne, stopOne, type AskPassword, type Outcome, type StartResult } from '../envActions.js';
+import { groupsOf, matches, sortIds, UNGROUPED, type ListQuery, type SortKey, type StateFilter } from '../listView.js';
 import { needsPassword, parseProfileId, type ProxyFields, type StartProblem } from '../rules.js';
-import { forgetStartFields, loadStartFields } from '../storage.js';
-import { onNextFrame, ROW_BUDGET, useEnvEntry, useStore, type Store } from '../store.js';
+import { forgetStartFields, loadListQuery, loadStartFields, saveListQuery } from '../storage.js';
+import { onNextFrame, ROW_BUDGET, useEnvEntry, useStore, type EnvEntry, type Store } from '../store.js';
 import { Dialog } from './Dialog.js';
 import { STATE_LABEL } from './labels.js';
 import { StartOptionsEditor } from './StartOptionsEditor.js';
+
+/** Everything the row's one line of texts says, for its tooltip. */
+function rowTexts(entry: EnvEntry, passwordMissing: boolean): string {
+  const check = entry.check;
+  const parts = [
+    passwordMissing ? '代理密码未保存：启动时会询问' : undefined,
+    entry.error,
+    entry.warning,
+    check?.state === 'checking' ? '正在检查代理…' : check?.text,
+    entry.note?.text,
+  ];
+  return parts.filter((p) => p !== undefined).join('\n');
+}
 
 interface RowActions {
   toggle(id: number): void;
@@ -16,6 +29,7 @@ interface RowActions {
   exportCookies(id: number): void;
   checkProxy(id: number): void;
   edit(id: number): void;
+  showWindow(id: number): void;
 }
 
 const EnvRow = memo(function EnvRow({ store, id, selected, editing, hidden, actions }: { store: Store; id: number; selected: boolean; editing: boolean; hidden: boolean; actions: RowActions }) {
@@ -43,11 +57,12 @@ const EnvRow = memo(function EnvRow({ store, id, selected, editing, hidden, acti
       <span role="cell" class="actions">
         <button type="button" disabled={busy || state === 'running'} onClick={() => actions.start(id)}>启动</button>
         <button type="button" disabled={state === 'stopped' && !busy} onClick={() => actions.stop(id)}>停止</button>
+        <button type="button" disabled={state !== 'running'} data-show-window={id} title="把这个环境的窗口带到最前面" onClick={() => actions.showWindow(id)}>显示窗口</button>
         <button type="button" disabled={state !== 'running'} onClick={() => actions.exportCookies(id)}>导出 Cookie</button>
         <button type="button" disabled={proxy.type === '' || check?.state === 'checking'} onClick={() => actions.checkProxy(id)}>检查代理</button>
         <button type="button" aria-pressed={editing} onClick={() => actions.edit(id)}>选项</button>
       </span>
-      <span role="cell" class="texts">
+      <span role="cell" class="texts" title={rowTexts(entry, passwordMissing)}>
         {passwordMissing && <span class="env-tag" data-password-missing>代理密码未保存：启动时会询问</span>}
         {entry.error !== undefined && <pre class="env-error">{entry.error}</pre>}
         {entry.warning !== undefined && <pre class="env-warning">{entry.warning}</pre>}
@@ -102,7 +117,8 @@ const SORTS: { value: SortKey; label: string }[] = [
 ];
 
 export function Environments({ store }: { store: Store }) {
-  const [query, setQuery] = useState<ListQuery>(ALL);
+  const [query, setQuery] = useState<ListQuery>(loadListQuery);
+  useEffect(() => saveListQuery(query), [query]);
   const byState = query.state !== '' || query.sort === 'state';
   useStore(store, (s) => [s.ids, s.metaVersion, byState ? s.stateVersion : 0]);
   const [idText, setIdText] = useState('');
@@ -115,8 +131,13 @@ export function Environments({ store }: { store: Store }) {
   const [removing, setRemoving] = useState<number | null>(null);
   const [listNote, setListNote] = useState<string | null>(null);
 
+  // Only the batch begun last writes its outcomes: an earlier one that ends later does not bring its results back.
+  const batchRun = useRef(0);
   // Outcomes of a batch are about the selection it ran on.
-  useEffect(() => setBatch(null), [selected]);
+  useEffect(() => {
+    batchRun.current++;
+    setBatch(null);
+  }, [selected]);
 
   const onStartResult = useCallback((r: StartResult) => {
     if (r.problem) {
@@ -146,6 +167,7 @@ export function Environments({ store }: { store: Store }) {
     exportCookies: (id) => void exportCookies(store, id),
     checkProxy: (id) => checkStored(store, id),
     edit: (id) => setEditing((cur) => (cur === id ? null : id)),
+    showWindow: (id) => void showWindow(store, id),
   }).current;
 
   const add = async (e: Event) => {
@@ -168,13 +190,14 @@ export function Environments({ store }: { store: Store }) {
 
   const chosen = store.ids.filter((id) => selected.has(id));
   const runBatch = async (what: string, work: (id: number) => Promise<Outcome>) => {
+    const run = ++batchRun.current;
     setBatch({ what, outcomes: [] });
     const outcomes = await Promise.all(chosen.map(async (id) => {
       const r = await work(id);
       if ('problem' in r) onStartResult(r as StartResult);
       return r;
     }));
-    setBatch({ what, outcomes });
+    if (run === batchRun.current) setBatch({ what, outcomes });
   };
   const shownIds = sorted.filter((id) => visible.has(id));
   const allSelected = shownIds.length > 0 && shownIds.every((id) => selected.has(id));
@@ -213,7 +236,7 @@ export function Environments({ store }: { store: Store }) {
         <p id="add-id-error" class="msg msg-error field-error" role="alert">{idError ?? ''}</p>
         {store.ids.length > 0 && (
           <div class="toolbar filters" role="search" aria-label="查找环境">
-            <input id="env-search" type="search" class="grow" placeholder="搜索编号、名称或备注" aria-label="搜索编号、名称或备注" value={query.search}
+            <input id="env-search" type="search" class="grow" placeholder="搜索编号、名称、分组或备注" aria-label="搜索编号、名称、分组或备注" value={query.search}
               onInput={(e) => setQ({ search: e.currentTarget.value })} />
             <select id="env-group" aria-label="按分组筛选" value={query.group} onChange={(e) => setQ({ group: e.currentTarget.value })}>
               <option value="">全部分组</option>
