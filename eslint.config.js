@@ -40,6 +40,7 @@ export const PURE_MODULES = [
   'main/fixture/signupPage.ts',
   'main/app/envelope.ts',
   'main/app/requestShapes.ts',
+  'main/app/credentialsBridge.ts',
   'main/app/displays.ts',
   'main/app/progressLog.ts',
   'main/app/progressView.ts',

@@ -46,4 +46,12 @@ export interface DesktopApi {
     setPinned(pinned: boolean): Promise<boolean>;
     moveBy(dx: number, dy: number): void;
   };
+  /** Proxy passwords in the operating system's credential store, one per proxy login (its password field is ignored). */
+  credentials: {
+    /** False where no credential store answers: passwords then stay in memory only. */
+    available(): Promise<boolean>;
+    get(proxy: ProxySpec): Promise<string | null>;
+    remember(proxy: ProxySpec, password: string): Promise<void>;
+    forget(proxy: ProxySpec): Promise<void>;
+  };
 }

@@ -39,6 +39,12 @@ export const MESSAGES = {
     setPinned: { name: 'float:setPinned', kind: 'request' },
     moveBy: { name: 'float:moveBy', kind: 'notice' },
   },
+  credentials: {
+    available: { name: 'credentials:available', kind: 'request' },
+    get: { name: 'credentials:get', kind: 'request' },
+    remember: { name: 'credentials:remember', kind: 'request' },
+    forget: { name: 'credentials:forget', kind: 'request' },
+  },
 } as const satisfies Record<string, Record<string, { name: string; kind: MessageKind }>>;
 
 type Table = typeof MESSAGES;

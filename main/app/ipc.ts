@@ -11,6 +11,8 @@ import { checkEnvelope } from './envelope.js';
 import { argumentsProblem } from './requestShapes.js';
 import type { SessionSynchronizer } from './synchronizerPort.js';
 import type { FloatWindowSeam } from './seams.js';
+import type { SecretStore } from '../credentials/secretStore.js';
+import { credentialHandlers } from './credentialsBridge.js';
 import { messageOf } from '../common/messageOf.js';
 
 type Table = typeof MESSAGES;
@@ -33,6 +35,8 @@ export interface IpcOptions {
   checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
   /** The floating strip as it is now, or none. */
   float?(): FloatWindowSeam | null;
+  /** The credential store, once it has been asked whether it answers. */
+  secrets?: Promise<SecretStore>;
 }
 
 export const BRIDGE_TAG = '[bridge]';
@@ -91,6 +95,7 @@ export function registerIpc(
       return float.pinned?.() ?? false;
     },
     [MESSAGES.float.moveBy.name]: (a) => options.float?.()?.moveBy?.(a[0] as number, a[1] as number),
+    ...credentialHandlers(options.secrets),
     [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
     [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
     [MESSAGES.win.close.name]: onMain((w) => w.close()),

@@ -71,6 +71,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     createFloatWindow,
     bindHotkeys,
     progressPage: { file: fileURLToPath(new URL('./pages/progress.html', import.meta.url)) },
+    openSecrets: async () => (await import('../credentials/keyringStore.js')).openKeyringStore((line) => process.stderr.write(`${line}\n`)),
   });
   // Installed before start-up runs, so that Ctrl-C during a download or while the page starts environments still stops them.
   lock.onShow(() => client.bringToFront());

@@ -6,6 +6,7 @@
 import { MESSAGES } from '../../shared/messages.js';
 import { isRecord } from '../common/isRecord.js';
 import { writtenValue } from '../synchronizer/written.js';
+import { proxyLoginProblem } from './credentialsBridge.js';
 
 type Check = (args: readonly unknown[]) => string | undefined;
 
@@ -127,6 +128,9 @@ const CHECKS: Record<string, { stage: string; check: Check }> = {
   [MESSAGES.sync.arrangeWindows.name]: { stage: '窗口排列失败', check: (a) => arrangeActionProblem(a[0]) },
   [MESSAGES.sync.setSettings.name]: { stage: '保存同步设置失败', check: (a) => settingsProblem(a[0]) },
   [MESSAGES.instance.showWindow.name]: { stage: '显示窗口失败', check: (a) => profileIdProblem('环境编号', a[0]) },
+  [MESSAGES.credentials.get.name]: { stage: '读取代理密码失败', check: (a) => proxyLoginProblem(a[0]) },
+  [MESSAGES.credentials.remember.name]: { stage: '记住代理密码失败', check: (a) => proxyLoginProblem(a[0]) ?? (typeof a[1] === 'string' && a[1] !== '' ? undefined : '密码应为非空文本') },
+  [MESSAGES.credentials.forget.name]: { stage: '忘记代理密码失败', check: (a) => proxyLoginProblem(a[0]) },
   [MESSAGES.float.setPinned.name]: { stage: '设置浮窗失败', check: (a) => (typeof a[0] === 'boolean' ? undefined : notA('是否固定浮窗', 'boolean', a[0])) },
   [MESSAGES.float.moveBy.name]: { stage: '移动浮窗失败', check: (a) => (FIELD_KINDS.number.test(a[0]) && FIELD_KINDS.number.test(a[1]) && Math.abs(a[0] as number) <= 20_000 && Math.abs(a[1] as number) <= 20_000 ? undefined : `移动距离应为两个绝对值不超过 20000 的数字，收到 ${writtenValue(a[0])}、${writtenValue(a[1])}`) },
 };

@@ -13,6 +13,8 @@ import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, HotkeyBinding }
 import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
 import { proxyChecker } from '../proxy/proxyChecker.js';
+import type { SecretStore } from '../credentials/secretStore.js';
+import { NO_SECRET_STORE } from './credentialsBridge.js';
 
 export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
 export const UPDATER_TAG = '[updater]';
@@ -45,6 +47,8 @@ export interface ClientOptions {
   progressWindow?: Omit<ProgressWindowOptions, 'onError'>;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
+  /** Opens the operating system's credential store; without it passwords stay in the page's memory. */
+  openSecrets?: () => Promise<SecretStore>;
 }
 
 
@@ -88,6 +92,11 @@ export class DesktopClient {
     shell.onAllWindowsClosed(() => {
       if (shell.platform !== 'darwin') void this.shutdown();
     });
+    // Asked beside provisioning: a store that is slow to answer holds nothing up.
+    const secrets = (this.options.openSecrets?.() ?? Promise.resolve(NO_SECRET_STORE)).catch((err: unknown) => {
+      this.err(`[credentials] 系统凭据存储不可用，代理密码只留在内存里：${messageOf(err)}`);
+      return NO_SECRET_STORE;
+    });
     // Runs beside provisioning; no environment may start before it is over.
     const leftoversEnded = (this.options.endLeftoverKernels?.(rootDir) ?? Promise.resolve()).catch((err: unknown) =>
       this.err(`[instances] 无法清理上次遗留的内核：${messageOf(err)}`),
@@ -126,6 +135,7 @@ export class DesktopClient {
       log: this.err,
       checkProxy: proxyChecker(this.options.env),
       float: () => this.floatWindow,
+      secrets,
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();

@@ -15,6 +15,7 @@ export interface InstancesPort {
   statusAll(profileIds: readonly number[]): InstanceStatus[];
   getCookies(profileId: number): Promise<unknown[]>;
   onStatusChange(listener: (status: InstanceStatus) => void): () => void;
+  showWindow?(profileId: number): Promise<void>;
 }
 
 export interface RecordedCall {
@@ -59,7 +60,7 @@ const PAGE_BRIDGE = `(table, apiUrlGlobal, apiUrl, callBinding, pushHook) => {
       return reply.value;
     }];
   })));
-  g.desktop = Object.freeze({ instance: group(table.instance), sync: group(table.sync), win: group(table.win) });
+  g.desktop = Object.freeze(Object.fromEntries(Object.keys(table).map((name) => [name, group(table[name])])));
   g[apiUrlGlobal] = apiUrl;
 }`;
 
@@ -89,6 +90,14 @@ export class DesktopHost {
       [m.win.minimize.name]: () => undefined,
       [m.win.toggleMaximize.name]: () => undefined,
       [m.win.close.name]: () => undefined,
+      [m.instance.showWindow.name]: (id: number) => instances.showWindow?.(id),
+      [m.float.pinned.name]: () => false,
+      [m.float.setPinned.name]: (pinned: boolean) => pinned,
+      [m.float.moveBy.name]: () => undefined,
+      [m.credentials.available.name]: () => false,
+      [m.credentials.get.name]: () => null,
+      [m.credentials.remember.name]: () => Promise.reject(new Error('没有可用的系统凭据存储，密码只留在内存里')),
+      [m.credentials.forget.name]: () => undefined,
     };
     this.unsubscribes.push(
       instances.onStatusChange((s) => this.pushTo('main', MESSAGES.instance.onChanged.name, s)),

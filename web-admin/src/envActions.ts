@@ -29,8 +29,44 @@ function describe(s: InstanceStatus): string {
   return extra === undefined ? STATE_LABEL[s.state] : `${STATE_LABEL[s.state]}：${extra}`;
 }
 
-/** Asks the person for a proxy's password; null when they decline. */
-export type AskPassword = (id: number, proxy: ProxyFields) => Promise<string | null>;
+/** What the person answered for a proxy's password; null when they declined. */
+export type PasswordAnswer = { password: string; remember: boolean } | null;
+/** Asks the person for a proxy's password. */
+export type AskPassword = (id: number, proxy: ProxyFields) => Promise<PasswordAnswer>;
+
+/** Asks under way, per proxy login: the environments of a batch that share one are asked once. */
+const asking = new Map<string, Promise<string | null>>();
+
+function loginKey(p: ProxyFields): string {
+  return JSON.stringify([p.type.trim().toLowerCase(), p.host.trim().toLowerCase(), p.port.trim(), p.username]);
+}
+
+/** The remembered password of the proxy's login, or the person's answer (remembered when they asked for it). */
+async function passwordFor(store: Store, id: number, proxy: ProxyFields, askPassword: AskPassword | undefined): Promise<string | null> {
+  const key = loginKey(proxy);
+  const under = asking.get(key);
+  if (under) return under;
+  const api = store.api;
+  const built = checkProxy(proxy, '');
+  const login = built.ok ? built.value : undefined;
+  const work = (async () => {
+    const remembered = login && api ? await api.credentials.get(login).catch(() => null) : null;
+    if (remembered) return remembered;
+    const answer = askPassword ? await askPassword(id, proxy) : null;
+    if (!answer || answer.password === '') return null;
+    if (answer.remember && login && api) {
+      await api.credentials.remember(login, answer.password).catch((err: unknown) =>
+        store.setNote(id, { ok: false, text: `密码没能记住，只留在内存里：${messageOf(err)}` }));
+    }
+    return answer.password;
+  })();
+  asking.set(key, work);
+  try {
+    return await work;
+  } finally {
+    asking.delete(key);
+  }
+}
 
 export function hasPassword(id: number): boolean {
   return (secrets.get(id)?.password ?? '') !== '';
@@ -74,8 +110,8 @@ export async function startOne(store: Store, id: number, askPassword?: AskPasswo
   if (!api) return { id, ok: false, text: '未连接到客户端' };
   const fields = loadStartFields(id);
   if (needsPassword(fields.proxy) && !hasPassword(id)) {
-    const given = askPassword ? await askPassword(id, fields.proxy) : null;
-    if (given === null || given === '') {
+    const given = await passwordFor(store, id, fields.proxy, askPassword);
+    if (given === null) {
       const text = '未启动：代理的密码没有保存，启动时也没有输入';
       store.setNote(id, { ok: false, text });
       return { id, ok: false, text };

@@ -56,6 +56,8 @@ export class Store {
   stateVersion = 0;
   /** A text from the client about a session action no page asked for (a hotkey); cleared after a while. */
   notice: string | null = null;
+  /** Whether the client can remember passwords in the system's credential store; null until asked. */
+  secretsAvailable: boolean | null = null;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<Listener>();
   private readonly rowListeners = new Map<number, Set<Listener>>();
@@ -84,6 +86,12 @@ export class Store {
       this.applySync(sync);
     } catch (err) {
       this.snapshotError = messageOf(err);
+    }
+    // Not waited for: a credential store slow to answer must not hold the list back.
+    if (options.instances) {
+      void Promise.resolve()
+        .then(() => api.credentials.available())
+        .then((available) => (this.secretsAvailable = available), () => (this.secretsAvailable = false));
     }
     this.snapshotLoaded = true;
     this.changed();

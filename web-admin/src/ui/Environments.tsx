@@ -1,6 +1,6 @@
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { checkStored, exportCookies, hasPassword, secrets, showWindow, startOne, stopOne, type AskPassword, type Outcome, type StartResult } from '../envActions.js';
+import { checkStored, exportCookies, hasPassword, secrets, showWindow, startOne, stopOne, type AskPassword, type Outcome, type PasswordAnswer, type StartResult } from '../envActions.js';
 import { groupsOf, matches, sortIds, UNGROUPED, type ListQuery, type SortKey, type StateFilter } from '../listView.js';
 import { needsPassword, parseProfileId, type ProxyFields, type StartProblem } from '../rules.js';
 import { forgetStartFields, loadListQuery, loadStartFields, saveListQuery } from '../storage.js';
@@ -79,21 +79,29 @@ const EnvRow = memo(function EnvRow({ store, id, selected, editing, hidden, acti
 interface PasswordAsk {
   id: number;
   proxy: ProxyFields;
-  answer(password: string | null): void;
+  answer(answer: PasswordAnswer): void;
 }
 
-function PasswordDialog({ ask }: { ask: PasswordAsk }) {
+function PasswordDialog({ ask, canRemember }: { ask: PasswordAsk; canRemember: boolean }) {
   const [password, setPassword] = useState('');
+  const [remember, setRemember] = useState(canRemember);
   const { id, proxy } = ask;
   return (
     <Dialog title={`启动环境 ${id}：需要代理密码`} onCancel={() => ask.answer(null)}>
       <form onSubmit={(e) => {
         e.preventDefault();
-        if (password !== '') ask.answer(password);
+        if (password !== '') ask.answer({ password, remember: canRemember && remember });
       }}>
-        <p>代理 {proxy.type}://{proxy.username}@{proxy.host}:{proxy.port} 有用户名，但页面不保存密码。输入密码后启动；密码只留在内存里，关掉客户端就忘掉。</p>
+        <p>代理 {proxy.type}://{proxy.username}@{proxy.host}:{proxy.port} 需要密码。这次批量启动里用同一代理账号的环境都用这个密码，只问一次。</p>
         <label for="ask-password">代理密码</label>
         <input id="ask-password" type="password" autocomplete="off" value={password} onInput={(e) => setPassword(e.currentTarget.value)} />
+        <label class="check">
+          <input type="checkbox" data-remember-password checked={canRemember && remember} disabled={!canRemember} onChange={(e) => setRemember(e.currentTarget.checked)} />
+          记住密码
+        </label>
+        <p class="hint" data-remember-hint>{canRemember
+          ? '记住的密码存进系统的凭据存储（不写进页面存储、配置文件或日志），以后启动不再询问。'
+          : '这台电脑上没有可用的系统凭据存储，无法记住密码：密码只留在内存里，关掉客户端就忘掉。'}</p>
         <div class="row dialog-buttons">
           <button type="submit" disabled={password === ''}>启动</button>
           <button type="button" onClick={() => ask.answer(null)}>取消</button>
@@ -148,9 +156,9 @@ export function Environments({ store }: { store: Store }) {
 
   // One question at a time: a batch start asks for each missing password in turn.
   const askPassword = useRef<AskPassword>((id, proxy) => new Promise((resolve) => {
-    const ask: PasswordAsk = { id, proxy, answer: (password) => {
+    const ask: PasswordAsk = { id, proxy, answer: (answer) => {
       setAsks((q) => q.filter((a) => a !== ask));
-      resolve(password);
+      resolve(answer);
     } };
     setAsks((q) => [...q, ask]);
   })).current;
@@ -301,7 +309,7 @@ export function Environments({ store }: { store: Store }) {
           </div>
         </Dialog>
       )}
-      {asks[0] && <PasswordDialog key={asks[0].id} ask={asks[0]} />}
+      {asks[0] && <PasswordDialog key={asks[0].id} ask={asks[0]} canRemember={store.secretsAvailable === true} />}
     </section>
   );
 }
