@@ -17,6 +17,7 @@ import { standInSynchronizer } from './standInSynchronizer.js';
 import { makeTempDir } from './tmp.js';
 import { startXvfb, type Display } from './xvfb.js';
 import { TEST_KERNEL } from './kernel.js';
+import type { SecretStore } from '../../main/credentials/secretStore.js';
 
 export const HOST_BROWSER = '/usr/lib/chromium/chromium';
 const PAGES = new URL('../app/pages/', import.meta.url);
@@ -72,6 +73,8 @@ export interface HostClientOptions {
   builtAdminPage?: boolean;
   /** Runs inside the shutdown, once the environments' step is done and before the shell quits. */
   afterStopAll?: () => Promise<void>;
+  /** The credential store the client opens; none by default. */
+  openSecrets?: () => Promise<SecretStore>;
 }
 
 const TREE = fileURLToPath(new URL('../..', import.meta.url));
@@ -132,6 +135,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
       bindHotkeys: options.realFloatAndHotkeys ? bindHotkeys : undefined,
       stdout: (l) => out.push(l),
       stderr: (l) => err.push(l),
+      openSecrets: options.openSecrets,
     });
     const s = shell;
     return {
