@@ -23,8 +23,10 @@ export interface ProxySpec {
 
 /** Outcome of a proxy check: the round trip through the proxy, or the failure's message. */
 export type ProxyCheckResult =
-  | { ok: true; roundTripMs: number; checkUrl: string }
-  | { ok: false; message: string; checkUrl: string };
+  /** `exitAddress`: the address the check address saw, when it answered with one in plain text. */
+  | { ok: true; roundTripMs: number; checkUrl: string; status?: number; exitAddress?: string }
+  /** `hop`: "proxy" when the proxy refused or could not be reached, "target" when it worked but the check address failed through it. */
+  | { ok: false; message: string; checkUrl: string; hop?: 'proxy' | 'target' };
 
 export interface StartOptions {
   /** Raw configuration as the page sent it: any shape is tolerated. */

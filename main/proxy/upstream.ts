@@ -18,8 +18,11 @@ export const AUTH_REJECTED_407 = '上游代理拒绝认证（407）—— 用户
 export const AUTH_MISSING_407 = '上游代理要求认证（407），但这个代理没有配用户名/密码';
 
 /** Every failure of a dial; its message is final text for the user. */
+/** Which hop failed: the proxy itself, or the proxy's own connection on to the target. */
+export type FailedHop = 'proxy' | 'target';
+
 export class UpstreamError extends Error {
-  constructor(message: string) {
+  constructor(message: string, readonly hop: FailedHop = 'proxy') {
     super(message);
     this.name = 'UpstreamError';
   }
@@ -239,6 +242,8 @@ async function httpConnectStep(spec: ProxySpec, host: string, port: number, sock
   const code = statusCodeOf(head);
   if (code === null) throw new UpstreamError(`上游代理返回了看不懂的响应：${statusLineOf(head).slice(0, 80)}`);
   if (code === 407) throw new UpstreamError(spec.username ? AUTH_REJECTED_407 : AUTH_MISSING_407);
+  // A 5xx is the proxy's word that it could not reach the target; anything else is its own refusal.
+  if (code >= 500 && code <= 599) throw new UpstreamError(`上游代理连不上目标 ${authority}（CONNECT 返回 HTTP ${code}）`, 'target');
   if (code !== 200) throw new UpstreamError(`上游代理拒绝了 CONNECT（HTTP ${code}）`);
 }
 
@@ -253,6 +258,9 @@ export async function connectViaHttpProxy(
   const head = await withHandshake(spec, socket, timeoutMs, signal, (reader) => httpConnectStep(spec, host, port, socket, reader));
   return { socket, head };
 }
+
+/** Replies that say the proxy tried the target and failed there: unreachable network or host, refused, TTL. */
+const SOCKS5_TARGET_REPLIES = new Set([3, 4, 5, 6]);
 
 const SOCKS5_REPLY_REASONS: Record<number, string> = {
   1: '上游一般性失败',
@@ -303,7 +311,8 @@ async function socks5RequestStep(host: string, port: number, socket: Socket, rea
   socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), socks5Address(host, port)]));
   const [, reply, , addressType] = await reader.read(4);
   if (reply !== 0x00) {
-    throw new UpstreamError(`上游 SOCKS5 拒绝连接：${SOCKS5_REPLY_REASONS[reply!] ?? `错误码 ${reply}`}`);
+    const hop: FailedHop = reply !== undefined && SOCKS5_TARGET_REPLIES.has(reply) ? 'target' : 'proxy';
+    throw new UpstreamError(`上游 SOCKS5 拒绝连接：${SOCKS5_REPLY_REASONS[reply!] ?? `错误码 ${reply}`}`, hop);
   }
   const addressLength = addressType === 0x01 ? 4 : addressType === 0x04 ? 16 : (await reader.read(1))[0]!;
   await reader.read(addressLength + 2);

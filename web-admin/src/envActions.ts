@@ -76,8 +76,14 @@ export function keepPassword(id: number, password: string): void {
   secrets.set(id, { ...(secrets.get(id) ?? { password: '' }), password });
 }
 
+/** Which hop the check's answer is about: the proxy, the check address behind it, or both working. */
 export function checkText(r: ProxyCheckResult): string {
-  return r.ok ? `代理可用，经代理到检查地址往返 ${r.roundTripMs} ms` : `代理不可用：${r.message}`;
+  if (r.ok) {
+    const exit = r.exitAddress ? `，出口地址 ${r.exitAddress}` : '';
+    return `代理可用，经代理到检查地址往返 ${r.roundTripMs} ms${exit}`;
+  }
+  if (r.hop === 'target') return `代理已连通，但经代理访问检查地址失败：${r.message}`;
+  return `代理不可用：${r.message}`;
 }
 
 /** Runs the proxy check for a row; a failure stays on the row as its warning. */
