@@ -1,5 +1,5 @@
 // The `desktop` object that the bridge gives every page of the client.
-import type { InstanceStatus, ProxyCheckResult, ProxySpec, StartOptions } from './types.js';
+import type { InstanceStatus, KernelState, ProxyCheckResult, ProxySpec, StartOptions } from './types.js';
 import type { KernelProgressView } from './progress.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from './sync.js';
 
@@ -16,6 +16,8 @@ export interface DesktopApi {
     onChanged(listener: (status: InstanceStatus) => void): Unsubscribe;
     /** Brings the running environment's window to the front with the focus. */
     showWindow(profileId: number): Promise<void>;
+    /** Whether environments can start at all; asked once when the page opens. */
+    kernel(): Promise<KernelState>;
   };
   sync: {
     start(masterProfileId: number, targetProfileIds: number[]): Promise<SyncStatus>;

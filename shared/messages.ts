@@ -12,6 +12,7 @@ export const MESSAGES = {
     checkProxy: { name: 'instance:checkProxy', kind: 'request' },
     onChanged: { name: 'instance:changed', kind: 'push' },
     showWindow: { name: 'instance:showWindow', kind: 'request' },
+    kernel: { name: 'instance:kernel', kind: 'request' },
   },
   sync: {
     start: { name: 'sync:start', kind: 'request' },

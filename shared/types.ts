@@ -28,6 +28,15 @@ export type ProxyCheckResult =
   /** `hop`: "proxy" when the proxy refused or could not be reached, "target" when it worked but the check address failed through it. */
   | { ok: false; message: string; checkUrl: string; hop?: 'proxy' | 'target' };
 
+/** Whether environments can start: a kernel was installed, or a fallback given. */
+export interface KernelState {
+  ready: boolean;
+  /** The kernel in use; empty when there is none. */
+  path: string;
+  /** Why provisioning found none, as it said. */
+  problem?: string;
+}
+
 export interface StartOptions {
   /** Raw configuration as the page sent it: any shape is tolerated. */
   fingerprintConfig?: unknown;

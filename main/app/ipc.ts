@@ -2,7 +2,7 @@
 // message table, and the two status sources pushed to the current main window.
 import { MESSAGES } from '../../shared/messages.js';
 import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../shared/sync.js';
-import type { ProxyCheckResult, StartOptions } from '../../shared/types.js';
+import type { KernelState, ProxyCheckResult, StartOptions } from '../../shared/types.js';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
 import { documentMismatch, withoutHash, type DocumentMismatch, type TrustedPage } from '../shell/trustedPage.js';
@@ -35,6 +35,8 @@ export interface IpcOptions {
   checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
   /** The floating strip as it is now, or none. */
   float?(): FloatWindowSeam | null;
+  /** Whether a kernel is there to start environments with. */
+  kernel?(): KernelState;
   /** The credential store, once it has been asked whether it answers. */
   secrets?: Promise<SecretStore>;
 }
@@ -87,6 +89,7 @@ export function registerIpc(
     [MESSAGES.sync.getSettings.name]: () => synchronizer.getSettings(),
     [MESSAGES.sync.setSettings.name]: (a) => synchronizer.setSettings(a[0] as SyncSettings),
     [MESSAGES.instance.showWindow.name]: (a) => manager.showWindow(a[0] as number),
+    [MESSAGES.instance.kernel.name]: () => options.kernel?.() ?? { ready: true, path: '' },
     [MESSAGES.float.pinned.name]: () => options.float?.()?.pinned?.() ?? false,
     [MESSAGES.float.setPinned.name]: async (a) => {
       const float = options.float?.();

@@ -84,6 +84,7 @@ export class DesktopClient {
     const { shell, rootDir } = this.options;
     const fallback = this.options.env.KERNEL_BINARY ?? '';
     let kernelPath = fallback;
+    let kernelProblem: string | undefined;
     const thinner = new ProgressLogThinner();
     const progressWindow = this.options.progressPage
       ? new ProgressWindow(shell, this.options.progressPage, { ...this.options.progressWindow, onError: (m) => this.err(`${UPDATER_TAG} 无法显示进度窗口：${m}`) })
@@ -114,7 +115,8 @@ export class DesktopClient {
       );
       kernelPath = result.binary;
     } catch (err) {
-      if (!this.shutdownRun) this.err(provisionFailureLine(messageOf(err), fallback));
+      kernelProblem = messageOf(err);
+      if (!this.shutdownRun) this.err(provisionFailureLine(kernelProblem, fallback));
     }
     // The main window opens only after provisioning has ended, and after its progress window has gone.
     // A quit does not hold the failure up for reading.
@@ -136,6 +138,7 @@ export class DesktopClient {
       checkProxy: proxyChecker(this.options.env),
       float: () => this.floatWindow,
       secrets,
+      kernel: () => ({ ready: kernelPath !== '', path: kernelPath, ...(kernelPath === '' && kernelProblem !== undefined ? { problem: kernelProblem } : {}) }),
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();

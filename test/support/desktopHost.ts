@@ -92,6 +92,7 @@ export class DesktopHost {
       [m.win.close.name]: () => undefined,
       [m.instance.showWindow.name]: (id: number) => instances.showWindow?.(id),
       [m.float.pinned.name]: () => false,
+      [m.instance.kernel.name]: () => ({ ready: true, path: '/test/kernel' }),
       [m.float.setPinned.name]: (pinned: boolean) => pinned,
       [m.float.moveBy.name]: () => undefined,
       [m.credentials.available.name]: () => false,
