@@ -321,7 +321,7 @@ export class InstanceManager {
         deviceScaleFactor: deviceScaleFactorFrom(options.fingerprintConfig),
         lang: acceptLangFrom(options.fingerprintConfig),
         rtcPolicy: rtcPolicyFrom(options.fingerprintConfig),
-        windowName: windowTitle(profileId, options.name),
+        windowName: launch.headless ? undefined : windowTitle(profileId, options.name),
         windowBox: found.windowBox,
       })),
       async () => {

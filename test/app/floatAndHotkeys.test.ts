@@ -50,7 +50,7 @@ const windowsOf = () => h.shell.windows() as HostWindow[];
 const stripWindow = () => windowsOf().find((w) => w !== h.client.currentWindow());
 
 before(async () => {
-  h = await startHostClient({ realFloatAndHotkeys: true, synchronizer: rememberingSession });
+  h = await startHostClient({ realFloatAndHotkeys: true, pinnedStrip: true, synchronizer: rememberingSession });
   x = await X11Connection.open(h.display.name);
   await waitFor(() => h.page<boolean>('Array.isArray(window.syncPushes)').catch(() => false), 10_000, 'test admin page loaded');
   await waitFor(() => stripWindow()?.evaluateInPage<boolean>('Array.isArray(window.syncPushes)').catch(() => false) ?? false, 10_000, 'strip page loaded');

@@ -15,7 +15,7 @@ import { xdotool } from '../support/xdotool.js';
 
 test('the built float route shows the pushed session in the strip, above the main window', async () => {
   let session: ReturnType<typeof standInSynchronizer> | undefined;
-  const h = await startHostClient({ realFloatAndHotkeys: true, builtAdminPage: true, synchronizer: (events) => (session = standInSynchronizer(events)) });
+  const h = await startHostClient({ realFloatAndHotkeys: true, pinnedStrip: true, builtAdminPage: true, synchronizer: (events) => (session = standInSynchronizer(events)) });
   try {
     const strip = () => (h.shell.windows() as HostWindow[]).find((w) => w !== h.client.currentWindow());
     const text = () => strip()?.evaluateInPage<string>("document.querySelector('.float')?.textContent ?? ''").catch(() => '') ?? '';

@@ -115,7 +115,8 @@ async function desk(page: PageDevtools, display: string, home: string, mainWindo
   }
   for (const [i, w] of windows.entries()) {
     const named = await run('xprop', ['-display', display, '-id', String(w), 'WM_NAME', '_NET_WM_NAME']);
-    assert.equal(named.out.trim(), [`WM_NAME(UTF8_STRING) = "${titleOf(envs[i]!).replace(/"/g, '\\"')}"`, `_NET_WM_NAME(UTF8_STRING) = "${titleOf(envs[i]!).replace(/"/g, '\\"')}"`].join('\n'));
+    // xprop escapes quotes in the one and not in the other.
+    assert.equal(named.out.trim(), [`WM_NAME(UTF8_STRING) = "${titleOf(envs[i]!)}"`, `_NET_WM_NAME(UTF8_STRING) = "${titleOf(envs[i]!).replace(/"/g, '\\"')}"`].join('\n'));
   }
   const places = await Promise.all(windows.map((w) => geometryOf(display, w)));
   assert.equal(new Set(places.map((p) => `${p.x},${p.y}`)).size, 3, `three places: ${JSON.stringify(places)}`);

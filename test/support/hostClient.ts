@@ -1,7 +1,7 @@
 // The client's start-up on the real host browser under a private Xvfb with
 // openbox, serving small test pages of its own on 127.0.0.1.
 import { createServer, type Server } from 'node:http';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,8 @@ export interface HostClientOptions {
   windowManager?: boolean;
   /** The client's own strip and hotkeys instead of stand-ins. */
   realFloatAndHotkeys?: boolean;
+  /** The strip pinned, as a person leaves it: it opens at start, without a session. */
+  pinnedStrip?: boolean;
   synchronizer?: (events: string[], manager: InstanceManager) => SessionSynchronizer;
   /** The test admin page as a local file of a development tree, with foreign.html beside it, instead of served pages. */
   adminFile?: boolean;
@@ -97,6 +99,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
   };
   try {
     if (options.windowManager !== false) wm = await startOpenbox(display.name, tmp.path);
+    if (options.pinnedStrip) writeFileSync(join(tmp.path, 'float-strip.json'), JSON.stringify({ pinned: true, places: [] }));
     const env = { ...process.env, DISPLAY: display.name };
     shell = await HostBrowserShell.launch({ executable: HOST_BROWSER, dataDir: join(tmp.path, 'shell'), apiUrl: '', env });
     const portBase = await freePortBlock(4);

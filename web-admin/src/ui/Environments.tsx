@@ -142,10 +142,7 @@ export function Environments({ store }: { store: Store }) {
   // Only the batch begun last writes its outcomes: an earlier one that ends later does not bring its results back.
   const batchRun = useRef(0);
   // Outcomes of a batch are about the selection it ran on.
-  useEffect(() => {
-    batchRun.current++;
-    setBatch(null);
-  }, [selected]);
+  useEffect(() => setBatch(null), [selected]);
 
   const onStartResult = useCallback((r: StartResult) => {
     if (r.problem) {
