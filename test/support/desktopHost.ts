@@ -18,6 +18,9 @@ export interface InstancesPort {
   showWindow?(profileId: number): Promise<void>;
 }
 
+type ProxyLogin = { type: string; host: string; port: number; username?: string };
+const loginKey = (p: ProxyLogin) => `${p.type}://${p.username ?? ''}@${p.host}:${p.port}`;
+
 export interface RecordedCall {
   name: string;
   args: unknown[];
@@ -66,6 +69,9 @@ const PAGE_BRIDGE = `(table, apiUrlGlobal, apiUrl, callBinding, pushHook) => {
 
 export class DesktopHost {
   readonly calls: RecordedCall[] = [];
+  /** A credential store in memory, keyed by the proxy login; off unless a test turns it on. */
+  credentialsAvailable = false;
+  readonly remembered = new Map<string, string>();
   private readonly pages = new Map<Page, 'main' | 'float'>();
   private readonly unsubscribes: (() => void)[] = [];
   private readonly handlers: Record<string, (...args: never[]) => unknown>;
@@ -95,10 +101,13 @@ export class DesktopHost {
       [m.instance.kernel.name]: () => ({ ready: true, path: '/test/kernel' }),
       [m.float.setPinned.name]: (pinned: boolean) => pinned,
       [m.float.moveBy.name]: () => undefined,
-      [m.credentials.available.name]: () => false,
-      [m.credentials.get.name]: () => null,
-      [m.credentials.remember.name]: () => Promise.reject(new Error('没有可用的系统凭据存储，密码只留在内存里')),
-      [m.credentials.forget.name]: () => undefined,
+      [m.credentials.available.name]: () => this.credentialsAvailable,
+      [m.credentials.get.name]: (login: ProxyLogin) => (this.credentialsAvailable ? (this.remembered.get(loginKey(login)) ?? null) : null),
+      [m.credentials.remember.name]: (login: ProxyLogin, password: string) => {
+        if (!this.credentialsAvailable) return Promise.reject(new Error('没有可用的系统凭据存储，密码只留在内存里'));
+        this.remembered.set(loginKey(login), password);
+      },
+      [m.credentials.forget.name]: (login: ProxyLogin) => void this.remembered.delete(loginKey(login)),
     };
     this.unsubscribes.push(
       instances.onStatusChange((s) => this.pushTo('main', MESSAGES.instance.onChanged.name, s)),

@@ -491,14 +491,17 @@ test('a proxy user without a stored password: the row says so, the start asks, a
   const startsBefore = callsOf(managerCalls, 'start').length;
   await main.clickButton('启动', '.env-row[data-env="103"]');
   await main.waitSel('.modal #ask-password');
-  assert.match(await main.text('.modal'), new RegExp(`代理 http://${PROXY_USER.user}@127\\.0\\.0\\.1:${squid.port} 有用户名，但页面不保存密码`));
+  assert.match(await main.text('.modal'), new RegExp(`代理 http://${PROXY_USER.user}@127\\.0\\.0\\.1:${squid.port} 需要密码`));
+  // This client has no credential store: the prompt says the password stays in memory, and offers no remembering.
+  assert.match(await main.text('.modal [data-remember-hint]'), /没有可用的系统凭据存储，无法记住密码/);
   assert.equal(callsOf(managerCalls, 'start').length, startsBefore, 'nothing started while it asks');
   await screenshot(main.window, 'real-password-asked');
   await main.fill('#ask-password', PROXY_USER.pass);
   await main.clickButton('启动', '.modal');
   await waitRunning(103);
   const start = callsOf(managerCalls, 'start').at(-1)!;
-  assert.deepEqual(start.args, [103, { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: squid.port, username: PROXY_USER.user, password: PROXY_USER.pass } }]);
+  // The name goes with the start, for the window's title.
+  assert.deepEqual(start.args, [103, { headless: true, name: '客户3', proxy: { type: 'http', host: '127.0.0.1', port: squid.port, username: PROXY_USER.user, password: PROXY_USER.pass } }]);
   assert.equal(await main.exists('.env-row[data-env="103"] [data-password-missing]'), false);
   await main.waitSel('.env-row[data-env="103"] [data-check="ok"]', 15_000);
 

@@ -310,6 +310,52 @@ describe('the admin page', { concurrency: true }, () => {
     });
   });
 
+  test('proxy passwords: a batch asks once per proxy login, 记住密码 keeps it in the client\'s store, and after a reload it is read, not asked', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'passwords'), (await freePortBlock(3)) - 1);
+    await withRig(mgr, '', async ({ host, browser }) => {
+      host.credentialsAvailable = true;
+      const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      // A dead port: the starts run, only a check through the proxy would fail.
+      const proxy = (username: string) => ({ type: 'socks5', host: '127.0.0.1', port: '9', username });
+      await page.evaluate((fields: Record<string, unknown>) => {
+        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
+        storage.setItem('quillmere.environments', JSON.stringify([1, 2, 3]));
+        for (const [id, p] of Object.entries(fields)) storage.setItem(`quillmere.startOptions.${id}`, JSON.stringify({ headless: true, proxy: p, fingerprintText: '' }));
+      }, { 1: proxy('shared'), 2: proxy('shared'), 3: proxy('own') });
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      await page.click('.env-head input[type="checkbox"]');
+      await page.click('button::-p-text(启动所选)');
+      for (const password of ['pw-shared', 'pw-own']) {
+        await waitSel(page, '.modal #ask-password');
+        assert.equal(await page.$eval('[data-remember-password]', (el) => (el as unknown as { disabled: boolean; checked: boolean }).disabled), false);
+        assert.match(await text(page, '[data-remember-hint]'), /系统的凭据存储/);
+        await page.type('#ask-password', password);
+        if (password === 'pw-own') await page.click('[data-remember-password]');
+        await page.click('.modal button[type="submit"]');
+        await waitFor(async () => !(await exists(page, '.modal #ask-password')) || (await valueOf(page, '#ask-password')) === '', 5000, 'the prompt answered');
+      }
+      for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="running"]`, 30_000);
+      assert.equal(await exists(page, '.modal #ask-password'), false, 'two logins, two prompts');
+      const passwordOf = (id: number) => (host.callsOf(M.instance.start.name).filter((c) => c.args[0] === id).at(-1)!.args[1] as { proxy: { password?: string } }).proxy.password;
+      assert.deepEqual([1, 2, 3].map(passwordOf), ['pw-shared', 'pw-shared', 'pw-own']);
+      assert.deepEqual([...host.remembered], [['socks5://shared@127.0.0.1:9', 'pw-shared']]);
+      const stored = await page.evaluate(() => JSON.stringify(Object.assign({}, (globalThis as unknown as { localStorage: object }).localStorage)));
+      assert.ok(!stored.includes('pw-shared') && !stored.includes('pw-own'), 'no password in the page\'s storage');
+
+      // A restart forgets what was in memory: the remembered login is read, the other asked again.
+      await mgr.stopAll();
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      await page.click('.env-row[data-env="2"] button::-p-text(启动)');
+      await waitSel(page, '.env-row[data-env="2"][data-state="running"]', 30_000);
+      assert.equal(await exists(page, '.modal #ask-password'), false, 'no prompt for a remembered password');
+      assert.equal(passwordOf(2), 'pw-shared');
+      await page.click('.env-row[data-env="3"] button::-p-text(启动)');
+      await waitSel(page, '.modal #ask-password');
+    });
+  });
+
   test('every text mode, tab action and arrangement leaves the page as the record the client expects', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager('', join(dir.path, 'records'));
     await withRig(mgr, '', async ({ sync, host, browser }) => {

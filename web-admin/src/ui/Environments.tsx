@@ -57,7 +57,7 @@ const EnvRow = memo(function EnvRow({ store, id, selected, editing, hidden, acti
       <span role="cell" class="actions">
         <button type="button" disabled={busy || state === 'running'} onClick={() => actions.start(id)}>启动</button>
         <button type="button" disabled={state === 'stopped' && !busy} onClick={() => actions.stop(id)}>停止</button>
-        <button type="button" disabled={state !== 'running'} data-show-window={id} title="把这个环境的窗口带到最前面" onClick={() => actions.showWindow(id)}>显示窗口</button>
+        <button type="button" disabled={state !== 'running'} data-show-window={id} aria-label={`显示环境 ${id} 的窗口`} title="把这个环境的窗口带到最前面" onClick={() => actions.showWindow(id)}>显示</button>
         <button type="button" disabled={state !== 'running'} onClick={() => actions.exportCookies(id)}>导出 Cookie</button>
         <button type="button" disabled={proxy.type === '' || check?.state === 'checking'} onClick={() => actions.checkProxy(id)}>检查代理</button>
         <button type="button" aria-pressed={editing} onClick={() => actions.edit(id)}>选项</button>
