@@ -103,9 +103,15 @@ export async function checkRow(store: Store, id: number, proxy: ProxySpec, after
   store.setCheck(id, { state: result.ok ? 'ok' : 'fail', text: `${after}${checkText(result)}` });
 }
 
-/** The row's check button: the proxy as it would start now, password from memory. */
-export function checkStored(store: Store, id: number): void {
-  const built = checkProxy(loadStartFields(id).proxy, secrets.get(id)?.password ?? '');
+/** The row's check button: the proxy as it would start now, its password from memory or else the remembered one. */
+export async function checkStored(store: Store, id: number): Promise<void> {
+  const fields = loadStartFields(id).proxy;
+  let password = secrets.get(id)?.password ?? '';
+  const login = checkProxy(fields, '');
+  if (password === '' && needsPassword(fields) && login.ok && login.value && store.api) {
+    password = (await store.api.credentials.get(login.value).catch(() => null)) ?? '';
+  }
+  const built = checkProxy(fields, password);
   if (!built.ok) return store.setCheck(id, { state: 'fail', text: `代理不可用：${built.problem.message}` });
   if (!built.value) return store.setCheck(id, { state: 'fail', text: '这个环境没有配代理，直连不需要检查' });
   void checkRow(store, id, built.value);

@@ -9,11 +9,15 @@ import { Dialog } from './Dialog.js';
 import { STATE_LABEL } from './labels.js';
 import { StartOptionsEditor } from './StartOptionsEditor.js';
 
+function passwordTag(store: Store): string {
+  return store.secretsAvailable ? '代理密码不在内存里：启动时先读记住的密码，没有再询问' : '代理密码未保存：启动时会询问';
+}
+
 /** Everything the row's one line of texts says, for its tooltip. */
-function rowTexts(entry: EnvEntry, passwordMissing: boolean): string {
+function rowTexts(store: Store, entry: EnvEntry, passwordMissing: boolean): string {
   const check = entry.check;
   const parts = [
-    passwordMissing ? '代理密码未保存：启动时会询问' : undefined,
+    passwordMissing ? passwordTag(store) : undefined,
     entry.error,
     entry.warning,
     check?.state === 'checking' ? '正在检查代理…' : check?.text,
@@ -62,8 +66,8 @@ const EnvRow = memo(function EnvRow({ store, id, selected, editing, hidden, acti
         <button type="button" disabled={proxy.type === '' || check?.state === 'checking'} onClick={() => actions.checkProxy(id)}>检查代理</button>
         <button type="button" aria-pressed={editing} onClick={() => actions.edit(id)}>选项</button>
       </span>
-      <span role="cell" class="texts" title={rowTexts(entry, passwordMissing)}>
-        {passwordMissing && <span class="env-tag" data-password-missing>代理密码未保存：启动时会询问</span>}
+      <span role="cell" class="texts" title={rowTexts(store, entry, passwordMissing)}>
+        {passwordMissing && <span class="env-tag" data-password-missing>{passwordTag(store)}</span>}
         {entry.error !== undefined && <pre class="env-error">{entry.error}</pre>}
         {entry.warning !== undefined && <pre class="env-warning">{entry.warning}</pre>}
         {check?.state === 'checking' && <span class="env-check" data-check="checking">正在检查代理…</span>}
@@ -170,7 +174,7 @@ export function Environments({ store }: { store: Store }) {
     start: (id) => void startOne(store, id, askPassword).then(onStartResult),
     stop: (id) => void stopOne(store, id),
     exportCookies: (id) => void exportCookies(store, id),
-    checkProxy: (id) => checkStored(store, id),
+    checkProxy: (id) => void checkStored(store, id),
     edit: (id) => setEditing((cur) => (cur === id ? null : id)),
     showWindow: (id) => void showWindow(store, id),
   }).current;
