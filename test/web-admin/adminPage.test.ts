@@ -356,6 +356,48 @@ describe('the admin page', { concurrency: true }, () => {
     });
   });
 
+  test('the list holds still and keeps its layout: a result never moves the rows below; search reads groups; filters, sort and the name column survive a reload', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'layout'), (await freePortBlock(3)) - 1);
+    await withRig(mgr, '', async ({ browser, host }) => {
+      const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      await page.evaluate(() => {
+        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
+        storage.setItem('quillmere.environments', JSON.stringify([1, 2, 3]));
+        storage.setItem('quillmere.environmentInfo', JSON.stringify({ 1: { name: 'b-shop', group: '北美', note: '' }, 2: { name: 'a-shop', group: '欧洲', note: '' }, 3: { name: 'c', group: '', note: '北美备用' } }));
+        storage.setItem('quillmere.startOptions.1', JSON.stringify({ headless: true, proxy: { type: 'http', host: '127.0.0.1', port: '9', username: '' }, fingerprintText: '' }));
+      });
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      const topOf = (id: number) => page.$eval(`.env-row[data-env="${id}"]`, (el) => (el as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top);
+      const before = await topOf(2);
+      await page.click('.env-row[data-env="1"] button::-p-text(检查代理)');
+      await waitSel(page, '.env-row[data-env="1"] [data-check="fail"]', 15_000);
+      assert.equal(await topOf(2), before, 'the check\'s result did not move the next row');
+
+      await page.type('#env-search', '北美');
+      await waitFor(async () => (await attr(page, '.count[data-shown]', 'data-shown')) === '2', 5000, 'search by group and note');
+      assert.deepEqual(await page.$$eval('.env-row[data-env]:not([hidden])', (rows) => rows.map((r) => (r as unknown as { getAttribute(n: string): string }).getAttribute('data-env'))), ['1', '3']);
+      await retype(page, '#env-search', '');
+      await page.select('#env-sort', 'name');
+      await page.select('#env-state', 'stopped');
+      const handle = (await page.$('[data-col-resize]'))!;
+      const box = (await handle.boundingBox())!;
+      await page.mouse.move(box.x + 2, box.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 82, box.y + 5, { steps: 4 });
+      await page.mouse.up();
+      const widthOf = () => page.$eval('.env-head [role="columnheader"]:nth-child(3)', (el) => Math.round((el as unknown as { getBoundingClientRect(): { width: number } }).getBoundingClientRect().width));
+      const dragged = await widthOf();
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      assert.equal(await valueOf(page, '#env-sort'), 'name');
+      assert.equal(await valueOf(page, '#env-state'), 'stopped');
+      assert.equal(await valueOf(page, '#env-search'), '', 'a search is for the moment');
+      assert.deepEqual(await page.$$eval('.env-row[data-env]', (rows) => rows.map((r) => (r as unknown as { getAttribute(n: string): string }).getAttribute('data-env'))), ['2', '1', '3']);
+      assert.equal(await widthOf(), dragged, 'the name column as it was dragged');
+    });
+  });
+
   test('every text mode, tab action and arrangement leaves the page as the record the client expects', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager('', join(dir.path, 'records'));
     await withRig(mgr, '', async ({ sync, host, browser }) => {

@@ -10,6 +10,7 @@ const OPTIONS_KEY = 'quillmere.startOptions.';
 const SETTINGS_KEY = 'quillmere.syncSettings';
 const META_KEY = 'quillmere.environmentInfo';
 const QUERY_KEY = 'quillmere.listQuery';
+const COLUMNS_KEY = 'quillmere.columns';
 
 /** What the person calls an environment; all three may be empty. */
 export interface EnvMeta {
@@ -116,4 +117,15 @@ export function loadListQuery(): ListQuery {
 
 export function saveListQuery(query: ListQuery): void {
   write(QUERY_KEY, { ...query, search: '' });
+}
+
+/** The name column's width in pixels as the person dragged it, or null for the default (it takes the room left). */
+export function loadNameColumn(): number | null {
+  const v = read(COLUMNS_KEY) as { name?: unknown } | undefined;
+  const width = v && typeof v === 'object' ? v.name : undefined;
+  return typeof width === 'number' && Number.isFinite(width) && width >= 90 && width <= 2000 ? Math.round(width) : null;
+}
+
+export function saveNameColumn(width: number | null): void {
+  write(COLUMNS_KEY, { name: width });
 }

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks'
 import { checkStored, exportCookies, hasPassword, secrets, showWindow, startOne, stopOne, type AskPassword, type Outcome, type PasswordAnswer, type StartResult } from '../envActions.js';
 import { groupsOf, matches, sortIds, UNGROUPED, type ListQuery, type SortKey, type StateFilter } from '../listView.js';
 import { needsPassword, parseProfileId, type ProxyFields, type StartProblem } from '../rules.js';
-import { forgetStartFields, loadListQuery, loadStartFields, saveListQuery } from '../storage.js';
+import { forgetStartFields, loadListQuery, loadNameColumn, loadStartFields, saveListQuery, saveNameColumn } from '../storage.js';
 import { onNextFrame, ROW_BUDGET, useEnvEntry, useStore, type EnvEntry, type Store } from '../store.js';
 import { Dialog } from './Dialog.js';
 import { STATE_LABEL } from './labels.js';
@@ -131,6 +131,32 @@ const SORTS: { value: SortKey; label: string }[] = [
 export function Environments({ store }: { store: Store }) {
   const [query, setQuery] = useState<ListQuery>(loadListQuery);
   useEffect(() => saveListQuery(query), [query]);
+  // The name column's width, dragged at its header's handle and kept across restarts; a double click gives the default back.
+  const [nameColumn, setNameColumn] = useState<number | null>(loadNameColumn);
+  const columnDrag = useRef<{ x: number; width: number; now: number } | null>(null);
+  const nameHeader = useRef<HTMLSpanElement>(null);
+  const resizeHandle = {
+    onPointerDown: (e: PointerEvent) => {
+      (e.currentTarget as Element).setPointerCapture(e.pointerId);
+      const width = nameHeader.current?.getBoundingClientRect().width ?? 200;
+      columnDrag.current = { x: e.clientX, width, now: width };
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const d = columnDrag.current;
+      if (!d) return;
+      d.now = Math.min(2000, Math.max(90, Math.round(d.width + e.clientX - d.x)));
+      setNameColumn(d.now);
+    },
+    onPointerUp: () => {
+      const d = columnDrag.current;
+      columnDrag.current = null;
+      if (d) saveNameColumn(d.now);
+    },
+    onDblClick: () => {
+      setNameColumn(null);
+      saveNameColumn(null);
+    },
+  };
   const byState = query.state !== '' || query.sort === 'state';
   useStore(store, (s) => [s.ids, s.metaVersion, byState ? s.stateVersion : 0]);
   const [idText, setIdText] = useState('');
@@ -276,7 +302,8 @@ export function Environments({ store }: { store: Store }) {
         )}
         {store.ids.length === 0 ? <p class="empty">还没有环境。输入环境编号后点“添加环境”。</p> : (
           // Rows off screen skip layout and paint but stay in the page, so Tab still reaches every one.
-          <div class="table-wrap" role="table" aria-label="环境列表" aria-rowcount={shownIds.length + 1}>
+          <div class="table-wrap" role="table" aria-label="环境列表" aria-rowcount={shownIds.length + 1}
+            style={nameColumn === null ? undefined : { '--name-col': `${nameColumn}px` }}>
             <div role="row" class="env-row env-head">
               <span role="columnheader"><input type="checkbox" aria-label={filtered ? '全选显示的环境' : '全选'} checked={allSelected}
                 onChange={() => setSelected((s) => {
@@ -284,7 +311,8 @@ export function Environments({ store }: { store: Store }) {
                   for (const id of shownIds) if (allSelected) next.delete(id); else next.add(id);
                   return next;
                 })} /></span>
-              <span role="columnheader">环境</span><span role="columnheader">分组 · 名称 / 备注</span>
+              <span role="columnheader">环境</span><span role="columnheader" ref={nameHeader}>分组 · 名称 / 备注<span class="col-resize" data-col-resize
+                title="拖动调整这一列的宽度，双击恢复" aria-hidden="true" {...resizeHandle} /></span>
               <span role="columnheader">状态</span><span role="columnheader">端口</span><span role="columnheader">操作</span>
             </div>
             {sorted.slice(0, shown).map((id) => (
