@@ -215,6 +215,8 @@ export const createShellFloatWindow: FloatWindowFactory = ({ shell, locations, e
   const placeFile = rootDir === undefined ? null : new StripPlaceFile(join(rootDir, STRIP_PLACE_FILE), log);
   let float: FloatWindow | null = null;
   let destroyed = false;
+  let running = false;
+  let sending: Promise<void> = Promise.resolve();
   // Displays are read again whenever a session starts: one plugged in or out since then counts.
   const reread = () => host.readWorkArea().catch((err: unknown) => log(`[shell] 无法读取显示器：${messageOf(err)}`));
   return {
@@ -227,8 +229,13 @@ export const createShellFloatWindow: FloatWindowFactory = ({ shell, locations, e
       await host.windows.at(-1)?.opened;
     },
     send: (status) => {
-      if (!status.running || !float) return float?.send(status);
-      void reread().then(() => float?.send(status));
+      // In order, always; a session that begins reads the displays first, since the strip opens on them.
+      const begins = status.running && !running;
+      running = status.running;
+      sending = sending.then(async () => {
+        if (begins) await reread();
+        float?.send(status);
+      });
     },
     notice: (text) => float?.notice(text),
     setPinned: async (pinned) => {
