@@ -17,6 +17,8 @@ export const PURE_MODULES = [
   'main/common/written.ts',
   'main/common/log.ts',
   'main/environments/launchArgs.ts',
+  'main/environments/windowPlace.ts',
+  'main/credentials/secretStore.ts',
   'main/environments/kernelIdentity.ts',
   'main/environments/cookieRules.ts',
   'main/environments/cookieFormats.ts',
@@ -40,6 +42,7 @@ export const PURE_MODULES = [
   'main/fixture/signupPage.ts',
   'main/app/envelope.ts',
   'main/app/requestShapes.ts',
+  'main/app/credentialsBridge.ts',
   'main/app/displays.ts',
   'main/app/progressLog.ts',
   'main/app/progressView.ts',
@@ -58,6 +61,7 @@ const FOLDER_ORDER = [
   'main/updater',
   'main/devtools',
   'main/hotkeys',
+  'main/credentials',
   'main/common',
 ];
 

@@ -1,5 +1,5 @@
 // The `desktop` object that the bridge gives every page of the client.
-import type { CookieFileFormat, InstanceStatus, ProxyCheckResult, ProxySpec, SavedCookies, StartOptions } from './types.js';
+import type { CookieFileFormat, InstanceStatus, KernelState, ProxyCheckResult, ProxySpec, SavedCookies, StartOptions } from './types.js';
 import type { KernelProgressView } from './progress.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from './sync.js';
 
@@ -16,6 +16,10 @@ export interface DesktopApi {
     onChanged(listener: (status: InstanceStatus) => void): Unsubscribe;
     /** Writes the running environment's cookies into the downloads folder under a name no file there has. */
     saveCookies(profileId: number, format: CookieFileFormat): Promise<SavedCookies>;
+    /** Brings the running environment's window to the front with the focus. */
+    showWindow(profileId: number): Promise<void>;
+    /** Whether environments can start at all; asked once when the page opens. */
+    kernel(): Promise<KernelState>;
   };
   sync: {
     start(masterProfileId: number, targetProfileIds: number[]): Promise<SyncStatus>;
@@ -41,5 +45,19 @@ export interface DesktopApi {
   /** Pushed to the kernel-install progress window while a first install runs. */
   updater: {
     onProgress(listener: (view: KernelProgressView) => void): Unsubscribe;
+  };
+  /** The floating strip: shown with a session, or always when pinned; dragged from its own page. */
+  float: {
+    pinned(): Promise<boolean>;
+    setPinned(pinned: boolean): Promise<boolean>;
+    moveBy(dx: number, dy: number): void;
+  };
+  /** Proxy passwords in the operating system's credential store, one per proxy login (its password field is ignored). */
+  credentials: {
+    /** False where no credential store answers: passwords then stay in memory only. */
+    available(): Promise<boolean>;
+    get(proxy: ProxySpec): Promise<string | null>;
+    remember(proxy: ProxySpec, password: string): Promise<void>;
+    forget(proxy: ProxySpec): Promise<void>;
   };
 }

@@ -12,6 +12,8 @@ export const MESSAGES = {
     checkProxy: { name: 'instance:checkProxy', kind: 'request' },
     onChanged: { name: 'instance:changed', kind: 'push' },
     saveCookies: { name: 'instance:saveCookies', kind: 'request' },
+    showWindow: { name: 'instance:showWindow', kind: 'request' },
+    kernel: { name: 'instance:kernel', kind: 'request' },
   },
   sync: {
     start: { name: 'sync:start', kind: 'request' },
@@ -34,6 +36,17 @@ export const MESSAGES = {
   },
   updater: {
     onProgress: { name: 'updater:progress', kind: 'push' },
+  },
+  float: {
+    pinned: { name: 'float:pinned', kind: 'request' },
+    setPinned: { name: 'float:setPinned', kind: 'request' },
+    moveBy: { name: 'float:moveBy', kind: 'notice' },
+  },
+  credentials: {
+    available: { name: 'credentials:available', kind: 'request' },
+    get: { name: 'credentials:get', kind: 'request' },
+    remember: { name: 'credentials:remember', kind: 'request' },
+    forget: { name: 'credentials:forget', kind: 'request' },
   },
 } as const satisfies Record<string, Record<string, { name: string; kind: MessageKind }>>;
 

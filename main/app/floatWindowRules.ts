@@ -1,10 +1,14 @@
-// Where the floating status strip goes, how its window is set up, and which
-// page it loads.
+// Where the floating status strip goes, where the person moved it to, and
+// which page it loads.
 
 export const WIDTH = 220;
 export const HEIGHT = 56;
-/** Distance from the top and right edges of the primary display's work area. */
+/** Distance from the right and bottom edges of the primary display's work area. */
 export const MARGIN = 16;
+/** Kept clear on the right, past the margin: a window's vertical scroll bar sits there. */
+export const SCROLLBAR_CLEARANCE = 16;
+/** Layouts of displays whose strip place is remembered; the oldest goes first. */
+export const MAX_REMEMBERED_LAYOUTS = 8;
 
 /** The part of a display that the taskbar does not cover, in desktop coordinates. */
 export interface WorkArea {
@@ -21,31 +25,80 @@ export interface WindowBox {
   height: number;
 }
 
-/** The strip's box: the work area's top-right corner, MARGIN in from each edge. */
+/**
+ * The strip's default box: the bottom-right corner of the work area. The top right is where
+ * every maximized window keeps its minimize, maximize and close buttons, its profile icon and
+ * its menu; the bottom edge holds no window's controls.
+ */
 export function floatBounds(area: WorkArea): WindowBox {
-  return { x: area.x + area.width - WIDTH - MARGIN, y: area.y + MARGIN, width: WIDTH, height: HEIGHT };
+  return {
+    x: area.x + area.width - WIDTH - MARGIN - SCROLLBAR_CLEARANCE,
+    y: area.y + area.height - HEIGHT - MARGIN,
+    width: WIDTH,
+    height: HEIGHT,
+  };
 }
 
-/**
- * How the strip's window is made. It can never take the keyboard focus: while a session
- * runs, the user's input belongs to the master window, and a strip holding the focus would
- * take every later key. The ordinary always-on-top level is covered by some full-screen
- * windows, hence the screen-saver level.
- */
-export const FLOAT_SETTINGS = {
-  width: WIDTH,
-  height: HEIGHT,
-  resizable: false,
-  frame: false,
-  transparent: true,
-  alwaysOnTop: true,
-  alwaysOnTopLevel: 'screen-saver',
-  skipTaskbar: true,
-  focusable: false,
-  show: false,
-} as const;
+/** Where the person put the strip, per layout of displays: a place on a display that went away waits for it to come back. */
+export interface StripPlaces {
+  pinned: boolean;
+  /** Layout key → the strip's top-left corner there, newest last. */
+  places: [string, { x: number; y: number }][];
+}
 
-export type FloatSettings = typeof FLOAT_SETTINGS;
+export const NO_PLACES: StripPlaces = { pinned: false, places: [] };
+
+/** One key per set of work areas, whatever their order. */
+export function layoutKey(areas: readonly WorkArea[]): string {
+  return areas.map((a) => `${a.x},${a.y},${a.width}x${a.height}`).sort().join(';');
+}
+
+function inside(box: WindowBox, area: WorkArea): boolean {
+  return box.x >= area.x && box.y >= area.y && box.x + box.width <= area.x + area.width && box.y + box.height <= area.y + area.height;
+}
+
+/** The remembered place for these displays when the whole strip still lies on one of them, else the default on the primary. */
+export function stripBox(saved: StripPlaces, areas: readonly WorkArea[], primary: WorkArea): WindowBox {
+  const key = layoutKey(areas);
+  const place = saved.places.find(([k]) => k === key)?.[1];
+  const box = place ? { x: place.x, y: place.y, width: WIDTH, height: HEIGHT } : undefined;
+  return box && areas.some((a) => inside(box, a)) ? box : floatBounds(primary);
+}
+
+/** The box moved by a drag, kept whole on the display that holds most of it (or the primary). */
+export function movedBox(box: WindowBox, dx: number, dy: number, areas: readonly WorkArea[], primary: WorkArea): WindowBox {
+  const wanted = { ...box, x: Math.round(box.x + dx), y: Math.round(box.y + dy) };
+  const overlap = (a: WorkArea) =>
+    Math.max(0, Math.min(wanted.x + wanted.width, a.x + a.width) - Math.max(wanted.x, a.x)) *
+    Math.max(0, Math.min(wanted.y + wanted.height, a.y + a.height) - Math.max(wanted.y, a.y));
+  const area = areas.reduce<WorkArea | undefined>((best, a) => (best === undefined || overlap(a) > overlap(best) ? a : best), undefined);
+  const on = area && overlap(area) > 0 ? area : primary;
+  return {
+    ...wanted,
+    x: Math.min(Math.max(wanted.x, on.x), on.x + on.width - wanted.width),
+    y: Math.min(Math.max(wanted.y, on.y), on.y + on.height - wanted.height),
+  };
+}
+
+/** The places with this layout's place set to the box, newest last, at most MAX_REMEMBERED_LAYOUTS. */
+export function rememberPlace(saved: StripPlaces, areas: readonly WorkArea[], box: WindowBox): StripPlaces {
+  const key = layoutKey(areas);
+  const places = saved.places.filter(([k]) => k !== key);
+  places.push([key, { x: box.x, y: box.y }]);
+  return { ...saved, places: places.slice(-MAX_REMEMBERED_LAYOUTS) };
+}
+
+/** The saved record as read back from disk: anything unreadable counts as nothing saved. */
+export function readPlaces(raw: unknown): StripPlaces {
+  if (typeof raw !== 'object' || raw === null) return NO_PLACES;
+  const r = raw as { pinned?: unknown; places?: unknown };
+  const places = Array.isArray(r.places)
+    ? r.places.filter((e): e is [string, { x: number; y: number }] =>
+        Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'object' && e[1] !== null &&
+        Number.isFinite((e[1] as { x?: unknown }).x) && Number.isFinite((e[1] as { y?: unknown }).y))
+    : [];
+  return { pinned: r.pinned === true, places: places.slice(-MAX_REMEMBERED_LAYOUTS).map(([k, p]) => [k, { x: p.x, y: p.y }]) };
+}
 
 /** Where the admin page is, chosen as for the main window. */
 export type PageSource = { kind: 'address'; url: string } | { kind: 'file'; path: string; fragment: string };

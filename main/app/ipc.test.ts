@@ -26,6 +26,7 @@ async function setUp() {
     statusAll: (ids) => ids.map((profileId): InstanceStatus => ({ profileId, state: 'stopped', cdpPort: null })),
     getCookies: async () => [],
     onStatusChange: () => () => undefined,
+    showWindow: async () => undefined,
   };
   let current: FakeWindow | null = window;
   registerIpc(manager, lifecycleSynchronizer([]), () => current, { shell, trustedPage: { origin: ORIGIN }, log: (l) => log.push(l) });

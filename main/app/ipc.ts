@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { MESSAGES } from '../../shared/messages.js';
 import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../shared/sync.js';
-import type { CookieFileFormat, ProxyCheckResult, StartOptions } from '../../shared/types.js';
+import type { CookieFileFormat, KernelState, ProxyCheckResult, StartOptions } from '../../shared/types.js';
 import { saveCookiesFile } from '../environments/cookieExport.js';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
@@ -13,6 +13,9 @@ import { toDisplayInfos } from './displays.js';
 import { checkEnvelope } from './envelope.js';
 import { argumentsProblem } from './requestShapes.js';
 import type { SessionSynchronizer, WindowRect } from './synchronizerPort.js';
+import type { FloatWindowSeam } from './seams.js';
+import type { SecretStore } from '../credentials/secretStore.js';
+import { credentialHandlers } from './credentialsBridge.js';
 import { messageOf } from '../common/messageOf.js';
 
 type Table = typeof MESSAGES;
@@ -23,7 +26,7 @@ type ServedName = {
 
 type Handler = (args: unknown[]) => unknown;
 
-export type BridgeManager = Pick<InstanceManager, 'start' | 'stop' | 'statusAll' | 'getCookies' | 'onStatusChange'>;
+export type BridgeManager = Pick<InstanceManager, 'start' | 'stop' | 'statusAll' | 'getCookies' | 'onStatusChange' | 'showWindow'>;
 
 export interface IpcOptions {
   shell: Pick<DesktopShell, 'onBridgeCall' | 'displays'>;
@@ -35,6 +38,12 @@ export interface IpcOptions {
   checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
   /** Where cookie exports are written; the person's downloads folder by default. */
   downloadsDir?: string | undefined;
+  /** The floating strip as it is now, or none. */
+  float?(): FloatWindowSeam | null;
+  /** Whether a kernel is there to start environments with. */
+  kernel?(): KernelState;
+  /** The credential store, once it has been asked whether it answers. */
+  secrets?: Promise<SecretStore>;
 }
 
 export const BRIDGE_TAG = '[bridge]';
@@ -93,6 +102,17 @@ export function registerIpc(
     },
     [MESSAGES.sync.getSettings.name]: () => synchronizer.getSettings(),
     [MESSAGES.sync.setSettings.name]: (a) => synchronizer.setSettings(a[0] as SyncSettings),
+    [MESSAGES.instance.showWindow.name]: (a) => manager.showWindow(a[0] as number),
+    [MESSAGES.instance.kernel.name]: () => options.kernel?.() ?? { ready: true, path: '' },
+    [MESSAGES.float.pinned.name]: () => options.float?.()?.pinned?.() ?? false,
+    [MESSAGES.float.setPinned.name]: async (a) => {
+      const float = options.float?.();
+      if (!float?.setPinned) throw new Error('这个客户端没有同步浮窗');
+      await float.setPinned(a[0] as boolean);
+      return float.pinned?.() ?? false;
+    },
+    [MESSAGES.float.moveBy.name]: (a) => options.float?.()?.moveBy?.(a[0] as number, a[1] as number),
+    ...credentialHandlers(options.secrets),
     [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
     [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
     [MESSAGES.win.close.name]: onMain((w) => w.close()),

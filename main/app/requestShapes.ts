@@ -6,6 +6,7 @@
 import { MESSAGES } from '../../shared/messages.js';
 import { isRecord } from '../common/isRecord.js';
 import { writtenValue } from '../common/written.js';
+import { proxyLoginProblem } from './credentialsBridge.js';
 
 type Check = (args: readonly unknown[]) => string | undefined;
 
@@ -53,7 +54,7 @@ function startOptionsProblem(options: unknown): string | undefined {
   if (!isRecord(options)) return notA('启动选项', 'record', options);
   // The proxy's fields are checked with their meaning when it is resolved; the fingerprint configuration may have any shape.
   const { proxy, cookies } = options;
-  const problem = fieldProblem('启动选项', options, { headless: 'boolean' }, false);
+  const problem = fieldProblem('启动选项', options, { headless: 'boolean', name: 'text' }, false);
   if (problem) return problem;
   if (proxy !== undefined && proxy !== null && !isRecord(proxy)) return notA('启动选项的 proxy ', 'record', proxy);
   if (cookies !== undefined && cookies !== null && !Array.isArray(cookies)) return notA('启动选项的 cookies ', 'list', cookies);
@@ -134,6 +135,12 @@ const CHECKS: Record<string, { stage: string; check: Check }> = {
   [MESSAGES.sync.setSettings.name]: { stage: '保存同步设置失败', check: (a) => settingsProblem(a[0]) },
   [MESSAGES.sync.arrangeEnvironments.name]: { stage: '窗口排列失败', check: (a) => profileIdsProblem('要排列的环境', a[0]) ?? arrangeActionProblem(a[1]) },
   [MESSAGES.instance.saveCookies.name]: { stage: '导出 Cookie 失败', check: (a) => profileIdProblem('环境编号', a[0]) ?? cookieFormatProblem(a[1]) },
+  [MESSAGES.instance.showWindow.name]: { stage: '显示窗口失败', check: (a) => profileIdProblem('环境编号', a[0]) },
+  [MESSAGES.credentials.get.name]: { stage: '读取代理密码失败', check: (a) => proxyLoginProblem(a[0]) },
+  [MESSAGES.credentials.remember.name]: { stage: '记住代理密码失败', check: (a) => proxyLoginProblem(a[0]) ?? (typeof a[1] === 'string' && a[1] !== '' ? undefined : '密码应为非空文本') },
+  [MESSAGES.credentials.forget.name]: { stage: '忘记代理密码失败', check: (a) => proxyLoginProblem(a[0]) },
+  [MESSAGES.float.setPinned.name]: { stage: '设置浮窗失败', check: (a) => (typeof a[0] === 'boolean' ? undefined : notA('是否固定浮窗', 'boolean', a[0])) },
+  [MESSAGES.float.moveBy.name]: { stage: '移动浮窗失败', check: (a) => (FIELD_KINDS.number.test(a[0]) && FIELD_KINDS.number.test(a[1]) && Math.abs(a[0] as number) <= 20_000 && Math.abs(a[1] as number) <= 20_000 ? undefined : `移动距离应为两个绝对值不超过 20000 的数字，收到 ${writtenValue(a[0])}、${writtenValue(a[1])}`) },
 };
 
 /** The message for a request whose arguments are not the records it takes, or undefined when they are. */

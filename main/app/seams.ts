@@ -11,6 +11,11 @@ export interface FloatWindowSeam {
   send(status: SyncStatus): void;
   /** Shows a text for the person on the strip, for what has no page to answer it (a hotkey). */
   notice?(text: string): void;
+  /** Pinned, the strip shows with or without a session; kept across restarts. */
+  setPinned?(pinned: boolean): void | Promise<void>;
+  pinned?(): boolean;
+  /** A drag on the strip moved the pointer by these steps. */
+  moveBy?(dx: number, dy: number): void;
   destroy(): void;
 }
 
@@ -23,6 +28,8 @@ export interface FloatWindowContext {
   /** The client's environment (DISPLAY on X11). */
   env: Record<string, string | undefined>;
   log(line: string): void;
+  /** The data root, where the strip's place is kept between runs. */
+  rootDir?: string;
 }
 
 export type FloatWindowFactory = (context: FloatWindowContext) => FloatWindowSeam;

@@ -1,6 +1,7 @@
 // The client's start-up, main window and shutdown over a desktop shell.
 import type { SyncStatus } from '../../shared/sync.js';
-import { InstanceManager } from '../environments/instanceManager.js';
+import { CDP_PORT_BASE, InstanceManager } from '../environments/instanceManager.js';
+import type { WindowArea } from '../environments/windowPlace.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../shell/port.js';
 import type { ProvisionProgressReceiver, ProvisionResult } from '../updater/provision.js';
 import { adminPageSource, readDevUrl, type AdminPageLocations } from './adminPage.js';
@@ -12,6 +13,8 @@ import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, BoundHotkeys } 
 import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
 import { proxyChecker } from '../proxy/proxyChecker.js';
+import type { SecretStore } from '../credentials/secretStore.js';
+import { NO_SECRET_STORE } from './credentialsBridge.js';
 
 export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
 export const UPDATER_TAG = '[updater]';
@@ -33,7 +36,7 @@ export interface ClientOptions {
   rootDir: string;
   locations: Omit<AdminPageLocations, 'devUrl'>;
   provision: Provision;
-  createManager?: (kernelPath: string, rootDir: string) => InstanceManager;
+  createManager?: (kernelPath: string, rootDir: string, windowArea: () => Promise<WindowArea | undefined>) => InstanceManager;
   /** Ends kernels that an earlier run of the client left running on this data root. */
   endLeftoverKernels?: (rootDir: string) => Promise<unknown>;
   createSynchronizer: SynchronizerFactory;
@@ -46,6 +49,8 @@ export interface ClientOptions {
   stderr?: (line: string) => void;
   /** Where cookie exports go; the person's downloads folder by default. */
   downloadsDir?: string;
+  /** Opens the operating system's credential store; without it passwords stay in the page's memory. */
+  openSecrets?: () => Promise<SecretStore>;
 }
 
 
@@ -81,6 +86,7 @@ export class DesktopClient {
     const { shell, rootDir } = this.options;
     const fallback = this.options.env.KERNEL_BINARY ?? '';
     let kernelPath = fallback;
+    let kernelProblem: string | undefined;
     const thinner = new ProgressLogThinner();
     const progressWindow = this.options.progressPage
       ? new ProgressWindow(shell, this.options.progressPage, { ...this.options.progressWindow, onError: (m) => this.err(`${UPDATER_TAG} 无法显示进度窗口：${m}`) })
@@ -88,6 +94,11 @@ export class DesktopClient {
     // From the first moment: a person who closes the install's progress window, the only one shown, means to quit.
     shell.onAllWindowsClosed(() => {
       if (shell.platform !== 'darwin') void this.shutdown();
+    });
+    // Asked beside provisioning: a store that is slow to answer holds nothing up.
+    const secrets = (this.options.openSecrets?.() ?? Promise.resolve(NO_SECRET_STORE)).catch((err: unknown) => {
+      this.err(`[credentials] 系统凭据存储不可用，代理密码只留在内存里：${messageOf(err)}`);
+      return NO_SECRET_STORE;
     });
     // Runs beside provisioning; no environment may start before it is over.
     const leftoversEnded = (this.options.endLeftoverKernels?.(rootDir) ?? Promise.resolve()).catch((err: unknown) =>
@@ -106,7 +117,8 @@ export class DesktopClient {
       );
       kernelPath = result.binary;
     } catch (err) {
-      if (!this.shutdownRun) this.err(provisionFailureLine(messageOf(err), fallback));
+      kernelProblem = messageOf(err);
+      if (!this.shutdownRun) this.err(provisionFailureLine(kernelProblem, fallback));
     }
     // The main window opens only after provisioning has ended, and after its progress window has gone.
     // A quit does not hold the failure up for reading.
@@ -116,7 +128,8 @@ export class DesktopClient {
     // A Ctrl-C during a long first download: nothing more is created.
     if (this.shutdownRun) return;
 
-    const manager = (this.options.createManager ?? ((path, root) => new InstanceManager(path, root)))(kernelPath, rootDir);
+    const windowArea = () => this.personArea();
+    const manager = (this.options.createManager ?? ((path, root, area) => new InstanceManager(path, root, CDP_PORT_BASE, { windowArea: area })))(kernelPath, rootDir, windowArea);
     this.manager = manager;
     const synchronizer = this.options.createSynchronizer(manager);
     this.synchronizer = synchronizer;
@@ -126,6 +139,9 @@ export class DesktopClient {
       log: this.err,
       checkProxy: proxyChecker(this.options.env),
       downloadsDir: this.options.downloadsDir,
+      float: () => this.floatWindow,
+      secrets,
+      kernel: () => ({ ready: kernelPath !== '', path: kernelPath, ...(kernelPath === '' && kernelProblem !== undefined ? { problem: kernelProblem } : {}) }),
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();
@@ -148,6 +164,31 @@ export class DesktopClient {
     });
     await window.load(adminPageSource(this.locations));
     return window;
+  }
+
+  /** The work area of the display that holds the main window's middle, or the primary one: where the person works. */
+  private async personArea(): Promise<WindowArea | undefined> {
+    const { displays, primaryId } = await this.options.shell.displays();
+    const bounds = await this.currentWindow()?.bounds().catch(() => undefined);
+    const inside = bounds && displays.find(({ workArea: a }) => {
+      const x = bounds.x + bounds.width / 2;
+      const y = bounds.y + bounds.height / 2;
+      return x >= a.x && x < a.x + a.width && y >= a.y && y < a.y + a.height;
+    });
+    return (inside ?? displays.find((d) => d.id === primaryId) ?? displays[0])?.workArea;
+  }
+
+  /** A second start of the client asked for this copy: its main window comes to the front, or opens again. */
+  async bringToFront(): Promise<void> {
+    if (this.shutdownRun) return;
+    const window = this.currentWindow();
+    if (!window) {
+      // Still installing the kernel: the main window comes when that ends.
+      if (this.manager) await this.createWindow();
+      return;
+    }
+    if ((await window.state()) === 'minimized') await window.restore();
+    await window.show();
   }
 
   /** Session, then environments, then the shell; runs once however often it is asked. */
@@ -208,6 +249,7 @@ export class DesktopClient {
         locations: { installedResourcesDir: installed ? resourcesDir : null, devTreeDir },
         env: this.options.env,
         log: this.err,
+        rootDir: this.options.rootDir,
       });
       this.floatWindow = float;
       await float.create(this.devUrl);

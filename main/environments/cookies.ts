@@ -73,7 +73,7 @@ export async function exportCookies(cdpPort: number, options: CookieCallLimits =
  * deadline or the signal fails the operation with its own message and closes
  * the client, which ends every command still waiting.
  */
-async function withClient<T>(
+export async function withClient<T>(
   cdpPort: number,
   signal: AbortSignal | undefined,
   timeoutMs: number,

@@ -23,5 +23,7 @@ export async function httpConnectStep(spec: ProxySpec, host: string, port: numbe
   const code = statusCodeOf(head);
   if (code === null) throw new UpstreamError(`上游代理返回了看不懂的响应：${statusLineOf(head).slice(0, 80)}`);
   if (code === 407) throw new UpstreamError(spec.username ? AUTH_REJECTED_407 : AUTH_MISSING_407);
+  // A 5xx is the proxy's word that it could not reach the target; anything else is its own refusal.
+  if (code >= 500 && code <= 599) throw new UpstreamError(`上游代理连不上目标 ${authority}（CONNECT 返回 HTTP ${code}）`, 'target');
   if (code !== 200) throw new UpstreamError(`上游代理拒绝了 CONNECT（HTTP ${code}）`);
 }

@@ -5,9 +5,12 @@ import type { ProxySpec } from '../../shared/types.js';
 import { dottedIPv4 } from './hostPort.js';
 import { hasCredentials } from './proxyType.js';
 import type { ByteReader } from './byteReader.js';
-import { UpstreamError } from './upstreamError.js';
+import { UpstreamError, type FailedHop } from './upstreamError.js';
 
 const SOCKS5_FIELD_MAX = 255;
+
+/** Replies that say the proxy tried the target and failed there: unreachable network or host, refused, TTL. */
+const SOCKS5_TARGET_REPLIES = new Set([3, 4, 5, 6]);
 
 const SOCKS5_REPLY_REASONS: Record<number, string> = {
   1: '上游一般性失败',
@@ -58,7 +61,8 @@ export async function socks5RequestStep(host: string, port: number, socket: Sock
   socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), socks5Address(host, port)]));
   const [, reply, , addressType] = await reader.read(4);
   if (reply !== 0x00) {
-    throw new UpstreamError(`上游 SOCKS5 拒绝连接：${SOCKS5_REPLY_REASONS[reply!] ?? `错误码 ${reply}`}`);
+    const hop: FailedHop = reply !== undefined && SOCKS5_TARGET_REPLIES.has(reply) ? 'target' : 'proxy';
+    throw new UpstreamError(`上游 SOCKS5 拒绝连接：${SOCKS5_REPLY_REASONS[reply!] ?? `错误码 ${reply}`}`, hop);
   }
   const addressLength = addressType === 0x01 ? 4 : addressType === 0x04 ? 16 : (await reader.read(1))[0]!;
   await reader.read(addressLength + 2);

@@ -1,7 +1,10 @@
 // How a dial through an upstream proxy fails: its message is final text for the user.
 
+/** Which hop failed: the proxy itself, or the proxy's own connection on to the target. */
+export type FailedHop = 'proxy' | 'target';
+
 export class UpstreamError extends Error {
-  constructor(message: string) {
+  constructor(message: string, readonly hop: FailedHop = 'proxy') {
     super(message);
     this.name = 'UpstreamError';
   }

@@ -102,7 +102,8 @@ test('the hinted strip gets the float route and the pushes in order, and a click
     await applyStripHints(x, strip, { bounds, returnFocusTo: masterWindow });
     assert.ok(page.url().endsWith('/tree/web-admin/dist/index.html#/float'), page.url());
   });
-  const float = new FloatWindow(host, { devTreeDir: join(dir.path, 'tree') });
+  // Pinned: the strip opens at once, without a session.
+  const float = new FloatWindow(host, { devTreeDir: join(dir.path, 'tree') }, { pinned: true, places: [] });
   float.create();
   await host.windows[0].settled();
   const strip = await windowTitled(STRIP_TITLE);
@@ -143,7 +144,8 @@ test('the hinted strip gets the float route and the pushes in order, and a click
 test('without the hints the same popup takes the focus on a click (what the hints are for)', async () => {
   const masterWindow = await windowTitled('master-page');
   const host = new PopupFloatHost(browser, master, await PopupFloatHost.workAreaOf(master));
-  const float = new FloatWindow(host, { devTreeDir: join(dir.path, 'tree') });
+  // Pinned: the strip opens at once, without a session.
+  const float = new FloatWindow(host, { devTreeDir: join(dir.path, 'tree') }, { pinned: true, places: [] });
   float.create();
   await host.windows[0].settled();
   const strip = await windowTitled(STRIP_TITLE);

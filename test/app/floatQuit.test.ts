@@ -1,7 +1,7 @@
 // The strip on the real host browser and X server when the client quits while
 // the strip is still opening: its creation ends, and its X connection with it.
 import assert from 'node:assert/strict';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createShellFloatWindow } from '../../main/app/shellFloatHost.js';
@@ -44,12 +44,15 @@ test('a quit while the strip loads its marker page ends the strip\'s creation qu
       },
     }) as DesktopShell;
     const log: string[] = [];
+    writeFileSync(join(tmp.path, 'float-strip.json'), JSON.stringify({ pinned: true, places: [] }));
     const float = createShellFloatWindow({
       shell: holding,
       adminPage: () => ({ url: 'about:blank' }),
       locations: { installedResourcesDir: null, devTreeDir: tmp.path },
       env: { DISPLAY: display.name },
       log: (line) => log.push(line),
+      // Pinned, so that it opens at create.
+      rootDir: tmp.path,
     });
     let settled = false;
     const created = Promise.resolve(float.create('about:blank')).finally(() => (settled = true));

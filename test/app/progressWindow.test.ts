@@ -136,7 +136,7 @@ test('a slow first download: the window shows rising byte counts, closes, and th
     });
     assert.deepEqual([...counts].sort((a, b) => a - b), counts, 'byte counts only rise');
     const detail = await pageOf(window).evaluateInPage<string>('document.getElementById("detail").textContent');
-    assert.match(detail, /MB \/ 64\.0 MB（\d+%）/);
+    assert.match(detail, /MiB \/ 64\.0 MiB（\d+%）/);
     const png = await pageOf(window).capturePage();
     await writeFile(join(tmp.path, '..', 'qm-progress-window.png'), png);
     assert.ok(distinctColours(png) > 5, 'the screenshot is not blank');

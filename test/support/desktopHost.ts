@@ -16,7 +16,11 @@ export interface InstancesPort {
   statusAll(profileIds: readonly number[]): InstanceStatus[];
   getCookies(profileId: number): Promise<unknown[]>;
   onStatusChange(listener: (status: InstanceStatus) => void): () => void;
+  showWindow?(profileId: number): Promise<void>;
 }
+
+type ProxyLogin = { type: string; host: string; port: number; username?: string };
+const loginKey = (p: ProxyLogin) => `${p.type}://${p.username ?? ''}@${p.host}:${p.port}`;
 
 export interface RecordedCall {
   name: string;
@@ -60,12 +64,15 @@ const PAGE_BRIDGE = `(table, apiUrlGlobal, apiUrl, callBinding, pushHook) => {
       return reply.value;
     }];
   })));
-  g.desktop = Object.freeze({ instance: group(table.instance), sync: group(table.sync), win: group(table.win) });
+  g.desktop = Object.freeze(Object.fromEntries(Object.keys(table).map((name) => [name, group(table[name])])));
   g[apiUrlGlobal] = apiUrl;
 }`;
 
 export class DesktopHost {
   readonly calls: RecordedCall[] = [];
+  /** A credential store in memory, keyed by the proxy login; off unless a test turns it on. */
+  credentialsAvailable = false;
+  readonly remembered = new Map<string, string>();
   private readonly pages = new Map<Page, 'main' | 'float'>();
   private readonly unsubscribes: (() => void)[] = [];
   private readonly handlers: Record<string, (...args: never[]) => unknown>;
@@ -95,6 +102,18 @@ export class DesktopHost {
       [m.win.close.name]: () => undefined,
       [m.sync.arrangeEnvironments.name]: (ids: number[], action: never) => sync.arrangeEnvironments(ids, action),
       [m.instance.saveCookies.name]: (id: number, format: CookieFileFormat) => saveCookiesFile((i) => instances.getCookies(i), id, format, this.downloadsDir),
+      [m.instance.showWindow.name]: (id: number) => instances.showWindow?.(id),
+      [m.float.pinned.name]: () => false,
+      [m.instance.kernel.name]: () => ({ ready: true, path: '/test/kernel' }),
+      [m.float.setPinned.name]: (pinned: boolean) => pinned,
+      [m.float.moveBy.name]: () => undefined,
+      [m.credentials.available.name]: () => this.credentialsAvailable,
+      [m.credentials.get.name]: (login: ProxyLogin) => (this.credentialsAvailable ? (this.remembered.get(loginKey(login)) ?? null) : null),
+      [m.credentials.remember.name]: (login: ProxyLogin, password: string) => {
+        if (!this.credentialsAvailable) return Promise.reject(new Error('没有可用的系统凭据存储，密码只留在内存里'));
+        this.remembered.set(loginKey(login), password);
+      },
+      [m.credentials.forget.name]: (login: ProxyLogin) => void this.remembered.delete(loginKey(login)),
     };
     this.unsubscribes.push(
       instances.onStatusChange((s) => this.pushTo('main', MESSAGES.instance.onChanged.name, s)),

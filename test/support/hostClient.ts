@@ -1,7 +1,7 @@
 // The client's start-up on the real host browser under a private Xvfb with
 // openbox, serving small test pages of its own on 127.0.0.1.
 import { createServer, type Server } from 'node:http';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import { lifecycleSynchronizer } from './lifecycleSynchronizer.js';
 import { makeTempDir } from './tmp.js';
 import { startXvfb, type Display } from './xvfb.js';
 import { TEST_KERNEL } from './kernel.js';
+import type { SecretStore } from '../../main/credentials/secretStore.js';
 
 export const HOST_BROWSER = '/usr/lib/chromium/chromium';
 const PAGES = new URL('../app/pages/', import.meta.url);
@@ -66,6 +67,8 @@ export interface HostClientOptions {
   windowManager?: boolean;
   /** The client's own strip and hotkeys instead of stand-ins. */
   realFloatAndHotkeys?: boolean;
+  /** The strip pinned, as a person leaves it: it opens at start, without a session. */
+  pinnedStrip?: boolean;
   synchronizer?: (events: string[], manager: InstanceManager) => SessionSynchronizer;
   /** The test admin page as a local file of a development tree, with foreign.html beside it, instead of served pages. */
   adminFile?: boolean;
@@ -73,6 +76,8 @@ export interface HostClientOptions {
   builtAdminPage?: boolean;
   /** Runs inside the shutdown, once the environments' step is done and before the shell quits. */
   afterStopAll?: () => Promise<void>;
+  /** The credential store the client opens; none by default. */
+  openSecrets?: () => Promise<SecretStore>;
 }
 
 const TREE = fileURLToPath(new URL('../..', import.meta.url));
@@ -95,6 +100,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
   };
   try {
     if (options.windowManager !== false) wm = await startOpenbox(display.name, tmp.path);
+    if (options.pinnedStrip) writeFileSync(join(tmp.path, 'float-strip.json'), JSON.stringify({ pinned: true, places: [] }));
     const env = { ...process.env, DISPLAY: display.name };
     shell = await HostBrowserShell.launch({ executable: HOST_BROWSER, dataDir: join(tmp.path, 'shell'), apiUrl: '', env });
     const portBase = await freePortBlock(4);
@@ -114,7 +120,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
       provision: async () => {
         throw new Error('测试中不下载内核');
       },
-      createManager: (path, root) =>
+      createManager: (path, root, area) =>
         new (class extends InstanceManager {
           override async stopAll(): Promise<void> {
             events.push('environments stop');
@@ -122,7 +128,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
             await options.afterStopAll?.();
             events.push('environments stopped');
           }
-        })(path, root, portBase - 1),
+        })(path, root, portBase - 1, { windowArea: area }),
       createSynchronizer: (manager) => (options.synchronizer ?? lifecycleSynchronizer)(events, manager as InstanceManager),
       createFloatWindow: options.realFloatAndHotkeys
         ? (context) => {
@@ -133,6 +139,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
       bindHotkeys: options.realFloatAndHotkeys ? bindPlatformHotkeys : undefined,
       stdout: (l) => out.push(l),
       stderr: (l) => err.push(l),
+      openSecrets: options.openSecrets,
     });
     const s = shell;
     return {

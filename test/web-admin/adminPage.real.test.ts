@@ -167,7 +167,7 @@ test('the start hotkey before any session says so on the strip as well as on sta
   await xdotool(display.name, 'key', 'ctrl+shift+s');
   await float.waitSel('[data-float-notice]');
   assert.equal(await float.text('[data-float-notice]'), NO_SESSION_NOTICE);
-  assert.equal(await float.text('.float strong'), '未同步');
+  assert.equal(await float.text('.float strong'), '同步已停止');
   await screenshot(floatWindow!, 'real-float-notice');
   const line = 'stderr: [hotkeys] 没有可启动的同步会话（先用界面开过一次，主控/从属才会被记住）';
   await waitFor(() => errorLines.includes(line), 2000, 'the line on standard error');
@@ -177,7 +177,7 @@ test('the start hotkey before any session says so on the strip as well as on sta
 });
 
 test('a user path through the real bridge: three environments, a session, text, grid, cookie export, stop all', { timeout: 60_000 }, async () => {
-  assert.equal(await float.text('.float strong'), '未同步');
+  assert.equal(await float.text('.float strong'), '同步已停止');
   assert.match(await main.text('.backend'), /http:\/\/127\.0\.0\.1:9\/api/);
 
   for (const id of [1, 2, 3]) {
@@ -495,14 +495,17 @@ test('a proxy user without a stored password: the row says so, the start asks, a
   const startsBefore = callsOf(managerCalls, 'start').length;
   await main.clickButton('启动', '.env-row[data-env="103"]');
   await main.waitSel('.modal #ask-password');
-  assert.match(await main.text('.modal'), new RegExp(`代理 http://${PROXY_USER.user}@127\\.0\\.0\\.1:${squid.port} 有用户名，但页面不保存密码`));
+  assert.match(await main.text('.modal'), new RegExp(`代理 http://${PROXY_USER.user}@127\\.0\\.0\\.1:${squid.port} 需要密码`));
+  // This client has no credential store: the prompt says the password stays in memory, and offers no remembering.
+  assert.match(await main.text('.modal [data-remember-hint]'), /没有可用的系统凭据存储，无法记住密码/);
   assert.equal(callsOf(managerCalls, 'start').length, startsBefore, 'nothing started while it asks');
   await screenshot(main.window, 'real-password-asked');
   await main.fill('#ask-password', PROXY_USER.pass);
   await main.clickButton('启动', '.modal');
   await waitRunning(103);
   const start = callsOf(managerCalls, 'start').at(-1)!;
-  assert.deepEqual(start.args, [103, { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: squid.port, username: PROXY_USER.user, password: PROXY_USER.pass } }]);
+  // The name goes with the start, for the window's title.
+  assert.deepEqual(start.args, [103, { headless: true, name: '客户3', proxy: { type: 'http', host: '127.0.0.1', port: squid.port, username: PROXY_USER.user, password: PROXY_USER.pass } }]);
   assert.equal(await main.exists('.env-row[data-env="103"] [data-password-missing]'), false);
   await main.waitSel('.env-row[data-env="103"] [data-check="ok"]', 15_000);
 

@@ -104,7 +104,7 @@ describe('the admin page', { concurrency: true }, () => {
     await withRig(mgr, 'http://127.0.0.1:9/api', async ({ sync, host, browser }) => {
       const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
       const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
-      assert.equal(await text(float.page, '.float strong'), '未同步');
+      assert.equal(await text(float.page, '.float strong'), '同步已停止');
       assert.match(await text(page, '.backend'), /http:\/\/127\.0\.0\.1:9\/api/);
 
       for (const id of ['1', '2', '3']) {
@@ -308,6 +308,94 @@ describe('the admin page', { concurrency: true }, () => {
 
       assert.deepEqual(watch.consoleErrors, []);
       assert.deepEqual(watch.networkRequests, []);
+    });
+  });
+
+  test('proxy passwords: a batch asks once per proxy login, 记住密码 keeps it in the client\'s store, and after a reload it is read, not asked', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'passwords'), (await freePortBlock(3)) - 1);
+    await withRig(mgr, '', async ({ host, browser }) => {
+      host.credentialsAvailable = true;
+      const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      // A dead port: the starts run, only a check through the proxy would fail.
+      const proxy = (username: string) => ({ type: 'socks5', host: '127.0.0.1', port: '9', username });
+      await page.evaluate((fields: Record<string, unknown>) => {
+        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
+        storage.setItem('quillmere.environments', JSON.stringify([1, 2, 3]));
+        for (const [id, p] of Object.entries(fields)) storage.setItem(`quillmere.startOptions.${id}`, JSON.stringify({ headless: true, proxy: p, fingerprintText: '' }));
+      }, { 1: proxy('shared'), 2: proxy('shared'), 3: proxy('own') });
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      await page.click('.env-head input[type="checkbox"]');
+      await page.click('button::-p-text(启动所选)');
+      for (const password of ['pw-shared', 'pw-own']) {
+        await waitSel(page, '.modal #ask-password');
+        assert.equal(await page.$eval('[data-remember-password]', (el) => (el as unknown as { disabled: boolean; checked: boolean }).disabled), false);
+        assert.match(await text(page, '[data-remember-hint]'), /系统的凭据存储/);
+        await page.type('#ask-password', password);
+        if (password === 'pw-own') await page.click('[data-remember-password]');
+        await page.click('.modal button[type="submit"]');
+        await waitFor(async () => !(await exists(page, '.modal #ask-password')) || (await valueOf(page, '#ask-password')) === '', 5000, 'the prompt answered');
+      }
+      for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="running"]`, 30_000);
+      assert.equal(await exists(page, '.modal #ask-password'), false, 'two logins, two prompts');
+      const passwordOf = (id: number) => (host.callsOf(M.instance.start.name).filter((c) => c.args[0] === id).at(-1)!.args[1] as { proxy: { password?: string } }).proxy.password;
+      assert.deepEqual([1, 2, 3].map(passwordOf), ['pw-shared', 'pw-shared', 'pw-own']);
+      assert.deepEqual([...host.remembered], [['socks5://shared@127.0.0.1:9', 'pw-shared']]);
+      const stored = await page.evaluate(() => JSON.stringify(Object.assign({}, (globalThis as unknown as { localStorage: object }).localStorage)));
+      assert.ok(!stored.includes('pw-shared') && !stored.includes('pw-own'), 'no password in the page\'s storage');
+
+      // A restart forgets what was in memory: the remembered login is read, the other asked again.
+      await mgr.stopAll();
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      await page.click('.env-row[data-env="2"] button::-p-text(启动)');
+      await waitSel(page, '.env-row[data-env="2"][data-state="running"]', 30_000);
+      assert.equal(await exists(page, '.modal #ask-password'), false, 'no prompt for a remembered password');
+      assert.equal(passwordOf(2), 'pw-shared');
+      await page.click('.env-row[data-env="3"] button::-p-text(启动)');
+      await waitSel(page, '.modal #ask-password');
+    });
+  });
+
+  test('the list holds still and keeps its layout: a result never moves the rows below; search reads groups; filters, sort and the name column survive a reload', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'layout'), (await freePortBlock(3)) - 1);
+    await withRig(mgr, '', async ({ browser, host }) => {
+      const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      await page.evaluate(() => {
+        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
+        storage.setItem('quillmere.environments', JSON.stringify([1, 2, 3]));
+        storage.setItem('quillmere.environmentInfo', JSON.stringify({ 1: { name: 'b-shop', group: '北美', note: '' }, 2: { name: 'a-shop', group: '欧洲', note: '' }, 3: { name: 'c', group: '', note: '北美备用' } }));
+        storage.setItem('quillmere.startOptions.1', JSON.stringify({ headless: true, proxy: { type: 'http', host: '127.0.0.1', port: '9', username: '' }, fingerprintText: '' }));
+      });
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      const topOf = (id: number) => page.$eval(`.env-row[data-env="${id}"]`, (el) => (el as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top);
+      const before = await topOf(2);
+      await page.click('.env-row[data-env="1"] button::-p-text(检查代理)');
+      await waitSel(page, '.env-row[data-env="1"] [data-check="fail"]', 15_000);
+      assert.equal(await topOf(2), before, 'the check\'s result did not move the next row');
+
+      await page.type('#env-search', '北美');
+      await waitFor(async () => (await attr(page, '.count[data-shown]', 'data-shown')) === '2', 5000, 'search by group and note');
+      assert.deepEqual(await page.$$eval('.env-row[data-env]:not([hidden])', (rows) => rows.map((r) => (r as unknown as { getAttribute(n: string): string }).getAttribute('data-env'))), ['1', '3']);
+      await retype(page, '#env-search', '');
+      await page.select('#env-sort', 'name');
+      await page.select('#env-state', 'stopped');
+      const handle = (await page.$('[data-col-resize]'))!;
+      const box = (await handle.boundingBox())!;
+      await page.mouse.move(box.x + 2, box.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 82, box.y + 5, { steps: 4 });
+      await page.mouse.up();
+      const widthOf = () => page.$eval('.env-head [role="columnheader"]:nth-child(3)', (el) => Math.round((el as unknown as { getBoundingClientRect(): { width: number } }).getBoundingClientRect().width));
+      const dragged = await widthOf();
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      assert.equal(await valueOf(page, '#env-sort'), 'name');
+      assert.equal(await valueOf(page, '#env-state'), 'stopped');
+      assert.equal(await valueOf(page, '#env-search'), '', 'a search is for the moment');
+      assert.deepEqual(await page.$$eval('.env-row[data-env]', (rows) => rows.map((r) => (r as unknown as { getAttribute(n: string): string }).getAttribute('data-env'))), ['2', '1', '3']);
+      assert.equal(await widthOf(), dragged, 'the name column as it was dragged');
     });
   });
 

@@ -3,11 +3,14 @@
 // imported cookies are never written here.
 import type { SyncSettings } from '../../shared/sync.js';
 import type { StartFields } from './rules.js';
+import { readQuery, type ListQuery } from './listView.js';
 
 const IDS_KEY = 'quillmere.environments';
 const OPTIONS_KEY = 'quillmere.startOptions.';
 const SETTINGS_KEY = 'quillmere.syncSettings';
 const META_KEY = 'quillmere.environmentInfo';
+const QUERY_KEY = 'quillmere.listQuery';
+const COLUMNS_KEY = 'quillmere.columns';
 
 /** What the person calls an environment; all three may be empty. */
 export interface EnvMeta {
@@ -105,4 +108,24 @@ export function saveMeta(meta: ReadonlyMap<number, EnvMeta>): void {
   const record: Record<string, EnvMeta> = {};
   for (const [id, m] of meta) if (m.name !== '' || m.group !== '' || m.note !== '') record[id] = m;
   write(META_KEY, record);
+}
+
+/** The list's filters and sort, as the person left them; a search is for the moment and starts empty. */
+export function loadListQuery(): ListQuery {
+  return { ...readQuery(read(QUERY_KEY)), search: '' };
+}
+
+export function saveListQuery(query: ListQuery): void {
+  write(QUERY_KEY, { ...query, search: '' });
+}
+
+/** The name column's width in pixels as the person dragged it, or null for the default (it takes the room left). */
+export function loadNameColumn(): number | null {
+  const v = read(COLUMNS_KEY) as { name?: unknown } | undefined;
+  const width = v && typeof v === 'object' ? v.name : undefined;
+  return typeof width === 'number' && Number.isFinite(width) && width >= 90 && width <= 2000 ? Math.round(width) : null;
+}
+
+export function saveNameColumn(width: number | null): void {
+  write(COLUMNS_KEY, { name: width });
 }

@@ -4,7 +4,7 @@
 // over a long list never holds the page for long.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DesktopApi } from '../../shared/desktopApi.js';
-import type { InstanceStatus } from '../../shared/types.js';
+import type { InstanceStatus, KernelState } from '../../shared/types.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { messageOf } from './desktop.js';
 import { EMPTY_META, loadIds, loadMeta, saveIds, saveMeta, type EnvMeta } from './storage.js';
@@ -56,6 +56,10 @@ export class Store {
   stateVersion = 0;
   /** A text from the client about a session action no page asked for (a hotkey); cleared after a while. */
   notice: string | null = null;
+  /** Whether the client can remember passwords in the system's credential store; null until asked. */
+  secretsAvailable: boolean | null = null;
+  /** Whether environments can start; null until the client has said. */
+  kernel: KernelState | null = null;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<Listener>();
   private readonly rowListeners = new Map<number, Set<Listener>>();
@@ -84,6 +88,18 @@ export class Store {
       this.applySync(sync);
     } catch (err) {
       this.snapshotError = messageOf(err);
+    }
+    // Not waited for: a credential store slow to answer must not hold the list back.
+    if (options.instances) {
+      void Promise.resolve()
+        .then(() => api.instance.kernel())
+        .then((kernel) => {
+          this.kernel = kernel;
+          this.changed();
+        }, () => undefined);
+      void Promise.resolve()
+        .then(() => api.credentials.available())
+        .then((available) => (this.secretsAvailable = available), () => (this.secretsAvailable = false));
     }
     this.snapshotLoaded = true;
     this.changed();
