@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { adminPageSource } from './adminPage.js';
+import { adminPageSource, readDevUrl } from './adminPage.js';
 import { documentMismatch, trustedPageOf } from '../shell/trustedPage.js';
 import { sourceUrl } from '../shell/hostWindow.js';
 import { manifestUrlFrom } from './manifestUrl.js';
@@ -32,6 +32,7 @@ test('the float route is loaded at the address the main window loads, with its f
     ['development tree with a space', { ...where, devUrl: undefined, devTreeDir: '/home/a b/client' }, 'file:///home/a%20b/client/web-admin/dist/index.html#/float'],
   ];
   for (const [name, at, url] of cases) assert.equal(sourceUrl(adminPageSource(at, '/float')), url, name);
+  assert.equal(readDevUrl({ DESKTOP_DEV_URL: '' }), undefined, 'an empty development address counts as none');
 });
 
 test('a document is the trusted page by its frame, its origin and, for a file, its address without fragment', () => {

@@ -1,14 +1,14 @@
 // Where the floating status strip goes and where the person moved it to.
 import type { WindowBox } from '../shell/port.js';
 
-export const WIDTH = 220;
-export const HEIGHT = 56;
+const WIDTH = 220;
+const HEIGHT = 56;
 /** Distance from the right and bottom edges of the primary display's work area. */
-export const MARGIN = 16;
+const MARGIN = 16;
 /** Kept clear on the right, past the margin: a window's vertical scroll bar sits there. */
-export const SCROLLBAR_CLEARANCE = 16;
+const SCROLLBAR_CLEARANCE = 16;
 /** Layouts of displays whose strip place is remembered; the oldest goes first. */
-export const MAX_REMEMBERED_LAYOUTS = 8;
+const MAX_REMEMBERED_LAYOUTS = 8;
 
 /**
  * The strip's default box: the bottom-right corner of the work area. The top right is where
@@ -45,7 +45,7 @@ export interface PlaceStore {
 export const FLOAT_ROUTE = '/float';
 
 /** One key per set of work areas, whatever their order. */
-export function layoutKey(areas: readonly WindowBox[]): string {
+function layoutKey(areas: readonly WindowBox[]): string {
   return areas.map((a) => `${a.x},${a.y},${a.width}x${a.height}`).sort().join(';');
 }
 

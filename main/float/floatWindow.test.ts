@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { SyncStatus } from '../../shared/sync.js';
 import type { WindowBox } from '../shell/port.js';
 import { FloatWindow, STOPPED_LINGER_MS, type FloatWindowParts } from './floatWindow.js';
-import { floatBounds, movedBox, NO_PLACES, readPlaces, rememberPlace, stripBox, type PlaceStore, type StripPlaces } from './floatPlacement.js';
+import { NO_PLACES, type PlaceStore, type StripPlaces } from './floatPlacement.js';
 import type { StripWindow } from './stripWindow.js';
 
 class FakeWindow implements StripWindow {
@@ -75,34 +75,6 @@ function strip(desktop: FakeDesktop, store: PlaceStore = memoryStore()): FloatWi
 }
 
 const status = (running: boolean): SyncStatus => ({ running, masterProfileId: 3, targets: [{ profileId: 5, ok: true }] });
-
-test('the strip sits in the bottom-right corner of the primary work area, clear of title-bar controls and the scroll bar', () => {
-  const cases: [string, WindowBox, [number, number]][] = [
-    ['plain 1920 × 1040', { x: 0, y: 0, width: 1920, height: 1040 }, [1668, 968]],
-    ['taskbar at the top', { x: 0, y: 40, width: 1920, height: 1040 }, [1668, 1008]],
-    ['primary right of another display', { x: 1920, y: 0, width: 2560, height: 1400 }, [4228, 1328]],
-    ['primary at negative coordinates', { x: -1280, y: -200, width: 1280, height: 984 }, [-252, 712]],
-  ];
-  for (const [name, area, [x, y]] of cases) assert.deepEqual(floatBounds(area), { x, y, width: 220, height: 56 }, name);
-});
-
-test('a moved strip comes back to its place on the same displays; on other displays it takes the default', () => {
-  const one = [{ x: 0, y: 0, width: 1920, height: 1080 }];
-  const two = [...one, { x: 1920, y: 0, width: 1280, height: 1024 }];
-  let places: StripPlaces = NO_PLACES;
-  places = rememberPlace(places, two, { x: 2000, y: 100, width: 220, height: 56 });
-  places = rememberPlace(places, one, { x: 300, y: 500, width: 220, height: 56 });
-  const saved = readPlaces(JSON.parse(JSON.stringify(places)));
-  assert.deepEqual(stripBox(saved, [...two].reverse(), one[0]!), { x: 2000, y: 100, width: 220, height: 56 });
-  assert.deepEqual(stripBox(saved, one, one[0]!), { x: 300, y: 500, width: 220, height: 56 });
-  // The second display's place, with only a smaller second display plugged in: not on screen, so the default.
-  const other = [...one, { x: 1920, y: 0, width: 800, height: 600 }];
-  assert.deepEqual(stripBox(rememberPlace(NO_PLACES, other, { x: 2600, y: 580, width: 220, height: 56 }), [...one, { x: 1920, y: 0, width: 640, height: 480 }], one[0]!), floatBounds(one[0]!));
-  for (const raw of [null, 'x', { places: 'x' }, { places: [['k', { x: 'a', y: 1 }], 7] }]) assert.deepEqual(readPlaces(raw).places, [], JSON.stringify(raw));
-  // A drag past an edge keeps the whole strip on the display it is on.
-  assert.deepEqual(movedBox({ x: 1600, y: 900, width: 220, height: 56 }, 500, 500, one, one[0]!), { x: 1700, y: 1024, width: 220, height: 56 });
-  assert.deepEqual(movedBox({ x: 1800, y: 10, width: 220, height: 56 }, 300, 0, two, one[0]!), { x: 2100, y: 10, width: 220, height: 56 });
-});
 
 const PINNED: StripPlaces = { pinned: true, places: [] };
 

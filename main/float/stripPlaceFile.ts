@@ -6,7 +6,7 @@ import { messageOf } from '../common/messageOf.js';
 import { readPlaces, type PlaceStore, type StripPlaces } from './floatPlacement.js';
 
 export const STRIP_PLACE_FILE = 'float-strip.json';
-export const SAVE_DELAY_MS = 300;
+const SAVE_DELAY_MS = 300;
 
 export class StripPlaceFile implements PlaceStore {
   private pending: StripPlaces | null = null;
