@@ -24,7 +24,7 @@ export const PURE_MODULES = [
   'main/environments/cookieFormats.ts',
   'main/hotkeys/hotkeys.ts',
   'main/hotkeys/accelerator.ts',
-  'main/app/floatWindowRules.ts',
+  'main/float/floatPlacement.ts',
   'main/proxy/hostPort.ts',
   'main/proxy/httpHead.ts',
   'main/proxy/proxyType.ts',
@@ -54,6 +54,7 @@ export const PURE_MODULES = [
 const FOLDER_ORDER = [
   'main/app',
   'main/fixture',
+  'main/float',
   'main/shell',
   'main/synchronizer',
   'main/environments',

@@ -2,12 +2,11 @@
 // optional: without them start-up skips their steps.
 import type { SyncStatus } from '../../shared/sync.js';
 import type { DesktopShell, PageSource } from '../shell/port.js';
-import type { PageLocations } from './floatWindowRules.js';
 import type { SessionSynchronizer } from './synchronizerPort.js';
 
 export interface FloatWindowSeam {
   /** Creates, places, shows and loads the strip; nothing when one exists. */
-  create(devUrl: string | undefined): void | Promise<void>;
+  create(): void | Promise<void>;
   send(status: SyncStatus): void;
   /** Shows a text for the person on the strip, for what has no page to answer it (a hotkey). */
   notice?(text: string): void;
@@ -23,8 +22,6 @@ export interface FloatWindowContext {
   shell: DesktopShell;
   /** The admin page on a route (such as "/float"), from the same source the main window uses. */
   adminPage(route: string): PageSource;
-  /** Where the admin page lies when there is no development address. */
-  locations: Omit<PageLocations, 'devUrl'>;
   /** The client's environment (DISPLAY on X11). */
   env: Record<string, string | undefined>;
   log(line: string): void;

@@ -242,17 +242,15 @@ export class DesktopClient {
     const factory = this.options.createFloatWindow;
     if (!factory) return;
     try {
-      const { installed, resourcesDir, devTreeDir } = this.locations;
       const float = factory({
         shell: this.options.shell,
         adminPage: (route) => adminPageSource(this.locations, route),
-        locations: { installedResourcesDir: installed ? resourcesDir : null, devTreeDir },
         env: this.options.env,
         log: this.err,
         rootDir: this.options.rootDir,
       });
       this.floatWindow = float;
-      await float.create(this.devUrl);
+      await float.create();
       synchronizer.onChange((status: SyncStatus) => float.send(status));
     } catch (err) {
       // Under a shutdown the host goes away beneath the strip: that is no failure of the strip.

@@ -7,7 +7,7 @@ import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { SyncStatus } from '../../shared/sync.js';
-import { floatBounds } from '../../main/app/floatWindowRules.js';
+import { floatBounds } from '../../main/float/floatPlacement.js';
 import { ACCELERATORS } from '../../main/hotkeys/hotkeys.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import { X11Connection } from '../../main/shell/x11Connection.js';

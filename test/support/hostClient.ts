@@ -133,7 +133,9 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
       createFloatWindow: options.realFloatAndHotkeys
         ? (context) => {
             const float = createFloatWindow!(context);
-            return { ...float, destroy: () => (events.push('float destroy'), float.destroy()) };
+            const destroy = float.destroy.bind(float);
+            float.destroy = () => (events.push('float destroy'), destroy());
+            return float;
           }
         : () => ({ create: () => undefined, send: () => undefined, destroy: () => void events.push('float destroy') }),
       bindHotkeys: options.realFloatAndHotkeys ? bindPlatformHotkeys : undefined,

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { MESSAGES } from '../../shared/messages.js';
 import type { PerEnvResult, SyncStatus } from '../../shared/sync.js';
 import type { InstanceStatus } from '../../shared/types.js';
-import { FLOAT_ROUTE, floatBounds } from '../../main/app/floatWindowRules.js';
+import { FLOAT_ROUTE, floatBounds } from '../../main/float/floatPlacement.js';
 import { NO_SESSION_NOTICE, RESTARTED_NOTICE } from '../../main/hotkeys/hotkeys.js';
 import { bindPlatformHotkeys } from '../../main/app/wiring.js';
 import { AUTH_REJECTED_407 } from '../../main/proxy/httpConnect.js';

@@ -1,22 +1,35 @@
-// The float strip over the desktop shell's popup window. What the host browser
+// The strip's window: the desktop shell's popup. What the host browser
 // cannot set on a popup (never focusable, no frame, above others, no taskbar
 // entry, 220 × 56 below its minimum height) comes from the platform's window
 // hints where it has any: on X11 those of the strip's own X window. Elsewhere
 // the strip is the host's plain popup: a click on it may take the focus, it has
 // the host's frame and minimum size, and it is not kept above other windows.
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { SyncStatus } from '../../shared/sync.js';
 import { MESSAGES } from '../../shared/messages.js';
-import type { DesktopShell, ShellWindow } from '../shell/port.js';
+import type { DesktopShell, PageSource, ShellWindow, WindowBox } from '../shell/port.js';
 import { X11Connection } from '../shell/x11Connection.js';
 import { applyStripHints, waitForClientWindow } from '../shell/x11StripHints.js';
-import { FloatWindow, type FloatHostWindow, type FloatWindowHost } from './floatWindow.js';
-import { NO_PLACES, type WindowBox, type WorkArea } from './floatWindowRules.js';
-import { STRIP_PLACE_FILE, StripPlaceFile } from './stripPlaceFile.js';
-import type { FloatWindowFactory, FloatWindowSeam } from './seams.js';
 import { messageOf } from '../common/messageOf.js';
 import { ListenerSet } from '../common/listenerSet.js';
+
+/** The strip's window as the strip drives it. Its events fire later, never during the call that opened it. */
+export interface StripWindow {
+  /** Completes when the window is open and loading the strip's page, or failed to open. */
+  readonly opened: Promise<void>;
+  onReadyToShow(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  /** Shows the window without activating it. */
+  showInactive(): void;
+  /** Hands the page a synchronization status, as the same push the main window's page gets. */
+  push(status: SyncStatus): void;
+  /** Hands the page a text for the person, as the push the main window's page would get. */
+  notice(text: string): void;
+  /** Moves the window to the box; a window that cannot be moved stays where it is. */
+  moveTo(box: WindowBox): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
 
 export interface StripHinting {
   /** Applies the platform's strip hints to a popup that shows a page titled `title`. */
@@ -64,7 +77,8 @@ function markerPage(title: string): string {
   return `data:text/html,<title>${title}</title>`;
 }
 
-class ShellFloatWindow implements FloatHostWindow {
+/** The strip in a popup of the shell, hinted by the platform where it can be. */
+export class PopupStripWindow implements StripWindow {
   private popup: ShellWindow | null = null;
   private destroyed = false;
   /** Kept while the strip is open, so that a drag can move it. */
@@ -78,19 +92,19 @@ class ShellFloatWindow implements FloatHostWindow {
   /** Completes when the popup is open, hinted and loading the strip's page (or failed to). */
   readonly opened: Promise<void>;
 
-  constructor(shell: DesktopShell, bounds: WindowBox, url: string, hinter: StripHinter | null, log: (line: string) => void) {
-    this.opened = this.open(shell, bounds, url, hinter).catch((err: unknown) => {
+  constructor(shell: DesktopShell, bounds: WindowBox, page: PageSource, hinter: StripHinter | null, log: (line: string) => void) {
+    this.opened = this.open(shell, bounds, page, hinter).catch((err: unknown) => {
       // A strip closed while it opened (the client quitting) failed for that reason alone.
       if (!this.destroyed) log(`[shell] 无法打开浮窗：${messageOf(err)}`);
       this.markClosed();
     });
   }
 
-  private async open(shell: DesktopShell, bounds: WindowBox, url: string, hinter: StripHinter | null): Promise<void> {
+  private async open(shell: DesktopShell, bounds: WindowBox, page: PageSource, hinter: StripHinter | null): Promise<void> {
     const hinting = hinter ? await hinter().catch(() => null) : null;
     this.hinting = hinting;
     try {
-      await this.openHinted(shell, bounds, url, hinting);
+      await this.openHinted(shell, bounds, page, hinting);
     } finally {
       if (this.destroyed) await this.releaseHinting();
     }
@@ -102,7 +116,7 @@ class ShellFloatWindow implements FloatHostWindow {
     await hinting?.release().catch(() => undefined);
   }
 
-  private async openHinted(shell: DesktopShell, bounds: WindowBox, url: string, hinting: StripHinting | null): Promise<void> {
+  private async openHinted(shell: DesktopShell, bounds: WindowBox, page: PageSource, hinting: StripHinting | null): Promise<void> {
     const popup = await shell.createPopup({ ...bounds, alwaysOnTop: true, focusable: false });
     if (this.destroyed) {
       await popup.close();
@@ -128,7 +142,7 @@ class ShellFloatWindow implements FloatHostWindow {
       if (this.destroyed) return;
     }
     this.loadingStrip = true;
-    await popup.load({ url });
+    await popup.load(page);
   }
 
   private markClosed(): void {
@@ -173,82 +187,3 @@ class ShellFloatWindow implements FloatHostWindow {
     popup?.close().catch(() => undefined);
   }
 }
-
-export class ShellFloatHost implements FloatWindowHost {
-  private workArea: WorkArea = { x: 0, y: 0, width: 0, height: 0 };
-  private areas: WorkArea[] = [];
-  readonly windows: ShellFloatWindow[] = [];
-
-  constructor(
-    private readonly shell: DesktopShell,
-    private readonly hinter: StripHinter | null,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  /** Reads the primary display's work area now; the strip is placed from it when it is created. */
-  async readWorkArea(): Promise<void> {
-    const { displays, primaryId } = await this.shell.displays();
-    const primary = displays.find((d) => d.id === primaryId) ?? displays[0];
-    if (primary) this.workArea = primary.workArea;
-    this.areas = displays.map((d) => d.workArea);
-  }
-
-  primaryWorkArea(): WorkArea {
-    return this.workArea;
-  }
-
-  workAreas(): WorkArea[] {
-    return this.areas.length > 0 ? this.areas : [this.workArea];
-  }
-
-  open(spec: { bounds: WindowBox; url: string }): FloatHostWindow {
-    const window = new ShellFloatWindow(this.shell, spec.bounds, spec.url, this.hinter, this.log);
-    this.windows.push(window);
-    return window;
-  }
-}
-
-/** The strip as start-up uses it: X11 hints on Linux with a display, the host's plain popup elsewhere. */
-export const createShellFloatWindow: FloatWindowFactory = ({ shell, locations, env, log, rootDir }): FloatWindowSeam => {
-  const display = env.DISPLAY;
-  const hinter = shell.platform === 'linux' && display ? x11StripHinter(display) : null;
-  const host = new ShellFloatHost(shell, hinter, log);
-  const placeFile = rootDir === undefined ? null : new StripPlaceFile(join(rootDir, STRIP_PLACE_FILE), log);
-  let float: FloatWindow | null = null;
-  let destroyed = false;
-  let running = false;
-  let sending: Promise<void> = Promise.resolve();
-  // Displays are read again whenever a session starts: one plugged in or out since then counts.
-  const reread = () => host.readWorkArea().catch((err: unknown) => log(`[shell] 无法读取显示器：${messageOf(err)}`));
-  return {
-    create: async (devUrl) => {
-      const [places] = await Promise.all([placeFile?.load() ?? NO_PLACES, host.readWorkArea()]);
-      // Destroyed while the work area was read: no strip is opened after that.
-      if (destroyed) return;
-      float = new FloatWindow(host, locations, places, placeFile ?? undefined);
-      float.create(devUrl);
-      await host.windows.at(-1)?.opened;
-    },
-    send: (status) => {
-      // In order, always; a session that begins reads the displays first, since the strip opens on them.
-      const begins = status.running && !running;
-      running = status.running;
-      sending = sending.then(async () => {
-        if (begins) await reread();
-        float?.send(status);
-      });
-    },
-    notice: (text) => float?.notice(text),
-    setPinned: async (pinned) => {
-      await reread();
-      float?.setPinned(pinned);
-    },
-    pinned: () => float?.pinned ?? false,
-    moveBy: (dx, dy) => float?.moveBy(dx, dy),
-    destroy: () => {
-      destroyed = true;
-      float?.destroy();
-      void placeFile?.flush();
-    },
-  };
-};

@@ -1,36 +1,21 @@
-// Where the floating status strip goes, where the person moved it to, and
-// which page it loads.
+// Where the floating status strip goes and where the person moved it to.
+import type { WindowBox } from '../shell/port.js';
 
-export const WIDTH = 220;
-export const HEIGHT = 56;
+const WIDTH = 220;
+const HEIGHT = 56;
 /** Distance from the right and bottom edges of the primary display's work area. */
-export const MARGIN = 16;
+const MARGIN = 16;
 /** Kept clear on the right, past the margin: a window's vertical scroll bar sits there. */
-export const SCROLLBAR_CLEARANCE = 16;
+const SCROLLBAR_CLEARANCE = 16;
 /** Layouts of displays whose strip place is remembered; the oldest goes first. */
-export const MAX_REMEMBERED_LAYOUTS = 8;
-
-/** The part of a display that the taskbar does not cover, in desktop coordinates. */
-export interface WorkArea {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface WindowBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+const MAX_REMEMBERED_LAYOUTS = 8;
 
 /**
  * The strip's default box: the bottom-right corner of the work area. The top right is where
  * every maximized window keeps its minimize, maximize and close buttons, its profile icon and
  * its menu; the bottom edge holds no window's controls.
  */
-export function floatBounds(area: WorkArea): WindowBox {
+export function floatBounds(area: WindowBox): WindowBox {
   return {
     x: area.x + area.width - WIDTH - MARGIN - SCROLLBAR_CLEARANCE,
     y: area.y + area.height - HEIGHT - MARGIN,
@@ -48,17 +33,28 @@ export interface StripPlaces {
 
 export const NO_PLACES: StripPlaces = { pinned: false, places: [] };
 
+/** Where the strip's place and pin are kept between runs. */
+export interface PlaceStore {
+  load(): Promise<StripPlaces>;
+  save(places: StripPlaces): void;
+  /** Completes when every save asked for so far is written. */
+  flush(): Promise<void>;
+}
+
+/** The admin page's route that draws the strip. */
+export const FLOAT_ROUTE = '/float';
+
 /** One key per set of work areas, whatever their order. */
-export function layoutKey(areas: readonly WorkArea[]): string {
+function layoutKey(areas: readonly WindowBox[]): string {
   return areas.map((a) => `${a.x},${a.y},${a.width}x${a.height}`).sort().join(';');
 }
 
-function inside(box: WindowBox, area: WorkArea): boolean {
+function inside(box: WindowBox, area: WindowBox): boolean {
   return box.x >= area.x && box.y >= area.y && box.x + box.width <= area.x + area.width && box.y + box.height <= area.y + area.height;
 }
 
 /** The remembered place for these displays when the whole strip still lies on one of them, else the default on the primary. */
-export function stripBox(saved: StripPlaces, areas: readonly WorkArea[], primary: WorkArea): WindowBox {
+export function stripBox(saved: StripPlaces, areas: readonly WindowBox[], primary: WindowBox): WindowBox {
   const key = layoutKey(areas);
   const place = saved.places.find(([k]) => k === key)?.[1];
   const box = place ? { x: place.x, y: place.y, width: WIDTH, height: HEIGHT } : undefined;
@@ -66,12 +62,12 @@ export function stripBox(saved: StripPlaces, areas: readonly WorkArea[], primary
 }
 
 /** The box moved by a drag, kept whole on the display that holds most of it (or the primary). */
-export function movedBox(box: WindowBox, dx: number, dy: number, areas: readonly WorkArea[], primary: WorkArea): WindowBox {
+export function movedBox(box: WindowBox, dx: number, dy: number, areas: readonly WindowBox[], primary: WindowBox): WindowBox {
   const wanted = { ...box, x: Math.round(box.x + dx), y: Math.round(box.y + dy) };
-  const overlap = (a: WorkArea) =>
+  const overlap = (a: WindowBox) =>
     Math.max(0, Math.min(wanted.x + wanted.width, a.x + a.width) - Math.max(wanted.x, a.x)) *
     Math.max(0, Math.min(wanted.y + wanted.height, a.y + a.height) - Math.max(wanted.y, a.y));
-  const area = areas.reduce<WorkArea | undefined>((best, a) => (best === undefined || overlap(a) > overlap(best) ? a : best), undefined);
+  const area = areas.reduce<WindowBox | undefined>((best, a) => (best === undefined || overlap(a) > overlap(best) ? a : best), undefined);
   const on = area && overlap(area) > 0 ? area : primary;
   return {
     ...wanted,
@@ -81,7 +77,7 @@ export function movedBox(box: WindowBox, dx: number, dy: number, areas: readonly
 }
 
 /** The places with this layout's place set to the box, newest last, at most MAX_REMEMBERED_LAYOUTS. */
-export function rememberPlace(saved: StripPlaces, areas: readonly WorkArea[], box: WindowBox): StripPlaces {
+export function rememberPlace(saved: StripPlaces, areas: readonly WindowBox[], box: WindowBox): StripPlaces {
   const key = layoutKey(areas);
   const places = saved.places.filter(([k]) => k !== key);
   places.push([key, { x: box.x, y: box.y }]);
@@ -98,29 +94,4 @@ export function readPlaces(raw: unknown): StripPlaces {
         Number.isFinite((e[1] as { x?: unknown }).x) && Number.isFinite((e[1] as { y?: unknown }).y))
     : [];
   return { pinned: r.pinned === true, places: places.slice(-MAX_REMEMBERED_LAYOUTS).map(([k, p]) => [k, { x: p.x, y: p.y }]) };
-}
-
-/** Where the admin page is, chosen as for the main window. */
-export type PageSource = { kind: 'address'; url: string } | { kind: 'file'; path: string; fragment: string };
-
-export interface PageLocations {
-  /** The admin page's development address; unset and empty count alike. */
-  devUrl?: string | undefined;
-  /** The installed application's resources directory, when running installed. */
-  installedResourcesDir?: string | null | undefined;
-  /** The client's development tree, beside which the admin page's project lies. */
-  devTreeDir: string;
-}
-
-export const FLOAT_ROUTE = '/float';
-
-function under(dir: string, relative: string): string {
-  return `${dir.replace(/[\\/]+$/, '')}/${relative}`;
-}
-
-/** The admin page on its float route: "#/float" after an address, the fragment "/float" on a file. */
-export function floatPageSource(at: PageLocations): PageSource {
-  if (at.devUrl) return { kind: 'address', url: `${at.devUrl}#${FLOAT_ROUTE}` };
-  if (at.installedResourcesDir) return { kind: 'file', path: under(at.installedResourcesDir, 'web-admin/index.html'), fragment: FLOAT_ROUTE };
-  return { kind: 'file', path: under(at.devTreeDir, 'web-admin/dist/index.html'), fragment: FLOAT_ROUTE };
 }

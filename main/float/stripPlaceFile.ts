@@ -3,11 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../common/atomicFile.js';
 import { messageOf } from '../common/messageOf.js';
-import { readPlaces, type StripPlaces } from './floatWindowRules.js';
-import type { PlaceStore } from './floatWindow.js';
+import { readPlaces, type PlaceStore, type StripPlaces } from './floatPlacement.js';
 
 export const STRIP_PLACE_FILE = 'float-strip.json';
-export const SAVE_DELAY_MS = 300;
+const SAVE_DELAY_MS = 300;
 
 export class StripPlaceFile implements PlaceStore {
   private pending: StripPlaces | null = null;
