@@ -42,6 +42,7 @@ export const PURE_MODULES = [
   'main/app/progressLog.ts',
   'main/app/progressView.ts',
   'web-admin/src/rules.ts',
+  'main/updater/versionOrder.ts',
 ];
 
 // The folders of main/, top to bottom: each imports only the folders after it.

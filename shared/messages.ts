@@ -32,6 +32,9 @@ export const MESSAGES = {
   },
   updater: {
     onProgress: { name: 'updater:progress', kind: 'push' },
+    status: { name: 'updater:status', kind: 'request' },
+    checkNow: { name: 'updater:checkNow', kind: 'request' },
+    onChanged: { name: 'updater:changed', kind: 'push' },
   },
 } as const satisfies Record<string, Record<string, { name: string; kind: MessageKind }>>;
 

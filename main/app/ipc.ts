@@ -3,6 +3,7 @@
 import { MESSAGES } from '../../shared/messages.js';
 import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../shared/sync.js';
 import type { ProxyCheckResult, StartOptions } from '../../shared/types.js';
+import type { KernelUpdateStatus } from '../../shared/kernelUpdate.js';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
 import { documentMismatch, withoutHash, type DocumentMismatch, type TrustedPage } from '../shell/trustedPage.js';
@@ -30,7 +31,19 @@ export interface IpcOptions {
   log(line: string): void;
   /** Serves the proxy check; a client without one answers that it has none. */
   checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
+  /** The background kernel update; without one the page hears that there is none. */
+  kernelUpdates?: KernelUpdatesPort;
 }
+
+export type KernelUpdatesPort = {
+  status(): KernelUpdateStatus;
+  checkNow(): Promise<KernelUpdateStatus>;
+  onChange(listener: (status: KernelUpdateStatus) => void): unknown;
+};
+
+const NO_UPDATES: KernelUpdateStatus = {
+  installed: null, state: 'idle', available: null, received: null, total: null, bytesPerSecond: null, text: '这个客户端不检查内核更新', mismatch: null, checkedAt: null,
+};
 
 export const BRIDGE_TAG = '[bridge]';
 
@@ -82,6 +95,8 @@ export function registerIpc(
     [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
     [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
     [MESSAGES.win.close.name]: onMain((w) => w.close()),
+    [MESSAGES.updater.status.name]: () => options.kernelUpdates?.status() ?? NO_UPDATES,
+    [MESSAGES.updater.checkNow.name]: () => options.kernelUpdates?.checkNow() ?? NO_UPDATES,
   };
   const served = new Map<string, Handler>(Object.entries(handlers));
 
@@ -121,4 +136,5 @@ export function registerIpc(
   };
   manager.onStatusChange(pushToMain(MESSAGES.instance.onChanged.name));
   synchronizer.onChange(pushToMain(MESSAGES.sync.onChanged.name));
+  options.kernelUpdates?.onChange(pushToMain(MESSAGES.updater.onChanged.name));
 }
