@@ -268,3 +268,34 @@ test('a manifest with a malformed sha256 is refused as a whole', async (t) => {
   assert.match(status.text, /内核清单格式不正确/);
   await assertStillA(r, 'bad sha256');
 });
+
+test('a disk that fills during the install: nothing half-installed is left, A keeps working, and a check after space is freed completes', { skip: process.getuid?.() !== 0 && 'mounting a small file system needs root' }, async (t) => {
+  const dir = await makeTempDir('qm-update-full-');
+  const root = join(dir.path, 'small');
+  await mkdir(root);
+  await run('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', root]);
+  t.after(async () => {
+    await run('umount', [root]);
+    await dir.remove();
+  });
+  const versions = await serveTwoVersions(dir.path, { bFillerBytes: 3_000_000 });
+  t.after(versions.server.close);
+  const temp = join(dir.path, 'temp');
+  await ensureKernel(root, () => undefined, versions.server.manifestUrl, { tempDir: temp });
+  versions.server.offer(versions.b);
+  const errs: string[] = [];
+  const updater = new KernelUpdater({ rootDir: root, manifestUrl: versions.server.manifestUrl, tempDir: temp, err: (l) => errs.push(l) }, { kernelBinariesInUse: () => new Set(), useKernel: () => undefined });
+  t.after(() => updater.stop());
+
+  const status = await updater.checkNow();
+  assert.equal(status.state, 'failed');
+  assert.match(status.text, /^7z 解压失败 code=/);
+  assert.equal((await readManifest(root))?.version, VERSION_A);
+  assert.equal((await run(kernelBinaryPath(root, versions.a))).stdout.trim(), `kernel ${VERSION_A}`);
+  assert.deepEqual(await readdir(join(root, 'Chromium', 'Application')), [VERSION_A], 'neither a version nor a staging directory');
+  assert.deepEqual(await readdir(temp), [], 'the archive is given back too');
+
+  await run('mount', ['-o', 'remount,size=16m', root]);
+  assert.equal((await updater.checkNow()).state, 'ready');
+  assert.equal((await run(kernelBinaryPath(root, versions.b))).stdout.trim(), `kernel ${VERSION_B}`);
+});
