@@ -30,6 +30,8 @@ export interface KernelServerOptions {
   failAfterBytes?: number;
   /** Stores without compression: quick to pack, as large as the tree. */
   store?: boolean;
+  /** Told of each request's path as it arrives. */
+  onRequest?: (path: string) => void;
 }
 
 export interface KernelServer {
@@ -107,6 +109,7 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     requests.push(path);
+    options.onRequest?.(path);
     const range = req.headers.range;
     ranges.push(range);
     const name = path.startsWith('/kernel/') ? path.slice('/kernel/'.length) : '';

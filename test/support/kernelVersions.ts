@@ -38,10 +38,13 @@ export interface TwoVersions {
 }
 
 /** A server offering A (md5 only, as the build's server does) with B packed beside it, not yet offered. */
-export async function serveTwoVersions(dir: string, options: KernelTreeOptions & { bFillerBytes?: number; bytesPerSecond?: number } = {}): Promise<TwoVersions> {
+export async function serveTwoVersions(
+  dir: string,
+  options: KernelTreeOptions & { bFillerBytes?: number; bytesPerSecond?: number; onRequest?: (path: string) => void } = {},
+): Promise<TwoVersions> {
   const treeA = await makeKernelTree(dir, VERSION_A, options);
   const treeB = await makeKernelTree(dir, VERSION_B, { ...options, fillerBytes: options.bFillerBytes ?? options.fillerBytes });
-  const server = await startKernelServer({ kernelDir: treeA, binary: 'chrome', version: VERSION_A, store: true, bytesPerSecond: options.bytesPerSecond });
+  const server = await startKernelServer({ kernelDir: treeA, binary: 'chrome', version: VERSION_A, store: true, bytesPerSecond: options.bytesPerSecond, onRequest: options.onRequest });
   const a = server.manifest;
   const b = await server.pack(treeB, VERSION_B);
   return { server, a, b };
