@@ -43,6 +43,7 @@ export const PURE_MODULES = [
   'main/app/progressView.ts',
   'web-admin/src/rules.ts',
   'main/updater/versionOrder.ts',
+  'web-admin/src/kernelText.ts',
 ];
 
 // The folders of main/, top to bottom: each imports only the folders after it.
