@@ -74,3 +74,26 @@ test('killed while downloading, while verifying and while installing: A keeps wo
   assert.deepEqual(await readdir(temp), []);
   assert.ok(!(await exists(join(root, 'Chromium', 'update.lock'))), 'the dead clients\' locks were taken over and the last one released');
 });
+
+test('two client processes checking one data root at the same moment: one installs B once, the other leaves it', async (t) => {
+  const dir = await makeTempDir('qm-update-two-');
+  t.after(dir.remove);
+  const { server, a, b } = await serveTwoVersions(dir.path, { bFillerBytes: 2_000_000 });
+  t.after(server.close);
+  const root = join(dir.path, 'root');
+  const temp = join(dir.path, 'temp');
+  await ensureKernel(root, () => undefined, server.manifestUrl, { tempDir: temp });
+  server.offer(b);
+  const pair = [0, 1].map(() => updaterChild([root, temp, server.manifestUrl, String(4_000_000)]));
+  t.after(() => {
+    for (const c of pair) if (c.proc.exitCode === null) c.proc.kill('SIGKILL');
+  });
+  await Promise.all(pair.map((c) => c.exited));
+  const finals = pair.map((c) => c.states().find((s) => s.final)?.final).sort();
+  assert.equal(finals.filter((f) => f === 'ready').length, 1, JSON.stringify(pair.map((c) => c.out.text + c.out.err)));
+  assert.ok(finals.every((f) => f === 'ready' || f === 'idle' || f === 'upToDate'), finals.join());
+  assert.equal(server.requests.filter((p) => p === `/kernel/${archiveFileName(VERSION_B)}`).length, 1, 'downloaded once');
+  assert.equal((await readManifest(root))?.version, VERSION_B);
+  assert.equal((await run(kernelBinaryPath(root, b))).stdout.trim(), `kernel ${VERSION_B}`);
+  assert.equal((await run(kernelBinaryPath(root, a))).stdout.trim(), `kernel ${VERSION_A}`, 'A stays until B has run');
+});
