@@ -5,7 +5,7 @@ import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { KernelUpdateStatus } from '../../shared/kernelUpdate.js';
-import { serveTwoVersions, VERSION_A, VERSION_B, type TwoVersions } from '../../test/support/kernelVersions.js';
+import { installedA, serveTwoVersions, VERSION_A, VERSION_B, type TwoVersions } from '../../test/support/kernelVersions.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { KernelUpdater, type KernelUsage } from './kernelUpdater.js';
@@ -26,15 +26,9 @@ interface Rig extends TwoVersions {
 }
 
 /** Version A installed from the server into a fresh data root, B packed and offered. */
-async function rig(t: { after(fn: () => Promise<void>): void }, options: { bFillerBytes?: number; bytesPerSecond?: number } = {}): Promise<Rig> {
-  const dir = await makeTempDir('qm-update-');
-  t.after(dir.remove);
-  const versions = await serveTwoVersions(dir.path, options);
-  t.after(versions.server.close);
-  const root = join(dir.path, 'root');
-  const temp = join(dir.path, 'temp');
-  await ensureKernel(root, () => undefined, versions.server.manifestUrl, { tempDir: temp });
-  versions.server.offer(versions.b);
+async function rig(t: { after(fn: () => Promise<unknown>): void }, options: { bFillerBytes?: number; bytesPerSecond?: number } = {}): Promise<Rig> {
+  const versions = await installedA(t, 'qm-update-', options);
+  const { root, temp } = versions;
   const usage = { inUse: new Set<string>(), used: [] as string[], kernelBinariesInUse: () => usage.inUse, useKernel: (b: string) => usage.used.push(b) };
   const errs: string[] = [];
   const outs: string[] = [];

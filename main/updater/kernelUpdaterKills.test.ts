@@ -8,12 +8,10 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { serveTwoVersions, VERSION_A, VERSION_B } from '../../test/support/kernelVersions.js';
-import { makeTempDir } from '../../test/support/tmp.js';
+import { installedA, VERSION_A, VERSION_B } from '../../test/support/kernelVersions.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { kernelBinaryPath, readManifest } from './manifest.js';
 import { archiveFileName } from './manifestRules.js';
-import { ensureKernel } from './provision.js';
 
 const run = promisify(execFile);
 const CHILD = fileURLToPath(new URL('../../test/support/updaterChild.ts', import.meta.url));
@@ -30,14 +28,7 @@ function updaterChild(args: string[]) {
 }
 
 test('killed while downloading, while verifying and while installing: A keeps working each time, and the last check completes B', async (t) => {
-  const dir = await makeTempDir('qm-update-kills-');
-  t.after(dir.remove);
-  const { server, a, b } = await serveTwoVersions(dir.path, { bFillerBytes: 12_000_000 });
-  t.after(server.close);
-  const root = join(dir.path, 'root');
-  const temp = join(dir.path, 'temp');
-  await ensureKernel(root, () => undefined, server.manifestUrl, { tempDir: temp });
-  server.offer(b);
+  const { server, a, b, root, temp } = await installedA(t, 'qm-update-kills-', { bFillerBytes: 40_000_000 });
   const appDir = join(root, 'Chromium', 'Application');
   const part = join(temp, `${archiveFileName(VERSION_B)}.part`);
   const children: ReturnType<typeof updaterChild>[] = [];
@@ -45,15 +36,16 @@ test('killed while downloading, while verifying and while installing: A keeps wo
     for (const c of children) if (c.proc.exitCode === null) c.proc.kill('SIGKILL');
   });
 
+  const unpacked = join(appDir, `${VERSION_B}.installing`, 'filler.bin');
   const killAt: [string, number, (c: ReturnType<typeof updaterChild>) => Promise<boolean> | boolean][] = [
     ['downloading', 3_000_000, () => stat(part).then((s) => s.size > 1_000_000, () => false)],
     ['verifying', 50_000_000, (c) => c.states().some((s) => s.state === 'verifying')],
-    ['installing', 50_000_000, async (c) => c.states().some((s) => s.state === 'installing') && (await exists(join(appDir, `${VERSION_B}.installing`)))],
+    ['installing', 50_000_000, async (c) => c.states().some((s) => s.state === 'installing') && (await exists(unpacked))],
   ];
   for (const [step, rate, reached] of killAt) {
-    const child = updaterChild([root, temp, server.manifestUrl, String(rate)]);
+    const child = updaterChild([root, temp, server.manifestUrl, String(rate), '3000']);
     children.push(child);
-    await waitFor(() => reached(child) || child.proc.exitCode !== null, 20_000, `${step} reached`);
+    await waitFor(async () => (await reached(child)) || child.proc.exitCode !== null, 60_000, `${step} reached`);
     child.proc.kill('SIGKILL');
     await child.exited;
     assert.equal(child.states().find((s) => s.final)?.final, undefined, `${step}: killed before it ended (${child.out.text})`);
@@ -76,14 +68,7 @@ test('killed while downloading, while verifying and while installing: A keeps wo
 });
 
 test('two client processes checking one data root at the same moment: one installs B once, the other leaves it', async (t) => {
-  const dir = await makeTempDir('qm-update-two-');
-  t.after(dir.remove);
-  const { server, a, b } = await serveTwoVersions(dir.path, { bFillerBytes: 2_000_000 });
-  t.after(server.close);
-  const root = join(dir.path, 'root');
-  const temp = join(dir.path, 'temp');
-  await ensureKernel(root, () => undefined, server.manifestUrl, { tempDir: temp });
-  server.offer(b);
+  const { server, a, b, root, temp } = await installedA(t, 'qm-update-two-', { bFillerBytes: 2_000_000 });
   const pair = [0, 1].map(() => updaterChild([root, temp, server.manifestUrl, String(4_000_000)]));
   t.after(() => {
     for (const c of pair) if (c.proc.exitCode === null) c.proc.kill('SIGKILL');

@@ -5,6 +5,8 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startKernelServer, type KernelServer } from '../../scripts/kernelServer.js';
 import type { KernelManifest } from '../../main/updater/manifestRules.js';
+import { ensureKernel } from '../../main/updater/provision.js';
+import { makeTempDir } from './tmp.js';
 
 export const VERSION_A = '156.0.9';
 export const VERSION_B = '156.0.10';
@@ -48,4 +50,29 @@ export async function serveTwoVersions(
   const a = server.manifest;
   const b = await server.pack(treeB, VERSION_B);
   return { server, a, b };
+}
+
+export interface InstalledA extends TwoVersions {
+  dir: string;
+  /** The data root, with A installed from the server. */
+  root: string;
+  /** The updater's temporary directory. */
+  temp: string;
+}
+
+/** A fresh data root with A installed from the server, and B offered; all of it removed after the test. */
+export async function installedA(
+  t: { after(fn: () => Promise<unknown>): void },
+  prefix: string,
+  options: Parameters<typeof serveTwoVersions>[1] = {},
+): Promise<InstalledA> {
+  const dir = await makeTempDir(prefix);
+  t.after(dir.remove);
+  const versions = await serveTwoVersions(dir.path, options);
+  t.after(versions.server.close);
+  const root = join(dir.path, 'root');
+  const temp = join(dir.path, 'temp');
+  await ensureKernel(root, () => undefined, versions.server.manifestUrl, { tempDir: temp });
+  versions.server.offer(versions.b);
+  return { ...versions, dir: dir.path, root, temp };
 }
