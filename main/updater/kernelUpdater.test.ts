@@ -195,11 +195,17 @@ test('the download is held to its rate', async (t) => {
 
 test('two clients checking one data root at once: one updates, the other leaves it; a lock left by a killed client is taken over', async (t) => {
   const r = await rig(t);
-  const [one, two] = await Promise.all([r.updater().checkNow(), r.updater().checkNow()]);
-  const states = [one.state, two.state].sort();
-  assert.deepEqual(states, ['idle', 'ready'], `${one.text} / ${two.text}`);
-  assert.match([one, two].find((s) => s.state === 'idle')!.text, /另一个客户端正在更新/);
+  const updaters = [r.updater(), r.updater()];
+  const [one, two] = await Promise.all(updaters.map((u) => u.checkNow()));
+  const states = [one!.state, two!.state].sort();
+  assert.deepEqual(states, ['idle', 'ready'], `${one!.text} / ${two!.text}`);
+  const left = updaters[[one, two].findIndex((s) => s!.state === 'idle')]!;
+  assert.match(left.status().text, /另一个客户端正在更新/);
   assert.equal(r.server.requests.filter((p) => p.endsWith(archiveFileName(VERSION_B))).length, 1, 'downloaded once');
+  // Its next check finds the other's switch: its own starts take B as well.
+  const later = await left.checkNow();
+  assert.deepEqual([later.state, later.installed], ['upToDate', VERSION_B]);
+  assert.deepEqual(r.usage.used, [kernelBinaryPath(r.root, r.b), kernelBinaryPath(r.root, r.b)]);
 
   // A lock whose owner is gone: a process that has exited.
   const r2 = await rig(t);

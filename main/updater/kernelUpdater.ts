@@ -172,7 +172,9 @@ export class KernelUpdater {
     if (push === 'now') return this.push();
     const due = this.lastPush + PROGRESS_PUSH_MS - this.now();
     if (due <= 0) return this.push();
-    this.pushTimer ??= setTimeout(() => this.push(), due);
+    if (this.pushTimer || this.stopped) return;
+    this.pushTimer = setTimeout(() => this.push(), due);
+    this.pushTimer.unref();
   }
 
   private push(): void {
@@ -198,7 +200,11 @@ export class KernelUpdater {
       this.schedule(this.options.checkEveryMs ?? UPDATE_CHECK_INTERVAL_MS);
       return this.status();
     }
-    this.current.installed ??= installed.version;
+    if (installed.version !== this.current.installed) {
+      // Another client on this data root switched it: starts from now on take what it installed.
+      if (this.current.installed !== null) this.usage.useKernel(kernelBinaryPath(rootDir, installed));
+      this.set({ installed: installed.version });
+    }
     await mkdir(join(rootDir, KERNEL_DIR), { recursive: true }).catch(() => undefined);
     const release = await takeUpdateLock(join(rootDir, KERNEL_DIR, LOCK_FILE)).catch(() => undefined);
     if (!release) {
@@ -325,8 +331,13 @@ export class KernelUpdater {
     this.set({ received, total, bytesPerSecond }, 'paced');
   }
 
-  private whileNotYielding(): Promise<void> {
-    if (!this.yielding || this.stopped) return Promise.resolve();
+  /** Waits while a session runs; a quit meanwhile ends the update before its next step. */
+  private async whileNotYielding(): Promise<void> {
+    if (this.yielding && !this.stopped) await this.pausedForSession();
+    if (this.quit.signal.aborted) throw this.quit.signal.reason;
+  }
+
+  private pausedForSession(): Promise<void> {
     this.set({ state: 'paused', text: '同步会话进行中：内核更新暂停，会话结束后继续', bytesPerSecond: null });
     return new Promise((resolve) => this.resumeWaiters.push(resolve));
   }
