@@ -120,7 +120,7 @@ export async function downloadResuming(url: string, partPath: string, expectedSi
 function paced(file: Writable, rate: RateLimit | undefined, room: number, signal?: AbortSignal): Writable {
   let taken = 0;
   let timer: NodeJS.Timeout | null = null;
-  return new Writable({
+  const sink = new Writable({
     write(chunk: Buffer, _encoding, done) {
       taken += chunk.length;
       if (taken > room) return done(new Error(`${PREFIX}服务器发来的数据比清单所说的内核包长`));
@@ -144,4 +144,9 @@ function paced(file: Writable, rate: RateLimit | undefined, room: number, signal
       file.destroy();
     },
   });
+  // The file's own failures (a full disk) fail the download; once the sink is going away, a write cut off by it says nothing new.
+  file.on('error', (err) => {
+    if (!sink.destroyed) sink.destroy(err);
+  });
+  return sink;
 }
