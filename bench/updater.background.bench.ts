@@ -3,7 +3,8 @@
 //    rate and without yielding (the worst case: in the client it pauses for
 //    the session altogether), on the event loop of a 20-target session that
 //    mirrors a burst of clicks; the click-to-last-target latency against the
-//    same session with no download (goal ≤ 1.1);
+//    same session with no download (goal ≤ 1.1); for reference, the same
+//    without the rate limit, verification and install included;
 // 2. start-up's kernel step (provisioning an installed kernel and making the
 //    updater) with an update pending (a newer manifest on the server, half the
 //    archive on disk) against an ordinary one (goal ≤ + 5 ms).
@@ -19,7 +20,7 @@ import { startXvfb } from '../test/support/xvfb.js';
 
 const TARGETS = 20;
 const BURST = 5;
-const BURSTS = 8;
+const BURSTS = 16;
 const KERNEL_BYTES = 100 * 1024 * 1024;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -38,12 +39,12 @@ async function lastArrival(session: SyncSession, n: number): Promise<number> {
 }
 
 /** Bursts of clicks on the master, each click's way to the last of the targets; the pages' counts run on across calls. */
-async function clickBursts(session: SyncSession, counted: { n: number }): Promise<number[]> {
+async function clickBursts(session: SyncSession, counted: { n: number }, bursts = BURSTS): Promise<number[]> {
   const m = session.metrics;
   const ox = m.windowX + (m.outerWidth - m.innerWidth) / 2;
   const oy = m.windowY + (m.outerHeight - m.innerHeight - (m.outerWidth - m.innerWidth) / 2);
   const latencies: number[] = [];
-  for (let burst = 0; burst < BURSTS; burst++) {
+  for (let burst = 0; burst < bursts; burst++) {
     const args: string[] = [];
     for (let i = 0; i < BURST; i++) args.push('mousemove', String(ox + 60 + i * 7), String(oy + 60), 'click', '1', 'sleep', '0.03');
     await session.run('xdotool', args);
@@ -71,16 +72,39 @@ async function mirroringDuringDownload(): Promise<void> {
     session = await startSyncSession(xvfb.name, TARGETS);
     const counted = { n: 0 };
     await clickBursts(session, counted); // warm-up
-    const quiet = await clickBursts(session, counted);
     await session.command({ cmd: 'kernelUpdate', root, temp, manifestUrl: versions.server.manifestUrl, yielding: false });
-    await sleep(500);
-    const during = await clickBursts(session, counted);
+    // Bursts with the download paused and running in turn, so that the machine's other load falls on both alike.
+    const quiet: number[] = [];
+    const during: number[] = [];
+    for (let i = 0; i < BURSTS * 2; i++) {
+      const downloading = i % 2 === 1;
+      await session.command({ cmd: 'kernelYield', yielding: !downloading });
+      await sleep(400);
+      (downloading ? during : quiet).push(...(await clickBursts(session, counted, 1)));
+    }
     const status = (await session.command({ cmd: 'kernelUpdateStatus' })).update as { state: string; received: number | null; bytesPerSecond: number | null };
-    const quietAgain = await clickBursts(session, counted);
-    const baseline = median([...quiet, ...quietAgain]);
+    const baseline = median(quiet);
     const ratio = median(during) / baseline;
+
+    // The reference: a second data root, the whole update at the link's speed.
+    const root2 = join(dir.path, 'root2');
+    const temp2 = join(dir.path, 'temp2');
+    versions.server.offer(versions.a);
+    await ensureKernel(root2, () => undefined, versions.server.manifestUrl, { tempDir: temp2 });
+    versions.server.offer(versions.b);
+    await session.command({ cmd: 'kernelYield', yielding: false });
+    const began = Date.now();
+    await session.command({ cmd: 'kernelUpdate', root: root2, temp: temp2, manifestUrl: versions.server.manifestUrl, yielding: false, bytesPerSecond: 1e12 });
+    const unthrottled: number[] = [];
+    let state = '';
+    while (state !== 'ready' && state !== 'failed' && Date.now() - began < 120_000) {
+      unthrottled.push(...(await clickBursts(session, counted)).slice(0, BURST * 2));
+      state = ((await session.command({ cmd: 'kernelUpdateStatus' })).update as { state: string }).state;
+    }
+    const took = (Date.now() - began) / 1000;
     console.log(`kernel update beside a ${TARGETS}-target session: the download was "${status.state}" at ${(((status.received ?? 0) / 1024 / 1024)).toFixed(1)} of ${(versions.b.size / 1024 / 1024).toFixed(1)} MB, ${((status.bytesPerSecond ?? 0) / 1024 / 1024).toFixed(2)} MB/s`);
-    console.log(`mirroring, click on the master to the last of ${TARGETS} targets: median ${median(during).toFixed(2)} ms during the download, ${baseline.toFixed(2)} ms without (${during.length} and ${quiet.length + quietAgain.length} clicks); ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
+    console.log(`mirroring, click on the master to the last of ${TARGETS} targets: median ${median(during).toFixed(2)} ms during the download, ${baseline.toFixed(2)} ms with it paused (${during.length} and ${quiet.length} clicks, in turns); ratio ${ratio.toFixed(2)} (goal ≤ 1.1) ${verdict(ratio <= 1.1)}`);
+    console.log(`reference without the rate limit: the whole update ("${state}") in ${took.toFixed(1)} s; mirroring median ${median(unthrottled).toFixed(2)} ms meanwhile (${unthrottled.length} clicks), ratio ${(median(unthrottled) / baseline).toFixed(2)}`);
   } finally {
     await session?.close();
     await versions.server.close();

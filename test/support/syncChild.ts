@@ -150,11 +150,18 @@ async function handle(line: string): Promise<void> {
     report({ replayed: at });
   } else if (msg.cmd === 'kernelUpdate') {
     // A background kernel check and download on this process's event loop, beside the session, as in the client.
-    const u = msg as unknown as { root: string; temp: string; manifestUrl: string; yielding: boolean };
-    updater ??= new KernelUpdater({ rootDir: u.root, tempDir: u.temp, manifestUrl: u.manifestUrl }, { kernelBinariesInUse: () => mgr.kernelBinariesInUse(), useKernel: (b) => (mgr.kernelBinary = b) });
+    const u = msg as unknown as { root: string; temp: string; manifestUrl: string; yielding: boolean; bytesPerSecond?: number };
+    await updater?.stop();
+    updater = new KernelUpdater(
+      { rootDir: u.root, tempDir: u.temp, manifestUrl: u.manifestUrl, bytesPerSecond: u.bytesPerSecond },
+      { kernelBinariesInUse: () => mgr.kernelBinariesInUse(), useKernel: (b) => (mgr.kernelBinary = b) },
+    );
     if (u.yielding) updater.setYielding(sync.status().running);
     void updater.checkNow();
     report({ updating: true });
+  } else if (msg.cmd === 'kernelYield') {
+    updater?.setYielding((msg as unknown as { yielding: boolean }).yielding);
+    report({ yielding: true });
   } else if (msg.cmd === 'kernelUpdateStatus') {
     report({ update: updater?.status() ?? null });
   }
