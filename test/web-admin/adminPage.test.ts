@@ -404,6 +404,9 @@ describe('the admin page', { concurrency: true }, () => {
       await waitFor(async () => (await text(page, '[data-kernel-state]')) === '内核已更新到 156.0.10，新启动的环境将使用新版本', 5000, 'ready');
       assert.equal(await text(page, '[data-kernel-installed]'), '156.0.10');
       assert.equal(await exists(page, '[data-kernel-progress]'), false);
+      host.pushKernelUpdate({ ...base, state: 'failed', available: '156.0.10', text: '检查内核更新失败：connect ECONNREFUSED 127.0.0.1:443' });
+      await waitSel(page, '[data-kernel-retry]');
+      assert.equal(await text(page, '[data-kernel-retry]'), '已安装的内核照常使用；客户端稍后会自动重试。');
       const mismatch = { name: 'sha256' as const, expected: 'f'.repeat(64), actual: 'a'.repeat(64) };
       host.pushKernelUpdate({ ...base, state: 'failed', available: '156.0.11', mismatch, text: `内核包校验失败：期望 sha256 ${mismatch.expected}，实际 ${mismatch.actual}` });
       await waitSel(page, '[data-kernel-mismatch]');

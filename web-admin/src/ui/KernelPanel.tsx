@@ -45,6 +45,9 @@ export function KernelPanel({ api: desktop }: { api: DesktopApi | null }) {
             </dd>
           </>
         )}
+        {status?.state === 'failed' && !status.mismatch && (
+          <dd class="span2 hint" data-kernel-retry>已安装的内核照常使用；客户端稍后会自动重试。</dd>
+        )}
         {status?.mismatch && (
           <>
             <dt>校验</dt>
