@@ -48,6 +48,8 @@ export const PURE_MODULES = [
   'main/app/progressView.ts',
   'web-admin/src/rules.ts',
   'web-admin/src/cookieFiles.ts',
+  'main/updater/versionOrder.ts',
+  'web-admin/src/kernelText.ts',
 ];
 
 // The folders of main/, top to bottom: each imports only the folders after it.

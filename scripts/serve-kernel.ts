@@ -1,6 +1,8 @@
 // Serves a kernel on 127.0.0.1 for a first run of the client:
-//   node --import tsx scripts/serve-kernel.ts [kernel-dir] [--binary chrome] [--version 1.0.0] [--port 8123] [--rate BYTES_PER_SECOND]
+//   node --import tsx scripts/serve-kernel.ts [kernel-dir] [--binary chrome] [--version 1.0.0] [--next-version 1.0.1] [--port 8123] [--rate BYTES_PER_SECOND]
 // Without a directory it packs the development wrapper around Debian's Chromium as "chrome".
+// With --next-version the same kernel is packed again as that version: the manifest address
+// serves the newer one (with its sha256), /kernel/v/{version}.json each one, for watching an update.
 import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +26,7 @@ let parsed;
 try {
   parsed = parseArgs({
     allowPositionals: true,
-    options: { binary: { type: 'string' }, version: { type: 'string' }, port: { type: 'string' }, rate: { type: 'string' } },
+    options: { binary: { type: 'string' }, version: { type: 'string' }, 'next-version': { type: 'string' }, port: { type: 'string' }, rate: { type: 'string' } },
   });
 } catch (err) {
   refuse((err as Error).message.split('\n')[0]!);
@@ -51,6 +53,15 @@ const server = await startKernelServer({ kernelDir, binary, version: values.vers
   refuse(err.message);
 });
 process.stdout.write(`Serving kernel ${server.manifest.version} (${server.manifest.size} bytes, md5 ${server.manifest.md5}).\n`);
+const nextVersion = values['next-version'];
+if (nextVersion !== undefined) {
+  const first = server.manifest;
+  const next = await server.pack(kernelDir, nextVersion).catch((err: Error) => refuse(err.message));
+  server.offer(next);
+  process.stdout.write(`Serving kernel ${next.version} as the newer one (${next.size} bytes, sha256 ${next.sha256}).\n`);
+  process.stdout.write(`Install ${first.version} first with:\n  QUILLMERE_MANIFEST_URL=${server.manifestUrl.replace(/version\.json$/, `v/${first.version}.json`)} npm start\n`);
+  process.stdout.write(`then start the client again with the address below: it finds ${next.version} in the background.\n`);
+}
 process.stdout.write(`Start the client with:\n  QUILLMERE_MANIFEST_URL=${server.manifestUrl} npm start\n`);
 const stop = async () => {
   await server.close();

@@ -1,6 +1,7 @@
 // The `desktop` object that the bridge gives every page of the client.
 import type { CookieFileFormat, InstanceStatus, KernelState, ProxyCheckResult, ProxySpec, SavedCookies, StartOptions } from './types.js';
 import type { KernelProgressView } from './progress.js';
+import type { KernelUpdateStatus } from './kernelUpdate.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from './sync.js';
 
 export type Unsubscribe = () => void;
@@ -42,9 +43,13 @@ export interface DesktopApi {
     toggleMaximize(): void;
     close(): void;
   };
-  /** Pushed to the kernel-install progress window while a first install runs. */
+  /** Pushed to the kernel-install progress window while a first install runs; the kernel update for the admin page. */
   updater: {
     onProgress(listener: (view: KernelProgressView) => void): Unsubscribe;
+    status(): Promise<KernelUpdateStatus>;
+    /** Asks the server now; a check under way is joined. Never fails: the outcome is in the status. */
+    checkNow(): Promise<KernelUpdateStatus>;
+    onChanged(listener: (status: KernelUpdateStatus) => void): Unsubscribe;
   };
   /** The floating strip: shown with a session, or always when pinned; dragged from its own page. */
   float: {

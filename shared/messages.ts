@@ -36,6 +36,9 @@ export const MESSAGES = {
   },
   updater: {
     onProgress: { name: 'updater:progress', kind: 'push' },
+    status: { name: 'updater:status', kind: 'request' },
+    checkNow: { name: 'updater:checkNow', kind: 'request' },
+    onChanged: { name: 'updater:changed', kind: 'push' },
   },
   float: {
     pinned: { name: 'float:pinned', kind: 'request' },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { MESSAGES } from '../../shared/messages.js';
 import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../shared/sync.js';
 import type { CookieFileFormat, KernelState, ProxyCheckResult, StartOptions } from '../../shared/types.js';
+import type { KernelUpdateStatus } from '../../shared/kernelUpdate.js';
 import { saveCookiesFile } from '../environments/cookieExport.js';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
@@ -44,7 +45,19 @@ export interface IpcOptions {
   kernel?(): KernelState;
   /** The credential store, once it has been asked whether it answers. */
   secrets?: Promise<SecretStore>;
+  /** The background kernel update; without one the page hears that there is none. */
+  kernelUpdates?: KernelUpdatesPort;
 }
+
+export type KernelUpdatesPort = {
+  status(): KernelUpdateStatus;
+  checkNow(): Promise<KernelUpdateStatus>;
+  onChange(listener: (status: KernelUpdateStatus) => void): unknown;
+};
+
+const NO_UPDATES: KernelUpdateStatus = {
+  installed: null, state: 'idle', available: null, received: null, total: null, bytesPerSecond: null, text: '这个客户端不检查内核更新', mismatch: null, checkedAt: null,
+};
 
 export const BRIDGE_TAG = '[bridge]';
 
@@ -121,6 +134,8 @@ export function registerIpc(
       return synchronizer.arrangeEnvironments(a[0] as number[], a[1] as ArrangeAction, await screens());
     },
     [MESSAGES.instance.saveCookies.name]: (a) => saveCookiesFile((id) => manager.getCookies(id), a[0] as number, a[1] as CookieFileFormat, options.downloadsDir ?? join(homedir(), 'Downloads')),
+    [MESSAGES.updater.status.name]: () => options.kernelUpdates?.status() ?? NO_UPDATES,
+    [MESSAGES.updater.checkNow.name]: () => options.kernelUpdates?.checkNow() ?? NO_UPDATES,
   };
   const served = new Map<string, Handler>(Object.entries(handlers));
 
@@ -160,4 +175,5 @@ export function registerIpc(
   };
   manager.onStatusChange(pushToMain(MESSAGES.instance.onChanged.name));
   synchronizer.onChange(pushToMain(MESSAGES.sync.onChanged.name));
+  options.kernelUpdates?.onChange(pushToMain(MESSAGES.updater.onChanged.name));
 }

@@ -40,12 +40,13 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
   // Its data directory lies in the data root beside the environments'.
   const launching = HostBrowserShell.launch({ executable, dataDir: join(dataRoot, 'shell'), apiUrl: env.QUILLMERE_API_URL ?? '', env });
   launching.catch(() => undefined);
-  const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { DesktopClient, UPDATER_TAG }, { bindPlatformHotkeys, createFloatWindow, createSynchronizer }] = await Promise.all([
+  const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { DesktopClient, UPDATER_TAG }, { bindPlatformHotkeys, createFloatWindow, createSynchronizer }, { KernelUpdater }] = await Promise.all([
     import('../environments/instanceManager.js'),
     import('../updater/provision.js'),
     import('./manifestUrl.js'),
     import('./startup.js'),
     import('./wiring.js'),
+    import('../updater/kernelUpdater.js'),
   ]);
   const { endLeftoverKernels } = await import('../environments/leftoverKernels.js');
   const rootDir = defaultRootDir();
@@ -66,6 +67,11 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     rootDir,
     locations: appLocations(fileURLToPath(new URL('.', import.meta.url)), existsSync),
     provision: (root, onProgress, onRequest, signal) => ensureKernel(root, onProgress, manifest.url, { onRequest, signal }),
+    createUpdater: (usage, installedVersion) =>
+      new KernelUpdater(
+        { rootDir, manifestUrl: manifest.url, installedVersion, out: (l) => process.stdout.write(`${l}\n`), err: (l) => process.stderr.write(`${l}\n`) },
+        usage,
+      ),
     endLeftoverKernels,
     createSynchronizer,
     createFloatWindow,

@@ -147,3 +147,42 @@ test('pushes reach the current main window only, and are dropped once it is gone
   assert.doesNotThrow(() => sync.emit({ running: false, masterProfileId: null, targets: [] }));
   assert.equal(s.main.pushes.length, 1);
 });
+
+test('the kernel update starts once the main window has loaded, pauses while a session runs, hears of kernels that end, is served to the page and stops before the quit', async () => {
+  const calls: string[] = [];
+  let usage: Parameters<NonNullable<ClientOptions['createUpdater']>>[0] | null = null;
+  const status = { installed: '1', state: 'upToDate', available: null, received: null, total: null, bytesPerSecond: null, text: 'x', mismatch: null, checkedAt: null } as const;
+  let shell: FakeShell | null = null;
+  await using s = await setUp({
+    provision: async () => ({ binary: '/k/1/chrome', version: '1' }),
+    shell: (shell = new FakeShell()),
+    createUpdater: (u, version) => {
+      usage = u;
+      calls.push(`made for ${version}`);
+      return {
+        start: () => void calls.push(shell!.events.includes('window 1 load') ? 'start after the window loaded' : 'start before the window'),
+        stop: async () => void calls.push('stop'),
+        status: () => status,
+        checkNow: async () => (calls.push('checkNow'), status),
+        onChange: () => () => true,
+        setYielding: (y: boolean) => void calls.push(`yield ${y}`),
+        kernelStarted: (b: string | undefined) => void calls.push(`started ${b}`),
+        kernelEnded: () => void calls.push('ended'),
+      };
+    },
+  });
+  assert.deepEqual(calls, ['made for 1', 'start after the window loaded']);
+  const sync = s.client.synchronizer as ReturnType<typeof lifecycleSynchronizer>;
+  sync.emit({ running: true, masterProfileId: 1, targets: [] });
+  sync.emit({ running: false, masterProfileId: null, targets: [] });
+  assert.deepEqual(calls.slice(2), ['yield true', 'yield false']);
+  assert.equal((await s.client.manager!.start(7, {})).state, 'error');
+  assert.equal(calls.at(-1), 'ended');
+  usage!.useKernel('/k/2/chrome');
+  assert.equal(s.client.manager!.kernelBinary, '/k/2/chrome', 'the next start takes the new kernel');
+  const answer = await s.shell.call(s.main, { id: 1, name: MESSAGES.updater.checkNow.name, args: [] });
+  assert.deepEqual(answer, { id: 1, ok: true, value: status });
+  await s.client.shutdown();
+  assert.ok(calls.indexOf('stop') > calls.indexOf('checkNow'));
+  assert.equal(s.events.at(-1), 'quit');
+});

@@ -4,6 +4,7 @@ import { CDP_PORT_BASE, InstanceManager } from '../environments/instanceManager.
 import type { WindowArea } from '../environments/windowPlace.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../shell/port.js';
 import type { ProvisionProgressReceiver, ProvisionResult } from '../updater/provision.js';
+import type { KernelUpdater, KernelUsage } from '../updater/kernelUpdater.js';
 import { adminPageSource, readDevUrl, type AdminPageLocations } from './adminPage.js';
 import { trustedPageOf } from '../shell/trustedPage.js';
 import { registerIpc } from './ipc.js';
@@ -28,6 +29,9 @@ export function provisionFailureLine(reason: string, fallback: string): string {
   return `${UPDATER_TAG} 内核安装失败：${reason}；环境将使用 KERNEL_BINARY 指定的备用内核：${fallback}`;
 }
 
+/** The background kernel update as start-up drives it. */
+export type BackgroundUpdater = Pick<KernelUpdater, 'start' | 'stop' | 'status' | 'checkNow' | 'onChange' | 'setYielding' | 'kernelStarted' | 'kernelEnded'>;
+
 const PROVISION_CANCELLED_MESSAGE = '内核安装已取消：客户端正在退出';
 
 export interface ClientOptions {
@@ -42,6 +46,8 @@ export interface ClientOptions {
   createSynchronizer: SynchronizerFactory;
   createFloatWindow?: FloatWindowFactory;
   bindHotkeys?: HotkeyBinder;
+  /** Makes the background kernel update, given the installed version (null without one); without it the kernel is never updated. */
+  createUpdater?: (usage: KernelUsage, installedVersion: string | null) => BackgroundUpdater;
   /** The page of the window that shows a kernel install; without one no such window opens. */
   progressPage?: PageSource;
   progressWindow?: Omit<ProgressWindowOptions, 'onError'>;
@@ -61,6 +67,7 @@ export class DesktopClient {
   private mainWindow: ShellWindow | null = null;
   private floatWindow: FloatWindowSeam | null = null;
   private hotkeys: BoundHotkeys | null = null;
+  updater: BackgroundUpdater | null = null;
   private shutdownRun: Promise<void> | null = null;
   /** A quit during a first download ends it rather than waiting for it. */
   private readonly provisioning = new AbortController();
@@ -87,6 +94,7 @@ export class DesktopClient {
     const fallback = this.options.env.KERNEL_BINARY ?? '';
     let kernelPath = fallback;
     let kernelProblem: string | undefined;
+    let installedVersion: string | null = null;
     const thinner = new ProgressLogThinner();
     const progressWindow = this.options.progressPage
       ? new ProgressWindow(shell, this.options.progressPage, { ...this.options.progressWindow, onError: (m) => this.err(`${UPDATER_TAG} 无法显示进度窗口：${m}`) })
@@ -116,6 +124,7 @@ export class DesktopClient {
         this.provisioning.signal,
       );
       kernelPath = result.binary;
+      installedVersion = result.version;
     } catch (err) {
       kernelProblem = messageOf(err);
       if (!this.shutdownRun) this.err(provisionFailureLine(kernelProblem, fallback));
@@ -133,6 +142,7 @@ export class DesktopClient {
     this.manager = manager;
     const synchronizer = this.options.createSynchronizer(manager);
     this.synchronizer = synchronizer;
+    const updater = this.createUpdater(manager, synchronizer, installedVersion);
     registerIpc(manager, synchronizer, this.currentWindow, {
       shell,
       trustedPage: trustedPageOf(adminPageSource(this.locations)),
@@ -142,13 +152,33 @@ export class DesktopClient {
       float: () => this.floatWindow,
       secrets,
       kernel: () => ({ ready: kernelPath !== '', path: kernelPath, ...(kernelPath === '' && kernelProblem !== undefined ? { problem: kernelProblem } : {}) }),
+      kernelUpdates: updater ?? undefined,
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();
     if (this.shutdownRun) return;
+    // Only now, with the main window open: the check must never hold it up, nor any start depend on the network.
+    updater?.start();
     await this.openFloatWindow(synchronizer);
     if (this.shutdownRun) return;
     await this.attachHotkeys(synchronizer);
+  }
+
+  /** Made before the bridge is served, so the page can ask for its status; it checks nothing until started. */
+  private createUpdater(manager: InstanceManager, synchronizer: SessionSynchronizer, installedVersion: string | null): BackgroundUpdater | null {
+    const factory = this.options.createUpdater;
+    if (!factory) return null;
+    const updater = factory(
+      { kernelBinariesInUse: () => manager.kernelBinariesInUse(), useKernel: (binary) => (manager.kernelBinary = binary) },
+      installedVersion,
+    );
+    this.updater = updater;
+    manager.onStatusChange((status) => {
+      if (status.state === 'running') updater.kernelStarted(manager.kernelBinaryOf(status.profileId));
+      else if (status.state === 'stopped' || status.state === 'error') updater.kernelEnded();
+    });
+    synchronizer.onChange((status) => updater.setYielding(status.running));
+    return updater;
   }
 
   async createWindow(): Promise<ShellWindow> {
@@ -199,6 +229,8 @@ export class DesktopClient {
 
   private async runShutdown(): Promise<void> {
     this.provisioning.abort(new Error(PROVISION_CANCELLED_MESSAGE));
+    // A download under way ends; its partial file stays for the next run to resume.
+    const updaterStopped = this.updater?.stop().catch(() => undefined);
     // The page can still call while the steps below run: what it starts now, the environments' step would miss.
     this.manager?.refuseStarts();
     // The strip goes first, as when the main window closes; one still opening stops there.
@@ -218,6 +250,7 @@ export class DesktopClient {
     } catch (err) {
       this.err(`[hotkeys] 释放快捷键失败：${messageOf(err)}`);
     }
+    await updaterStopped;
     await this.options.shell.quit();
     this.markQuitted();
   }

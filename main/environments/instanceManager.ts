@@ -86,6 +86,8 @@ interface ManagedInstance {
   announced: boolean;
   interruption: Interruption | null;
   readonly abort: AbortController;
+  /** The executable this environment's kernel was launched from: it keeps it while it runs, whatever is installed meanwhile. */
+  binary?: string;
 }
 
 /** One step of a start: answers a failure message to end the start there, nothing to go on. */
@@ -139,7 +141,8 @@ export class InstanceManager {
   private refusing = false;
 
   constructor(
-    readonly kernelBinary: string,
+    /** What the next start launches; an installed kernel update changes it, never for a kernel already running. */
+    public kernelBinary: string,
     readonly rootDir: string,
     cdpPortBase: number = CDP_PORT_BASE,
     options: InstanceManagerOptions = {},
@@ -173,6 +176,16 @@ export class InstanceManager {
   /** The kernel's process id while the environment runs; its windows carry it. */
   kernelPid(profileId: number): number | undefined {
     return this.managed.get(profileId)?.kernel?.pid;
+  }
+
+  /** The executables of the kernels that run now (or are starting), whichever version each was launched from. */
+  kernelBinariesInUse(): Set<string> {
+    return new Set([...this.managed.values()].flatMap((m) => (m.binary ? [m.binary] : [])));
+  }
+
+  /** The executable the environment's running kernel was launched from. */
+  kernelBinaryOf(profileId: number): string | undefined {
+    return this.managed.get(profileId)?.binary;
   }
 
   statusAll(profileIds: readonly number[]): InstanceStatus[] {
@@ -373,12 +386,14 @@ export class InstanceManager {
   /** Launches the kernel and enters the launch in `managed`; answers the failure message when it cannot be spawned. */
   private launchKernel(launch: ManagedInstance, nudge: Nudge, args: string[]): string | undefined {
     let kernel: KernelProcess;
+    const binary = this.kernelBinary;
     try {
-      kernel = KernelProcess.launch(this.kernelBinary, args);
+      kernel = KernelProcess.launch(binary, args);
     } catch (err) {
       return `内核启动失败：${messageOf(err)}`;
     }
     launch.kernel = kernel;
+    launch.binary = binary;
     const pid = kernel.pid;
     if (pid !== undefined) {
       this.ownPids.add(pid);

@@ -96,6 +96,12 @@ export class HttpAnswer {
     return length === undefined ? undefined : Number(length);
   }
 
+  /** One header of the answer, as Node joined it. */
+  header(name: string): string | undefined {
+    const value = this.res?.headers[name.toLowerCase()];
+    return Array.isArray(value) ? value.join(', ') : value;
+  }
+
   /** Every Location header of the answer, in order; Node itself would keep only the first. */
   locations(): string[] {
     const raw = this.res?.rawHeaders ?? [];

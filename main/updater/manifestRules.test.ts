@@ -60,3 +60,12 @@ test('the stored form has two-space indentation, keys in order and no final line
   const text = serializeManifest({ binary: 'b', size: 1, md5: VALID.md5, url: VALID.url, version: '1' });
   assert.equal(text, `{\n  "version": "1",\n  "url": "${VALID.url}",\n  "md5": "${VALID.md5}",\n  "size": 1,\n  "binary": "b"\n}`);
 });
+
+test('an optional sha256 is kept in lower case and stored after the five keys; a malformed one refuses the manifest', () => {
+  const sha256 = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+  const parsed = parseManifest({ ...VALID, sha256: sha256.toUpperCase() });
+  assert.equal(parsed?.sha256, sha256);
+  assert.deepEqual(Object.keys(JSON.parse(serializeManifest(parsed!))), [...REQUIRED, 'sha256']);
+  assert.equal(parseManifest({ ...VALID, sha256: null })?.sha256, undefined);
+  for (const bad of ['abc', sha256.slice(1), `${sha256}0`, 42, { a: 1 }]) assert.equal(parseManifest({ ...VALID, sha256: bad }), undefined, String(bad));
+});

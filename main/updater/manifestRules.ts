@@ -8,6 +8,8 @@ export interface KernelManifest {
   md5: string;
   size: number;
   binary: string;
+  /** The archive's SHA-256 digest, 64 lower-case hexadecimal digits, where the release host publishes it. */
+  sha256?: string;
 }
 
 export const REQUIRED = ['version', 'url', 'md5', 'size', 'binary'] as const;
@@ -21,6 +23,7 @@ export const PART_SUFFIX = '.part';
 const VERSION_PATTERN = /^[0-9A-Za-z._-]+$/;
 const URL_SCHEME = /^https?:\/\//i;
 const MD5_PATTERN = /^[0-9a-f]{32}$/;
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 /**
  * Whether a version may name a directory beside the other versions.
@@ -69,13 +72,21 @@ export function parseManifest(value: unknown): KernelManifest | undefined {
   if (!MD5_PATTERN.test(md5)) return undefined;
   if (!Number.isFinite(size) || size <= 0) return undefined;
   if (!isContainedRelativePath(binary)) return undefined;
-  return { version, url, md5, size, binary };
+  const manifest: KernelManifest = { version, url, md5, size, binary };
+  // Optional, but a digest that is present and malformed makes the whole manifest untrustworthy.
+  if (record.sha256 !== undefined && record.sha256 !== null) {
+    const sha256 = asText(record.sha256)?.toLowerCase();
+    if (sha256 === undefined || !SHA256_PATTERN.test(sha256)) return undefined;
+    manifest.sha256 = sha256;
+  }
+  return manifest;
 }
 
-/** The stored form: two-space indentation, keys in REQUIRED order, no final line break. */
+/** The stored form: two-space indentation, keys in REQUIRED order (then `sha256` when present), no final line break. */
 export function serializeManifest(manifest: KernelManifest): string {
   const ordered: Record<string, unknown> = {};
   for (const key of REQUIRED) ordered[key] = manifest[key];
+  if (manifest.sha256 !== undefined) ordered.sha256 = manifest.sha256;
   return JSON.stringify(ordered, null, 2);
 }
 

@@ -2,15 +2,15 @@
 // comes first and, with its kernel in place, ends the matter without a
 // network request; the server is asked only when no valid local manifest
 // exists, and its answer is stored at once so the next start is offline again.
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_MANIFEST_URL } from './buildSettings.js';
-import { hashFileMd5 } from './digest.js';
 import { downloadTo, type DownloadOptions } from './download.js';
 import { installKernel, type InstallSteps } from './install.js';
 import { fetchManifest, isInstalled, kernelBinaryPath, readManifest, writeManifest } from './manifest.js';
 import { APPLICATION_DIR, archiveFileName, KERNEL_DIR, MANIFEST_FILE, type KernelManifest } from './manifestRules.js';
+import { archiveMismatch } from './verify.js';
 import { messageOf } from '../common/messageOf.js';
 
 export type ProvisionProgress =
@@ -70,11 +70,11 @@ async function installFromServer(
   const archive = join(dir, archiveFileName(manifest.version));
   await downloadTo(manifest.url, archive, ({ received, total }) => onProgress({ phase: 'downloading', received, total }), options.signal, options.download);
   // Checked before unpacking: a damaged archive unpacked would leave nobody able to tell a bad download from a bad package.
-  const mismatch = await verificationFailure(archive, manifest);
+  const mismatch = await archiveMismatch(archive, manifest);
   if (mismatch) {
     // Never of use again: the next attempt downloads afresh.
     await rm(archive, { force: true });
-    throw new Error(mismatch);
+    throw new Error(mismatch.message);
   }
   if (options.signal?.aborted) {
     await rm(archive, { force: true });
@@ -83,15 +83,6 @@ async function installFromServer(
   onProgress({ phase: 'extracting' });
   await installKernel(archive, join(rootDir, KERNEL_DIR, APPLICATION_DIR), manifest.version, manifest.binary, options.install);
   await rm(archive, { force: true });
-}
-
-/** Why the archive is not the one the manifest describes, or undefined when it is. */
-async function verificationFailure(archive: string, manifest: KernelManifest): Promise<string | undefined> {
-  const { size } = await stat(archive);
-  if (size !== manifest.size) return `内核包校验失败：期望大小 ${manifest.size} 字节，实际 ${size} 字节`;
-  const actual = await hashFileMd5(archive);
-  if (actual !== manifest.md5) return `内核包校验失败：期望 md5 ${manifest.md5}，实际 ${actual}`;
-  return undefined;
 }
 
 export async function ensureKernel(

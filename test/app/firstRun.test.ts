@@ -16,7 +16,7 @@ import { startXvfb } from '../support/xvfb.js';
 import { startOpenbox } from '../support/openbox.js';
 import { X11Connection } from '../../main/shell/x11Connection.js';
 
-test('npm start with QUILLMERE_MANIFEST_URL: the kernel is downloaded, unpacked and runs; the next start asks nothing', async () => {
+test('npm start with QUILLMERE_MANIFEST_URL: the kernel is downloaded, unpacked and runs; the next start downloads nothing, only its background check asks for the manifest', async () => {
   const home = await makeTempDir('qm-first-run-');
   const display = await startXvfb();
   const pages = await servePages();
@@ -41,16 +41,19 @@ test('npm start with QUILLMERE_MANIFEST_URL: the kernel is downloaded, unpacked 
     assert.ok(first.output.out.includes(`[updater] 内核路径：${provisioned}\n`), first.output.out);
     assert.match(first.output.out, /"phase":"downloading"/);
     assert.match(first.output.out, /"phase":"extracting"/);
-    assert.deepEqual(server.requests, ['/kernel/version.json', '/kernel/kernel-156.0.1.7z']);
+    assert.deepEqual(server.requests.slice(0, 2), ['/kernel/version.json', '/kernel/kernel-156.0.1.7z']);
     await stop(first);
+    // What follows is the background check once the main window is open (test/app/kernelUpdateStart.test.ts shows when).
+    const onlyManifests = () => server.requests.slice(2).every((r) => r === '/kernel/version.json');
+    assert.ok(onlyManifests(), server.requests.join());
 
     const loadsBefore = pages.requests.filter((r) => r === '/loaded').length;
     const second = runClient({ ...env, DESKTOP_DEV_URL: `${pages.origin}/admin.html` });
     runs.push(second);
     await waitFor(() => pages.requests.filter((r) => r === '/loaded').length > loadsBefore || second.proc.exitCode !== null, 20_000, 'second start loaded');
     assert.ok(second.output.out.includes(`[updater] 内核路径：${provisioned}\n`), second.output.out);
-    assert.equal(server.requests.length, 2, 'no request on the second start');
     await stop(second);
+    assert.ok(onlyManifests(), `no download on the second start: ${server.requests.join()}`);
   } finally {
     for (const run of runs) if (run.proc.exitCode === null) run.proc.kill('SIGKILL');
     for (const pid of pidsWithArg(home.path)) process.kill(pid, 'SIGKILL');

@@ -61,3 +61,26 @@ test('without a directory it serves the development wrapper; SIGTERM ends it wit
     assert.equal(await run.exited, 0, run.output.err);
   }
 });
+
+test('with --next-version it serves a second version: the main address names it with its sha256, /kernel/v/{version}.json each one; Range is answered', async () => {
+  const run = serveKernel(['--version', '156.0.9', '--next-version', '156.0.10']);
+  try {
+    await waitFor(() => /Start the client with:\n\s+QUILLMERE_MANIFEST_URL=\S+/.test(run.output.out) || run.proc.exitCode !== null, 30_000, 'serving');
+    const first = /QUILLMERE_MANIFEST_URL=(\S+\/v\/156\.0\.9\.json)/.exec(run.output.out)?.[1];
+    const main = /Start the client with:\n\s+QUILLMERE_MANIFEST_URL=(\S+)/.exec(run.output.out)![1]!;
+    assert.ok(first, run.output.out);
+    const older = (await (await fetch(first)).json()) as { version: string; sha256?: string };
+    const newer = (await (await fetch(main)).json()) as { version: string; url: string; size: number; sha256: string };
+    assert.deepEqual([older.version, older.sha256], ['156.0.9', undefined]);
+    assert.equal(newer.version, '156.0.10');
+    assert.match(newer.sha256, /^[0-9a-f]{64}$/);
+    const tail = await fetch(newer.url, { headers: { Range: 'bytes=10-' } });
+    assert.equal(tail.status, 206);
+    assert.equal(tail.headers.get('content-range'), `bytes 10-${newer.size - 1}/${newer.size}`);
+    assert.equal((await tail.arrayBuffer()).byteLength, newer.size - 10);
+    assert.equal((await fetch(newer.url, { headers: { Range: `bytes=${newer.size}-` } })).status, 416);
+  } finally {
+    if (run.proc.exitCode === null) run.proc.kill('SIGTERM');
+    assert.equal(await run.exited, 0, run.output.err);
+  }
+});

@@ -2,6 +2,7 @@
 // puppeteer page before its scripts run and serves every call in the test
 // process. Requests go to the given instance manager and synchronizer; every
 // call is recorded with its answer. The real bridge replaces this file's role.
+import type { KernelUpdateStatus } from '../../shared/kernelUpdate.js';
 import type { Page } from 'puppeteer-core';
 import type { CookieFileFormat, InstanceStatus, StartOptions } from '../../shared/types.js';
 import { saveCookiesFile } from '../../main/environments/cookieExport.js';
@@ -76,6 +77,10 @@ export class DesktopHost {
   private readonly pages = new Map<Page, 'main' | 'float'>();
   private readonly unsubscribes: (() => void)[] = [];
   private readonly handlers: Record<string, (...args: never[]) => unknown>;
+  /** What the kernel panel is answered; `pushKernelUpdate` changes it. */
+  kernelUpdate: KernelUpdateStatus = {
+    installed: '156.0.9', state: 'upToDate', available: null, received: null, total: null, bytesPerSecond: null, text: '内核已是最新版本 156.0.9', mismatch: null, checkedAt: null,
+  };
 
   /** Where cookie exports are written, as the client writes them into the person's downloads folder. */
   downloadsDir = '';
@@ -114,6 +119,8 @@ export class DesktopHost {
         this.remembered.set(loginKey(login), password);
       },
       [m.credentials.forget.name]: (login: ProxyLogin) => void this.remembered.delete(loginKey(login)),
+      [m.updater.status.name]: () => this.kernelUpdate,
+      [m.updater.checkNow.name]: () => this.kernelUpdate,
     };
     this.unsubscribes.push(
       instances.onStatusChange((s) => this.pushTo('main', MESSAGES.instance.onChanged.name, s)),
@@ -128,6 +135,11 @@ export class DesktopHost {
     await page.evaluateOnNewDocument(`(${PAGE_BRIDGE})(${args})`);
     this.pages.set(page, role);
     page.once('close', () => this.pages.delete(page));
+  }
+
+  pushKernelUpdate(status: KernelUpdateStatus): void {
+    this.kernelUpdate = status;
+    this.pushTo('main', MESSAGES.updater.onChanged.name, status);
   }
 
   callsOf(name: string): RecordedCall[] {
@@ -154,7 +166,7 @@ export class DesktopHost {
     }
   }
 
-  private pushTo(who: 'main' | 'both', name: string, record: InstanceStatus | SyncStatus): void {
+  private pushTo(who: 'main' | 'both', name: string, record: InstanceStatus | SyncStatus | KernelUpdateStatus): void {
     for (const [page, role] of this.pages) {
       if (who === 'main' && role !== 'main') continue;
       // A page that is navigating or closing drops the push, as a destroyed window would.

@@ -16,6 +16,7 @@ import { TEST_KERNEL } from './kernel.js';
 import { bindHotkeys } from '../../main/hotkeys/hotkeys.js';
 import { X11ShortcutRegistrar } from '../../main/shell/x11Hotkeys.js';
 import { X11SessionDesktop } from '../../main/shell/x11SessionDesktop.js';
+import { KernelUpdater } from '../../main/updater/kernelUpdater.js';
 
 interface Config {
   root: string;
@@ -85,6 +86,7 @@ let registrar: X11ShortcutRegistrar | undefined;
 async function stop(code: number) {
   if (stopping) return;
   stopping = true;
+  await updater?.stop();
   await registrar?.close();
   await sync.stop();
   bare.stop();
@@ -146,8 +148,26 @@ async function handle(line: string): Promise<void> {
     await bare.dispatch({ kind: 'keydown', ...common, text: key }, bareTargets);
     await bare.dispatch({ kind: 'keyup', ...common }, bareTargets);
     report({ replayed: at });
+  } else if (msg.cmd === 'kernelUpdate') {
+    // A background kernel check and download on this process's event loop, beside the session, as in the client.
+    const u = msg as unknown as { root: string; temp: string; manifestUrl: string; yielding: boolean; bytesPerSecond?: number };
+    await updater?.stop();
+    updater = new KernelUpdater(
+      { rootDir: u.root, tempDir: u.temp, manifestUrl: u.manifestUrl, bytesPerSecond: u.bytesPerSecond },
+      { kernelBinariesInUse: () => mgr.kernelBinariesInUse(), useKernel: (b) => (mgr.kernelBinary = b) },
+    );
+    if (u.yielding) updater.setYielding(sync.status().running);
+    void updater.checkNow();
+    report({ updating: true });
+  } else if (msg.cmd === 'kernelYield') {
+    updater?.setYielding((msg as unknown as { yielding: boolean }).yielding);
+    report({ yielding: true });
+  } else if (msg.cmd === 'kernelUpdateStatus') {
+    report({ update: updater?.status() ?? null });
   }
 }
+
+let updater: KernelUpdater | null = null;
 
 try {
   const ids = Array.from({ length: config.targets + 1 }, (_, i) => i + 1);

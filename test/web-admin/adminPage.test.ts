@@ -478,6 +478,39 @@ describe('the admin page', { concurrency: true }, () => {
     });
   });
 
+  test('the kernel view: the installed version, an update found with its progress, the switch, a failed verification with both digests; the strip shows none of it', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'kernel-view'), (await freePortBlock(1)) - 5);
+    await withRig(mgr, '', async ({ host, browser }) => {
+      const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
+      await page.click('nav.tabs button[data-view="#/kernel"]');
+      await waitFor(async () => (await text(page, '[data-kernel-installed]')) === '156.0.9', 5000, 'installed version');
+      assert.equal(await text(page, '[data-kernel-state]'), '内核已是最新版本 156.0.9');
+      const base = host.kernelUpdate;
+      host.pushKernelUpdate({ ...base, state: 'downloading', available: '156.0.10', received: 12 * 1024 * 1024, total: 150 * 1024 * 1024, bytesPerSecond: 2 * 1024 * 1024, text: '发现新内核 156.0.10，正在后台下载' });
+      await waitFor(async () => (await text(page, '[data-kernel-progress]')) === '12.0 MB / 150.0 MB（8%），2.0 MB/s', 5000, 'progress');
+      assert.equal(await text(page, '[data-kernel-available]'), '156.0.10');
+      assert.equal(await attr(page, 'button[data-kernel-check]', 'disabled'), '', 'no second check while one runs');
+      await screenshot(browser, page, 'kernel-downloading');
+      host.pushKernelUpdate({ ...base, installed: '156.0.10', state: 'ready', available: '156.0.10', text: '内核已更新到 156.0.10，新启动的环境将使用新版本' });
+      await waitFor(async () => (await text(page, '[data-kernel-state]')) === '内核已更新到 156.0.10，新启动的环境将使用新版本', 5000, 'ready');
+      assert.equal(await text(page, '[data-kernel-installed]'), '156.0.10');
+      assert.equal(await exists(page, '[data-kernel-progress]'), false);
+      host.pushKernelUpdate({ ...base, state: 'failed', available: '156.0.10', text: '检查内核更新失败：connect ECONNREFUSED 127.0.0.1:443' });
+      await waitSel(page, '[data-kernel-retry]');
+      assert.equal(await text(page, '[data-kernel-retry]'), '已安装的内核照常使用；客户端稍后会自动重试。');
+      const mismatch = { name: 'sha256' as const, expected: 'f'.repeat(64), actual: 'a'.repeat(64) };
+      host.pushKernelUpdate({ ...base, state: 'failed', available: '156.0.11', mismatch, text: `内核包校验失败：期望 sha256 ${mismatch.expected}，实际 ${mismatch.actual}` });
+      await waitSel(page, '[data-kernel-mismatch]');
+      assert.equal(await text(page, '[data-kernel-mismatch]'), `期望 sha256 ${mismatch.expected}实际 sha256 ${mismatch.actual}已保留当前内核。`);
+      await screenshot(browser, page, 'kernel-mismatch');
+      await page.click('button[data-kernel-check]');
+      await waitFor(() => host.callsOf(M.updater.checkNow.name).length === 1, 5000, 'check asked for');
+      assert.equal(await float.page.$$eval('[data-kernel-state], [data-kernel-progress]', (els) => els.length), 0, 'the strip shows nothing of it');
+      assert.deepEqual(watch.consoleErrors, []);
+    });
+  });
+
   test('keyboard and size: every control of every view is labelled and reached by Tab; 1024 × 640 and the 220 × 100 strip do not overflow', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager('', join(dir.path, 'keyboard'));
     await withRig(mgr, '', async ({ sync, host, browser }) => {
@@ -490,7 +523,7 @@ describe('the admin page', { concurrency: true }, () => {
       await page.click('.env-row[data-env="4"] button[aria-pressed]');
       sync.push({ running: true, masterProfileId: 4, targets: [{ profileId: 5, ok: true }] });
       await waitSel(page, '.tab-badge');
-      for (const view of ['#/', '#/sync', '#/batch']) {
+      for (const view of ['#/', '#/sync', '#/batch', '#/kernel']) {
         await page.click(`nav.tabs button[data-view="${view}"]`);
         // The view renders after the hash change: probe it once it is the current one.
         await waitSel(page, `nav.tabs button[data-view="${view}"][aria-current="page"]`);

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { useStore, type Store } from '../store.js';
 import { BatchView } from './BatchView.js';
 import { Environments } from './Environments.js';
+import { KernelPanel } from './KernelPanel.js';
 import { SyncView } from './SyncView.js';
 import { TitleBar } from './TitleBar.js';
 
@@ -9,6 +10,7 @@ const VIEWS = [
   { path: '/', label: '环境' },
   { path: '/sync', label: '同步' },
   { path: '/batch', label: '批量操作' },
+  { path: '/kernel', label: '内核' },
 ] as const;
 type ViewPath = (typeof VIEWS)[number]['path'];
 
@@ -51,6 +53,7 @@ export function App({ store }: { store: Store }) {
         <div hidden={view !== '/'}><Environments store={store} /></div>
         <div hidden={view !== '/sync'}><SyncView store={store} /></div>
         <div hidden={view !== '/batch'}><BatchView store={store} /></div>
+        <div hidden={view !== '/kernel'}><KernelPanel api={store.api} /></div>
       </main>
     </div>
   );
