@@ -13,7 +13,7 @@ import { dataDirHolder, dataDirLocked, endLeftoverKernels } from './leftoverKern
 import { platformProcessTable, type ProcessTable } from './processTable.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
 import { resolveProxy as realResolveProxy } from '../proxy/resolveProxy.js';
-import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady, type Nudge } from './readiness.js';
+import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitPageTarget, waitReady, type Nudge } from './readiness.js';
 import { messageOf } from '../common/messageOf.js';
 
 export const CDP_PORT_BASE = 9222;
@@ -292,9 +292,14 @@ export class InstanceManager {
         rtcPolicy: rtcPolicyFrom(options.fingerprintConfig),
       })),
       async () => {
-        if (await waitReady(port, this.startupTimeoutMs, launch.abort.signal, nudge)) return;
+        // One deadline for the port and the first page: "running" promises a page to attach to.
+        const deadline = performance.now() + this.startupTimeoutMs;
         const seconds = Math.round(this.startupTimeoutMs / 1000);
-        return `内核启动失败：内核在 ${seconds}s 内没有打开调试端口 ${port}`;
+        if (!(await waitReady(port, this.startupTimeoutMs, launch.abort.signal, nudge))) {
+          return `内核启动失败：内核在 ${seconds}s 内没有打开调试端口 ${port}`;
+        }
+        if (launch.abort.signal.aborted || (await waitPageTarget(port, deadline, launch.abort.signal))) return;
+        return `内核启动失败：内核在 ${seconds}s 内没有打开页面（调试端口 ${port} 上没有 page target）`;
       },
       async () => {
         if (Array.isArray(options.cookies) && options.cookies.length > 0) {
