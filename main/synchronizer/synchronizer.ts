@@ -39,6 +39,22 @@ export const MASTER_EXITED_MESSAGE = '主控环境已退出，同步已自动停
 export const DIALOG_MESSAGE = '页面正显示对话框（alert/confirm 等），关闭前收不到同步的输入';
 const NO_IDS: ReadonlySet<number> = new Set();
 
+/** The master mirrored onto itself would replay every key back into its own page, without end. */
+export function masterAsTargetMessage(masterProfileId: number): string {
+  return `主控环境 ${masterProfileId} 不能同时是从属环境：它的输入会回放到它自己身上。请从从属环境里去掉它`;
+}
+
+/** The targets once each, in the order first given; a target listed twice would get every event twice. */
+export function sessionTargets(masterProfileId: number, targetProfileIds: readonly number[]): number[] {
+  if (targetProfileIds.includes(masterProfileId)) throw new Error(masterAsTargetMessage(masterProfileId));
+  const once = [...new Set(targetProfileIds)];
+  if (once.length < targetProfileIds.length) {
+    const twice = [...new Set(targetProfileIds.filter((id, i) => targetProfileIds.indexOf(id) !== i))];
+    console.error(`[sync] 从属环境 ${twice.join('、')} 重复列出，只连接一次`);
+  }
+  return once;
+}
+
 export interface SyncTarget {
   profileId: number;
   client: CdpClient;
@@ -229,9 +245,14 @@ export class Synchronizer implements BatchSession {
   start(masterProfileId: number, targetProfileIds: readonly number[]): Promise<SyncStatus> {
     if (this.running) return Promise.resolve(this.status());
     if (this.attempt) return this.attempt.done;
+    let ids: number[];
+    try {
+      ids = sessionTargets(masterProfileId, Array.isArray(targetProfileIds) ? targetProfileIds : []);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
     const attempt: StartAttempt = { cancelled: false, clients: new Set(), done: Promise.resolve(this.status()) };
     this.attempt = attempt;
-    const ids = Array.isArray(targetProfileIds) ? targetProfileIds : [];
     attempt.done = this.runStart(attempt, masterProfileId, ids).finally(() => {
       if (this.attempt === attempt) this.attempt = undefined;
     });
