@@ -6,11 +6,18 @@ export const STDERR_TAIL_CHUNKS = 50;
 /** A kernel that ignores its termination request is killed after this long, so none outlives its stop. */
 export const KILL_GRACE_MS = 5000;
 
-export type ExitListener = (code: number | null) => void;
+export type ExitListener = (code: number | null, signal: NodeJS.Signals | null) => void;
+
+/** How a kernel ended, as a message names it: its exit code, or the signal that ended it when it has none. */
+export function exitDescription(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code === null && signal) return `被信号 ${signal} 结束（被系统或其他程序结束，或内核崩溃）`;
+  return `code=${code}`;
+}
 
 export class KernelProcess {
   readonly stderrTail: string[] = [];
   private exitCode: number | null | undefined;
+  private exitSignal: NodeJS.Signals | null = null;
   private readonly exitWaiters: ExitListener[] = [];
   private readonly errorWaiters: ((err: Error) => void)[] = [];
   private readonly stderrWatchers: ((chunk: string) => void)[] = [];
@@ -27,11 +34,12 @@ export class KernelProcess {
     proc.on('error', (err) => {
       for (const waiter of this.errorWaiters) waiter(err);
     });
-    proc.on('exit', (code) => {
+    proc.on('exit', (code, signal) => {
       this.exitCode = code;
+      this.exitSignal = signal;
       if (this.killTimer) clearTimeout(this.killTimer);
       this.killTimer = null;
-      for (const waiter of this.exitWaiters.splice(0)) waiter(code);
+      for (const waiter of this.exitWaiters.splice(0)) waiter(code, signal);
     });
   }
 
@@ -49,7 +57,7 @@ export class KernelProcess {
   }
 
   onExit(listener: ExitListener): void {
-    if (this.exitCode !== undefined) listener(this.exitCode);
+    if (this.exitCode !== undefined) listener(this.exitCode, this.exitSignal);
     else this.exitWaiters.push(listener);
   }
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isBlankUrl, withScheme } from './addressRules.js';
+import { isBlankUrl, shownAddress, withScheme } from './addressRules.js';
 
 test('addresses: blank ones, and what is typed completed with https:// unless it has a scheme', () => {
   for (const url of ['about:blank', '', 'chrome://newtab', 'chrome://newtab/', 'chrome://new-tab-page/', 'chrome://new-tab-page-third-party/']) assert.equal(isBlankUrl(url), true, url);
@@ -9,7 +9,10 @@ test('addresses: blank ones, and what is typed completed with https:// unless it
     ['example.com', 'https://example.com'],
     ['  example.com/a b \n', 'https://example.com/a b'],
     ['about:blank', 'about:blank'],
-    ['localhost:8080', 'localhost:8080'],
+    ['localhost:8080', 'https://localhost:8080'],
+    ['localhost:31320/input', 'https://localhost:31320/input'],
+    ['intranet:8080?q=1', 'https://intranet:8080?q=1'],
+    ['mailto:someone', 'mailto:someone'],
     ['http://x.test', 'http://x.test'],
     ['127.0.0.1:8080', 'https://127.0.0.1:8080'],
     ['a+b.c-d:rest', 'a+b.c-d:rest'],
@@ -17,4 +20,13 @@ test('addresses: blank ones, and what is typed completed with https:// unless it
   ];
   for (const [typed, url] of cases) assert.equal(withScheme(typed), url, typed);
   for (const typed of ['', ' \t\n\u3000', undefined]) assert.throws(() => withScheme(typed), { message: '网址不能为空' });
+});
+
+test('an address in a receipt is cut to a readable length and says how long it was', () => {
+  assert.equal(shownAddress('https://example.com/'), 'https://example.com/');
+  const long = `https://example.com/?q=${'x'.repeat(3 * 1024 * 1024)}`;
+  const shown = shownAddress(long);
+  assert.ok(shown.length < 300, String(shown.length));
+  assert.ok(shown.startsWith('https://example.com/?q=xxx'));
+  assert.ok(shown.endsWith(`…（共 ${long.length} 个字符）`), shown.slice(-40));
 });

@@ -21,14 +21,24 @@ export function isBlankUrl(url: string): boolean {
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+/** A host and a port with nothing or a path, query or fragment after: "localhost:8080/x" is no scheme "localhost:". */
+const HOST_PORT = /^[A-Za-z0-9.-]+:\d{1,5}(?:[/?#]|$)/;
 
 /**
  * The address to open for what the user typed: trimmed, and "https://" put in front unless it
- * begins with a scheme (so "host:port" stays as it is). The navigation command would read a bare
- * domain as a relative path.
+ * begins with a scheme. A host followed by a port is no scheme, though the two look alike. The
+ * navigation command would read a bare domain as a relative path.
  */
 export function withScheme(typed: unknown): string {
   const url = typeof typed === 'string' ? typed.trim() : '';
   if (url === '') throw new Error('网址不能为空');
-  return SCHEME.test(url) ? url : `https://${url}`;
+  return SCHEME.test(url) && !HOST_PORT.test(url) ? url : `https://${url}`;
+}
+
+/** Longest address quoted whole in a receipt; a longer one would be copied into every window's outcome. */
+export const SHOWN_ADDRESS_CHARS = 200;
+
+/** The address as a receipt or a failure quotes it. */
+export function shownAddress(url: string): string {
+  return url.length <= SHOWN_ADDRESS_CHARS ? url : `${url.slice(0, SHOWN_ADDRESS_CHARS)}…（共 ${url.length} 个字符）`;
 }

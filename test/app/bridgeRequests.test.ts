@@ -142,6 +142,14 @@ test('every request with null, a number, a list and a record of wrong field type
   assert.deepEqual(await h.page('desktop.sync.getSettings()'), settingsBefore, 'settings unchanged');
 });
 
+test('what JSON cannot carry and a subscription without a function are refused in the client\'s language', async () => {
+  const bigint = await h.page<string>('desktop.instance.list([1n]).then(() => "served", (e) => e.message)');
+  const circular = await h.page<string>('(() => { const a = {}; a.self = a; return desktop.sync.sendText(a).then(() => "served", (e) => e.message); })()');
+  const listener = await h.page<string>('(() => { try { desktop.instance.onChanged(5); return "served"; } catch (e) { return e.message; } })()');
+  for (const message of [bigint, circular]) assert.equal(message, '参数里有无法传给客户端的值（只能传 JSON 能表示的值：BigInt、函数、循环引用都不行）');
+  assert.equal(listener, '订阅需要传入一个函数（收到推送时调用它）');
+});
+
 test('a session whose master is among its targets is refused at the bridge; a target listed twice is connected once', async () => {
   const started = await h.page<InstanceStatus[]>('Promise.all([desktop.instance.start(1, { headless: true }), desktop.instance.start(2, { headless: true })])');
   assert.deepEqual(started.map((s) => s.state), ['running', 'running']);
