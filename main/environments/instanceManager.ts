@@ -1,5 +1,4 @@
 // Owns the kernel processes, at most one per profile, and reports every change of their state.
-import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { InstanceStatus, StartOptions } from '../../shared/types.js';
@@ -9,6 +8,7 @@ import type { CookieCallLimits, ExportCookies, InjectCookies } from './managerDe
 import type { RelayHandle, ResolveProxy } from '../proxy/handles.js';
 import { joinTail } from '../common/stderrTail.js';
 import { exitDescription, KernelProcess } from './kernelProcess.js';
+import { narrowDataRoot, ownerDir, OWNER_FILE_MODE } from './ownerOnly.js';
 import { dataDirHolder, dataDirLocked, endLeftoverKernels } from './leftoverKernels.js';
 import { platformProcessTable, type ProcessTable } from './processTable.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
@@ -151,6 +151,8 @@ export class InstanceManager {
   private readonly processTable: ProcessTable;
   /** PIDs of kernels this manager launched that have not exited yet. */
   private readonly ownPids = new Set<number>();
+  /** The data root narrowed to its owner, once per run (files of earlier versions included). */
+  private narrowed: Promise<void> | undefined;
   /** Set when the client begins to quit: no kernel may start that the shutdown would not stop. */
   private refusing = false;
 
@@ -298,9 +300,15 @@ export class InstanceManager {
 
     const ended = await this.runSteps(launch, [
       async () => {
-        await mkdir(dataDir, { recursive: true });
-        await mkdir(profilesDir, { recursive: true });
-        await writeFileAtomic(profilePath, JSON.stringify(buildProfileJson(options.fingerprintConfig)));
+        this.narrowed ??= narrowDataRoot(this.rootDir).catch((err: unknown) => {
+          this.narrowed = undefined;
+          throw err;
+        });
+        await this.narrowed;
+        await ownerDir(join(this.rootDir, 'data'));
+        await ownerDir(dataDir);
+        await ownerDir(profilesDir);
+        await writeFileAtomic(profilePath, JSON.stringify(buildProfileJson(options.fingerprintConfig)), OWNER_FILE_MODE);
       },
       () => {
         if (!this.kernelBinary) return EMPTY_KERNEL_MESSAGE;
