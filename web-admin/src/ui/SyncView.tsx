@@ -92,6 +92,7 @@ export function SyncView({ store }: { store: Store }) {
             {sync.targets.length > 0 && <span>，目标 成功 {okCount} / 失败 {sync.targets.length - okCount}</span>}
           </p>
           {sync.message !== undefined && <p class="msg msg-error" role="alert" data-sync-message>{sync.message}</p>}
+          {sync.masterNotice !== undefined && <p class="msg msg-error" role="alert" data-master-notice>{sync.masterNotice}</p>}
           {sync.targets.length > 0 && (
             <table class="sync-targets">
               <caption>{sync.running ? '本次会话的目标' : '上次会话的目标'}</caption>
