@@ -46,6 +46,9 @@ function warmPoolFor(spec: ProxySpec, options: RelayOptions): WarmPool | null {
 }
 
 async function serve(conn: RelayConnection, spec: ProxySpec, options: RelayOptions, waiting: Map<RelayConnection, number>, admitted: Promise<boolean>): Promise<void> {
+  // The head is read while the owner is looked up, so the look-up adds no wait of its own.
+  const reading = readHead(conn.client, options.headTimeoutMs);
+  reading.catch(() => undefined);
   // Another user of the machine would go out with this environment's credentials: dropped unanswered.
   if (!(await admitted.catch(() => false))) {
     waiting.delete(conn);
@@ -54,7 +57,7 @@ async function serve(conn: RelayConnection, spec: ProxySpec, options: RelayOptio
   }
   let head: ParsedHead;
   try {
-    head = await readHead(conn.client, options.headTimeoutMs);
+    head = await reading;
   } catch {
     conn.client.destroy();
     return;
