@@ -43,6 +43,8 @@ export const MASTER_READ_TIMEOUT_MS = 1000;
 export const START_READ_TIMEOUT_MS = 5000;
 const START_READ_TIMEOUT_MESSAGE = `在 ${START_READ_TIMEOUT_MS / 1000} 秒内没有回答（内核可能被暂停或卡住了）`;
 const MASTER_READ_LATE = 'master read late';
+/** Late reads in a row before the master counts as not answering: one late read on a busy machine says little. */
+const MASTER_LATE_READS = 2;
 
 export function masterSilentMessage(masterProfileId: number): string {
   return `主控环境 ${masterProfileId} 没有响应（内核可能被暂停或卡住了，或页面正显示对话框）：指针同步暂停，批量操作跳过它`;
@@ -236,8 +238,9 @@ export class Synchronizer implements BatchSession {
   private readonly following = new Map<CdpClient, Promise<void>>();
   private hold: DesktopHold | undefined;
   private keys: MasterKeys | undefined;
-  /** The master's last geometry read ran out of time: it is shown, and batches do not wait for it. */
+  /** The master's last geometry reads ran out of time: it is shown, and batches do not wait for it. */
   private masterSilent = false;
+  private masterLateReads = 0;
   /** Why the session stopped by itself, for the one push that says so. */
   private stopMessage: string | undefined;
   private readonly batchConcurrency: number;
@@ -300,6 +303,7 @@ export class Synchronizer implements BatchSession {
     this.masterClient?.end();
     this.masterClient = undefined;
     this.masterSilent = false;
+    this.masterLateReads = 0;
     this.running = false;
     const hold = this.hold;
     this.hold = undefined;
@@ -533,6 +537,7 @@ export class Synchronizer implements BatchSession {
     this.masterClient = master;
     this.masterProfileId = masterProfileId;
     this.masterSilent = false;
+    this.masterLateReads = 0;
     for (const t of this.targets) t.client.end();
     this.targets = [];
     this.stopMessage = undefined;
@@ -689,10 +694,13 @@ export class Synchronizer implements BatchSession {
     try {
       m = await withinLimit(readMetrics(client), MASTER_READ_TIMEOUT_MS, MASTER_READ_LATE);
     } catch (err) {
-      if (messageOf(err) === MASTER_READ_LATE && this.masterClient === client) this.setMasterSilent(true);
+      if (messageOf(err) === MASTER_READ_LATE && this.masterClient === client && ++this.masterLateReads >= MASTER_LATE_READS) this.setMasterSilent(true);
       return undefined;
     }
-    if (this.masterClient === client) this.setMasterSilent(false);
+    if (this.masterClient === client) {
+      this.masterLateReads = 0;
+      this.setMasterSilent(false);
+    }
     if (!m || !hasArea(m)) return undefined;
     // Only the current session's master renews the snapshot; the targets' sizes are renewed with it.
     if (this.masterClient === client) {
