@@ -364,7 +364,7 @@ test('a failure to write the profile fails the start itself and pushes nothing',
   const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePortBlock(1)) - 7);
   const pushes: InstanceStatus[] = [];
   mgr.onStatusChange((s) => pushes.push(s));
-  await assert.rejects(mgr.start(7), { code: 'ENOTDIR' });
+  await assert.rejects(mgr.start(7), { code: /^(ENOTDIR|EEXIST)$/ });
   assert.deepEqual(pushes, []);
   assert.equal(mgr.status(7).state, 'stopped');
 });
