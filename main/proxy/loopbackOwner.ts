@@ -6,37 +6,40 @@ export type PeerCheck = (peerPort: number, localPort: number) => Promise<boolean
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 
-function key(peerPort: number, localPort: number): string {
-  return `${peerPort}>${localPort}`;
+function hexPort(port: number): string {
+  return port.toString(16).toUpperCase().padStart(4, '0');
 }
 
 /**
- * The owner (uid) of every socket in a table of /proc/net, by the socket's own port and the port it
- * is connected to. One pass over the table, however many connections ask.
+ * The owner (uid) of the socket whose own port is `ownPort` and whose peer's is `peerPort`, in a
+ * table of /proc/net. The table holds every socket of the machine (thousands on a busy one): only
+ * the lines that carry the port are looked at.
  */
-export function socketOwners(table: string, into = new Map<string, number>()): Map<string, number> {
-  for (const line of table.split('\n').slice(1)) {
+export function socketOwner(table: string, ownPort: number, peerPort: number): number | undefined {
+  const own = `:${hexPort(ownPort)}`;
+  const peer = `:${hexPort(peerPort)}`;
+  for (let at = table.indexOf(`${own} `); at !== -1; at = table.indexOf(`${own} `, at + 1)) {
+    const begin = table.lastIndexOf('\n', at) + 1;
+    const end = table.indexOf('\n', at);
     // sl local_address rem_address st tx:rx tr:when retrnsmt uid ...
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 8) continue;
-    const own = parseInt(fields[1]!.slice(fields[1]!.lastIndexOf(':') + 1), 16);
-    const peer = parseInt(fields[2]!.slice(fields[2]!.lastIndexOf(':') + 1), 16);
-    into.set(key(own, peer), Number(fields[7]));
+    const fields = table.slice(begin, end === -1 ? undefined : end).trim().split(/\s+/);
+    if (fields.length >= 8 && fields[1]!.endsWith(own) && fields[2]!.endsWith(peer)) return Number(fields[7]);
   }
-  return into;
+  return undefined;
 }
 
 /**
  * On Linux the kernel tells the owner of every TCP socket; a connection whose
  * client socket belongs to another uid is refused. Where the system cannot
  * tell (other platforms, no /proc), every loopback connection is served.
- * Reading the tables costs milliseconds on a busy machine, so the questions
- * that arrive while one read is under way are answered together by the next.
+ * Reading the tables costs milliseconds (tens on a machine with thousands of
+ * sockets), so the questions that arrive while one read is under way are
+ * answered together by the next.
  */
 export function ownProcessesOnly(): PeerCheck {
   const uid = process.getuid?.();
   if (process.platform !== 'linux' || uid === undefined) return async () => true;
-  let queue: { at: string; answer: (own: boolean) => void }[] = [];
+  let queue: { peerPort: number; localPort: number; answer: (own: boolean) => void }[] = [];
   let reading = false;
   const readAll = async () => {
     reading = true;
@@ -44,13 +47,13 @@ export function ownProcessesOnly(): PeerCheck {
       while (queue.length > 0) {
         const asked = queue;
         queue = [];
-        const owners = new Map<string, number>();
-        const texts = await Promise.all(TABLES.map((t) => readFile(t, 'utf8').catch(() => undefined)));
-        for (const text of texts) if (text !== undefined) socketOwners(text, owners);
-        // No table to read: the system cannot tell, as on other platforms.
-        const told = texts.some((text) => text !== undefined);
-        // Not listed: the client has gone already, nothing to serve.
-        for (const { at, answer } of asked) answer(!told || owners.get(at) === uid);
+        const texts = (await Promise.all(TABLES.map((t) => readFile(t, 'utf8').catch(() => undefined)))).filter((t) => t !== undefined);
+        for (const { peerPort, localPort, answer } of asked) {
+          // The client's socket: its own port is the connection's remote one.
+          const owner = texts.map((text) => socketOwner(text, peerPort, localPort)).find((o) => o !== undefined);
+          // No table to read: the system cannot tell, as on other platforms. Not listed: the client has gone.
+          answer(texts.length === 0 || owner === uid);
+        }
       }
     } finally {
       reading = false;
@@ -58,7 +61,7 @@ export function ownProcessesOnly(): PeerCheck {
   };
   return (peerPort, localPort) =>
     new Promise((answer) => {
-      queue.push({ at: key(peerPort, localPort), answer });
+      queue.push({ peerPort, localPort, answer });
       if (!reading) void readAll();
     });
 }
