@@ -155,11 +155,10 @@ test('navigate: a bare domain gets https://, host:port and white space as the ru
   // A bare domain: "https://" in front; the kernel's own failure names the address actually used.
   const bare = outcome(await sync.tabAction({ kind: 'navigate', url: ' qm.localhost ' }));
   for (const [, ok, message] of bare) assert.match(String(message), ok ? /^已导航到 https:\/\/qm\.localhost$/ : /^导航到 https:\/\/qm\.localhost 失败：net::ERR_/);
-  // A host and port without a scheme read as a scheme: passed on unchanged, and the kernel cannot open it.
-  assert.deepEqual(outcome(await sync.tabAction({ kind: 'navigate', url: `localhost:${port}` })), [
-    [1, false, `导航到 localhost:${port} 失败：net::ERR_ABORTED`],
-    [2, false, `导航到 localhost:${port} 失败：net::ERR_ABORTED`],
-  ]);
+  // A host and a port without a scheme are no scheme "localhost:": the kernel goes to that port, where nothing listens.
+  const hostPort = outcome(await sync.tabAction({ kind: 'navigate', url: `localhost:${port}` }));
+  assert.deepEqual(hostPort.map(([id, ok]) => [id, ok]), [[1, false], [2, false]]);
+  for (const [, , message] of hostPort) assert.match(String(message), new RegExp(`^导航到 https?://localhost:${port} 失败：net::ERR_(?!ABORTED)`));
   assert.equal(await rejection(sync.tabAction({ kind: 'navigate', url: ' \t ' })), '网址不能为空');
 
   await (await envs.reader(1)).send('Page.navigate', { url: server.url('/reference') });
