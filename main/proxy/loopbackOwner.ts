@@ -47,13 +47,24 @@ export function ownProcessesOnly(): PeerCheck {
       while (queue.length > 0) {
         const asked = queue;
         queue = [];
-        const texts = (await Promise.all(TABLES.map((t) => readFile(t, 'utf8').catch(() => undefined)))).filter((t) => t !== undefined);
-        for (const { peerPort, localPort, answer } of asked) {
-          // The client's socket: its own port is the connection's remote one.
-          const owner = texts.map((text) => socketOwner(text, peerPort, localPort)).find((o) => o !== undefined);
-          // No table to read: the system cannot tell, as on other platforms. Not listed: the client has gone.
-          answer(texts.length === 0 || owner === uid);
+        // A client of 127.0.0.1 is in the IPv4 table; the IPv6 one (a dual-stack socket) is read only for those not found there.
+        let unread = asked;
+        let readAny = false;
+        for (const table of TABLES) {
+          if (unread.length === 0) break;
+          const text = await readFile(table, 'utf8').catch(() => undefined);
+          if (text === undefined) continue;
+          readAny = true;
+          unread = unread.filter(({ peerPort, localPort, answer }) => {
+            // The client's socket: its own port is the connection's remote one.
+            const owner = socketOwner(text, peerPort, localPort);
+            if (owner === undefined) return true;
+            answer(owner === uid);
+            return false;
+          });
         }
+        // No table to read: the system cannot tell, as on other platforms. Not listed: the client has gone.
+        for (const { answer } of unread) answer(!readAny);
       }
     } finally {
       reading = false;
