@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { socketOwner } from './loopbackOwner.js';
+import { socketOwner, socketOwners } from './loopbackOwner.js';
 
 test('a socket\'s owner is read from a table of /proc/net by its own port and its peer\'s', () => {
   const tcp = [
@@ -18,4 +18,6 @@ test('a socket\'s owner is read from a table of /proc/net by its own port and it
   assert.equal(socketOwner(tcp, 0x1f90, 0), 0, 'the listener itself');
   assert.equal(socketOwner(tcp, 0x1f90, 0xa1b2), undefined, 'the relay\'s own end is not the client\'s');
   assert.equal(socketOwner(tcp6, 0xa1b2, 0x1f90), undefined);
+  // The one pass over a table for many questions answers the same.
+  assert.deepEqual(socketOwners(tcp, new Set([`${0xa1b2}>${0x1f90}`, `${0x1f90}>0`, '1>2'])), new Map([[`${0x1f90}>0`, 0], [`${0xa1b2}>${0x1f90}`, 1001]]));
 });

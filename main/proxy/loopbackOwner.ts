@@ -28,6 +28,27 @@ export function socketOwner(table: string, ownPort: number, peerPort: number): n
   return undefined;
 }
 
+function key(ownPort: number, peerPort: number): string {
+  return `${ownPort}>${peerPort}`;
+}
+
+/** The owners of the asked sockets in one pass over the table: for many questions at once, cheaper than one search each. */
+export function socketOwners(table: string, asked: ReadonlySet<string>): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const line of table.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8 || !fields[0]!.endsWith(':')) continue;
+    const own = parseInt(fields[1]!.slice(fields[1]!.lastIndexOf(':') + 1), 16);
+    const peer = parseInt(fields[2]!.slice(fields[2]!.lastIndexOf(':') + 1), 16);
+    const at = key(own, peer);
+    if (asked.has(at)) found.set(at, Number(fields[7]));
+  }
+  return found;
+}
+
+/** Past this many questions, one pass over the table beats a search for each. */
+const ONE_PASS_FROM = 16;
+
 /**
  * On Linux the kernel tells the owner of every TCP socket; a connection whose
  * client socket belongs to another uid is refused. Where the system cannot
@@ -55,9 +76,10 @@ export function ownProcessesOnly(): PeerCheck {
           const text = await readFile(table, 'utf8').catch(() => undefined);
           if (text === undefined) continue;
           readAny = true;
+          const owners = unread.length >= ONE_PASS_FROM ? socketOwners(text, new Set(unread.map((q) => key(q.peerPort, q.localPort)))) : undefined;
           unread = unread.filter(({ peerPort, localPort, answer }) => {
             // The client's socket: its own port is the connection's remote one.
-            const owner = socketOwner(text, peerPort, localPort);
+            const owner = owners ? owners.get(key(peerPort, localPort)) : socketOwner(text, peerPort, localPort);
             if (owner === undefined) return true;
             answer(owner === uid);
             return false;

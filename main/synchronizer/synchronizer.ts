@@ -39,9 +39,6 @@ export const ENV_OPERATION_TIMEOUT_MS = 15_000;
  * without a limit would stop the reads for good and hold every batch that waits for one.
  */
 export const MASTER_READ_TIMEOUT_MS = 1000;
-/** Longest wait for a window's first answers when a session starts: connecting has its own limit, these reads had none. */
-export const START_READ_TIMEOUT_MS = 5000;
-const START_READ_TIMEOUT_MESSAGE = `在 ${START_READ_TIMEOUT_MS / 1000} 秒内没有回答（内核可能被暂停或卡住了）`;
 const MASTER_READ_LATE = 'master read late';
 /** Late reads in a row before the master counts as not answering: one late read on a busy machine says little. */
 const MASTER_LATE_READS = 2;
@@ -508,6 +505,10 @@ export class Synchronizer implements BatchSession {
     return value;
   }
 
+  private firstAnswerLate(): string {
+    return `在 ${this.envOperationTimeoutMs / 1000} 秒内没有回答（内核可能被暂停或卡住了）`;
+  }
+
   /** The master's notice when `profileId` is the master and it is known not to answer: nothing waits for it then. */
   private silentMaster(profileId: number): string | undefined {
     return this.masterSilent && profileId === this.masterProfileId ? masterSilentMessage(profileId) : undefined;
@@ -524,7 +525,8 @@ export class Synchronizer implements BatchSession {
     let metrics: WindowMetrics | undefined;
     try {
       await master.connect();
-      metrics = await withinLimit(readMetrics(master), START_READ_TIMEOUT_MS, START_READ_TIMEOUT_MESSAGE);
+      // Connecting has its own limit; the first read gets that of one environment's operation.
+      metrics = await withinLimit(readMetrics(master), this.envOperationTimeoutMs, this.firstAnswerLate());
       if (!metrics) throw new Error('读不到窗口几何');
     } catch (err) {
       master.close();
@@ -617,8 +619,8 @@ export class Synchronizer implements BatchSession {
           });
           return readMetrics(client);
         })(),
-        START_READ_TIMEOUT_MS,
-        START_READ_TIMEOUT_MESSAGE,
+        this.envOperationTimeoutMs,
+        this.firstAnswerLate(),
       );
       // A departure is seen the moment the connection drops, not on the next check.
       client.onDrop(() => queueMicrotask(() => this.sweep()));
