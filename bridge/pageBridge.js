@@ -19,6 +19,16 @@
   /** @type {Map<string, Set<{ listener(value: unknown): void }>>} */
   const subscriptions = new Map();
   let nextId = 1;
+  const UNSENDABLE = '参数里有无法传给客户端的值（只能传 JSON 能表示的值：BigInt、函数、循环引用都不行）';
+
+  /** The request as one line of JSON, or an error in the client's language for a value JSON cannot carry. */
+  function encode(/** @type {unknown} */ message) {
+    try {
+      return { payload: stringify(message) };
+    } catch {
+      return { error: new TypeError(UNSENDABLE) };
+    }
+  }
 
   /** @param {import('./bridgeScript.js').PageBridgeDelivery[]} batch */
   function receive(batch) {
@@ -50,21 +60,28 @@
     return function (/** @type {unknown[]} */ ...args) {
       return new Promise((resolve, reject) => {
         const id = nextId++;
+        const { payload, error } = encode({ id, name, args });
+        if (payload === undefined) {
+          reject(error);
+          return;
+        }
         pending.set(id, { resolve, reject });
-        binding(stringify({ id, name, args }));
+        binding(payload);
       });
     };
   }
   /** @param {string} name */
   function notice(name) {
     return function (/** @type {unknown[]} */ ...args) {
-      binding(stringify({ name, args }));
+      const { payload, error } = encode({ name, args });
+      if (payload === undefined) throw error;
+      binding(payload);
     };
   }
   /** @param {string} name */
   function subscription(name) {
     return function (/** @type {(value: unknown) => void} */ listener) {
-      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+      if (typeof listener !== 'function') throw new TypeError('订阅需要传入一个函数（收到推送时调用它）');
       let listeners = subscriptions.get(name);
       if (!listeners) subscriptions.set(name, (listeners = new Set()));
       const entry = { listener };

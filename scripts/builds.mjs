@@ -2,7 +2,8 @@
 // client (main program, bridge script, shared tables) compiled by tsc into build/.
 // Run directly (`npm run build`), it makes both, or those named (`admin`, `client`).
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,7 @@ const require = createRequire(import.meta.url);
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const BUILD_DIR = join(ROOT, 'build');
 const CONFIG = 'tsconfig.build.json';
-/** Written last into a finished build: when it began and which sources it compiled. */
+/** Written last into a finished build: which sources it compiled, each with the digest of its content. */
 const STAMP = '.built.json';
 
 /** The folders the build configuration compiles (the first segment of each of its include patterns). */
@@ -35,6 +36,14 @@ function buildInputs() {
   return [...files.map((f) => relative(ROOT, f)), CONFIG, 'tsconfig.json'].sort();
 }
 
+/**
+ * The content's digest: copies made with tar, cp -p or rsync keep a file's times,
+ * so a time older than the build says nothing about what the build compiled.
+ */
+function digestOf(file) {
+  return createHash('sha256').update(readFileSync(join(ROOT, file))).digest('hex');
+}
+
 /** Why build/ cannot be run as it is (missing, or older than a source), or undefined when it is current. */
 export function staleReason() {
   let stamp;
@@ -50,7 +59,8 @@ export function staleReason() {
   const now = new Set(inputs);
   const removed = stamp.sources.find((f) => !now.has(f));
   if (removed) return `编译产物比源码旧（删除了 ${removed}）`;
-  const changed = inputs.find((f) => statSync(join(ROOT, f)).mtimeMs > stamp.startedAt);
+  const digests = stamp.digests ?? {};
+  const changed = inputs.find((f) => digests[f] !== digestOf(f));
   if (changed) return `编译产物比源码旧（${changed} 在编译之后改过）`;
   return undefined;
 }
@@ -82,9 +92,9 @@ function packageBin(name, bin) {
 export function buildClient() {
   const tsc = packageBin('typescript', 'tsc');
   if (!tsc) return '没有安装 TypeScript，无法编译客户端；请先在仓库根目录运行 npm ci';
-  // Taken before the compiler reads anything, so that a source saved during the build counts as newer.
-  const startedAt = Date.now();
+  // Taken before the compiler reads anything, so that a source saved during the build counts as changed.
   const sources = buildInputs();
+  const digests = Object.fromEntries(sources.map((f) => [f, digestOf(f)]));
   const staging = join(ROOT, `.build-${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
   const compiled = spawnSync(process.execPath, [tsc, '-p', join(ROOT, CONFIG), '--outDir', staging], { cwd: ROOT, stdio: ['ignore', 2, 2] });
@@ -96,7 +106,7 @@ export function buildClient() {
   for (const file of sources) {
     if (!file.endsWith('.ts') && !file.startsWith('tsconfig')) cpSync(join(ROOT, file), join(staging, file));
   }
-  writeFileSync(join(staging, STAMP), `${JSON.stringify({ startedAt, sources })}\n`);
+  writeFileSync(join(staging, STAMP), `${JSON.stringify({ sources, digests })}\n`);
   const old = join(ROOT, `.build-old-${process.pid}`);
   if (existsSync(BUILD_DIR)) renameSync(BUILD_DIR, old);
   renameSync(staging, BUILD_DIR);

@@ -30,12 +30,29 @@ const platform = process.platform;
 const arch = process.arch;
 if (platform !== 'linux') fail('the Debian package is built on Linux only');
 
-/** Other platforms' binaries and native sources: the installed client never loads them. */
-const NOT_SHIPPED = {
-  'uiohook-napi': (rel) => /^(src|libuiohook)(\/|$)/.test(rel) || rel === 'binding.gyp' || (rel.startsWith('prebuilds/') && !`${rel}/`.startsWith(`prebuilds/${platform}-${arch}/`)),
-  '7zip-bin': (rel) => /^(linux|mac|win)(\/|$)/.test(rel) && !['linux', `linux/${arch}`, `linux/${arch}/7za`].includes(rel),
+/**
+ * What of each runtime package the client loads: its entry points and the
+ * folders they read, with this platform's native parts only. Examples, tests,
+ * documents, sources and other platforms' binaries stay behind. A runtime
+ * package not named here stops the packaging, so a new dependency is looked at
+ * before it ships.
+ */
+const SHIPPED = {
+  ws: ['index.js', 'wrapper.mjs', 'lib'],
+  x11: ['lib'],
+  'uiohook-napi': ['dist', `prebuilds/${platform}-${arch}`],
+  'node-gyp-build': ['index.js', 'node-gyp-build.js'],
+  '7zip-bin': ['index.js', `linux/${arch}/7za`],
 };
-const NEVER_SHIPPED = (rel) => /\.(d\.ts|map|md)$/.test(rel);
+/** Every package keeps its manifest (entry points, module type) and its licence. */
+const ALWAYS_SHIPPED = (rel) => rel === 'package.json' || /^(LICEN[CS]E|COPYING)(\.[a-z]+)?$/i.test(rel);
+/** Inside the shipped folders: type declarations, source maps, documents and the maintainers' scripts. */
+const NEVER_SHIPPED = (rel) => /\.(d\.ts|map|md|sh|pl)$/.test(rel);
+
+/** Whether `rel` (a path inside the package) lies in, or on the way to, one of the shipped paths. */
+function shipped(rel, paths) {
+  return paths.some((p) => rel === p || rel.startsWith(`${p}/`) || p.startsWith(`${rel}/`));
+}
 
 /** The runtime npm packages, as the lockfile lists them (the dev tools left out), that are installed here. */
 function runtimePackages() {
@@ -47,15 +64,17 @@ function runtimePackages() {
 
 function copyPackage(path, target) {
   const name = path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length);
-  const skip = NOT_SHIPPED[name] ?? (() => false);
+  const paths = SHIPPED[name];
+  if (!paths) fail(`the runtime package ${name} is new: name what of it the client loads in SHIPPED of scripts/package.mjs`);
   const from = join(ROOT, path);
   cpSync(from, join(target, path), {
     recursive: true,
     filter: (src) => {
       const rel = relative(from, src);
-      // Nested packages are listed in the lockfile on their own.
-      if (rel === 'node_modules' || rel.startsWith('node_modules/')) return false;
-      return rel === '' || (!skip(rel) && !(lstatSync(src).isFile() && NEVER_SHIPPED(rel)));
+      if (rel === '') return true;
+      const file = lstatSync(src).isFile();
+      if (file && ALWAYS_SHIPPED(rel)) return true;
+      return shipped(rel, paths) && !(file && NEVER_SHIPPED(rel));
     },
   });
 }

@@ -29,6 +29,8 @@ export interface SyncStatus {
   targets: SyncTargetStatus[];
   /** Why the session ended by itself; present only on the stop it explains. */
   message?: string;
+  /** Present while the running session's master does not answer (its kernel stopped or stuck). */
+  masterNotice?: string;
 }
 
 /** One environment's outcome of a batch operation: a receipt, or the failure. */

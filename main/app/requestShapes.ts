@@ -7,6 +7,8 @@ import { MESSAGES } from '../../shared/messages.js';
 import { isRecord } from '../common/isRecord.js';
 import { writtenValue } from '../common/written.js';
 import { proxyLoginProblem } from './credentialsBridge.js';
+import { validateDelay } from '../synchronizer/settings.js';
+import { masterAsTargetMessage } from '../synchronizer/synchronizer.js';
 
 type Check = (args: readonly unknown[]) => string | undefined;
 
@@ -46,6 +48,10 @@ function profileIdsProblem(label: string, value: unknown): string | undefined {
   if (!Array.isArray(value)) return notA(label, 'list', value);
   const bad = value.findIndex((id) => !isProfileId(id));
   return bad === -1 ? undefined : `${label}里的 ${writtenValue(value[bad])} 不是有效的环境编号（应为正整数）`;
+}
+
+function masterAmongTargets(master: number, targets: readonly unknown[]): string | undefined {
+  return targets.includes(master) ? masterAsTargetMessage(master) : undefined;
 }
 
 function startOptionsProblem(options: unknown): string | undefined {
@@ -117,6 +123,8 @@ function settingsProblem(settings: unknown): string | undefined {
     if (!isRecord(range)) return notA(label, 'record', range);
     const problem = fieldProblem(label, range, { enabled: 'boolean' }, true);
     if (problem) return problem;
+    const reason = validateDelay(range.minMs, range.maxMs);
+    if (reason) return `${label}：${reason}`;
   }
   // The bounds are checked, with their limits, where the settings are stored.
   return undefined;
@@ -128,7 +136,7 @@ const CHECKS: Record<string, { stage: string; check: Check }> = {
   [MESSAGES.instance.stop.name]: { stage: '停止环境失败', check: (a) => profileIdProblem('环境编号', a[0]) },
   [MESSAGES.instance.list.name]: { stage: '查询环境状态失败', check: (a) => profileIdsProblem('环境编号列表', a[0]) },
   [MESSAGES.instance.getCookies.name]: { stage: '导出 Cookie 失败', check: (a) => profileIdProblem('环境编号', a[0]) },
-  [MESSAGES.sync.start.name]: { stage: '同步启动失败', check: (a) => profileIdProblem('主控环境编号', a[0]) ?? profileIdsProblem('从属环境列表', a[1]) },
+  [MESSAGES.sync.start.name]: { stage: '同步启动失败', check: (a) => profileIdProblem('主控环境编号', a[0]) ?? profileIdsProblem('从属环境列表', a[1]) ?? masterAmongTargets(a[0] as number, a[1] as unknown[]) },
   [MESSAGES.sync.sendText.name]: { stage: '发送文本失败', check: (a) => textSpecProblem(a[0]) },
   [MESSAGES.sync.tabAction.name]: { stage: '标签页操作失败', check: (a) => tabActionProblem(a[0]) },
   [MESSAGES.sync.arrangeWindows.name]: { stage: '窗口排列失败', check: (a) => arrangeActionProblem(a[0]) },

@@ -113,7 +113,7 @@ test('stopAll leaves no kernel process', async (t) => {
   assert.deepEqual(r.mgr.statusAll([1, 2, 3]).map((s) => s.state), ['stopped', 'stopped', 'stopped']);
 });
 
-test('a kernel killed from outside is reported once as an error with code=null', async (t) => {
+test('a kernel killed from outside is reported once as an error naming the signal', async (t) => {
   const r = await rig(t);
   await r.mgr.start(7, { headless: true });
   process.kill(pidOf(r), 'SIGKILL');
@@ -123,7 +123,7 @@ test('a kernel killed from outside is reported once as an error with code=null',
   const last = r.pushes[2]!;
   assert.equal(last.state, 'error');
   assert.equal(last.cdpPort, null);
-  assert.match(last.error ?? '', /^内核进程异常退出，code=null\n/);
+  assert.match(last.error ?? '', /^内核进程异常退出，被信号 SIGKILL 结束/);
   assert.equal(r.mgr.status(7).state, 'stopped');
 });
 
@@ -364,7 +364,7 @@ test('a failure to write the profile fails the start itself and pushes nothing',
   const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'root'), (await freePortBlock(1)) - 7);
   const pushes: InstanceStatus[] = [];
   mgr.onStatusChange((s) => pushes.push(s));
-  await assert.rejects(mgr.start(7), { code: 'ENOTDIR' });
+  await assert.rejects(mgr.start(7), { code: /^(ENOTDIR|EEXIST)$/ });
   assert.deepEqual(pushes, []);
   assert.equal(mgr.status(7).state, 'stopped');
 });

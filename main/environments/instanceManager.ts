@@ -1,5 +1,4 @@
 // Owns the kernel processes, at most one per profile, and reports every change of their state.
-import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { InstanceStatus, StartOptions } from '../../shared/types.js';
@@ -8,13 +7,14 @@ import { exportCookies as realExportCookies, injectCookies as realInjectCookies 
 import type { CookieCallLimits, ExportCookies, InjectCookies } from './managerDependencies.js';
 import type { RelayHandle, ResolveProxy } from '../proxy/handles.js';
 import { joinTail } from '../common/stderrTail.js';
-import { KernelProcess } from './kernelProcess.js';
+import { exitDescription, KernelProcess } from './kernelProcess.js';
 import { askKernelToClose } from './kernelClose.js';
+import { narrowDataRoot, ownerDir, OWNER_FILE_MODE } from './ownerOnly.js';
 import { dataDirHolder, dataDirLocked, endLeftoverKernels } from './leftoverKernels.js';
 import { platformProcessTable, type ProcessTable } from './processTable.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
 import { resolveProxy as realResolveProxy } from '../proxy/resolveProxy.js';
-import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady, type Nudge } from './readiness.js';
+import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitPageTarget, waitReady, type Nudge } from './readiness.js';
 import { messageOf } from '../common/messageOf.js';
 import { ListenerSet } from '../common/listenerSet.js';
 import { settlesWithin } from '../common/waits.js';
@@ -66,7 +66,7 @@ export interface InstanceManagerOptions {
 export type StatusListener = (status: InstanceStatus) => void;
 
 /** Why a launch stopped before it reported "running". */
-type Interruption = { kind: 'stopped' } | { kind: 'exited'; code: number | null } | { kind: 'launchError'; message: string };
+type Interruption = { kind: 'stopped' } | { kind: 'exited'; code: number | null; signal: NodeJS.Signals | null } | { kind: 'launchError'; message: string };
 
 /**
  * One launch of one profile, from the first step of its start to its end.
@@ -88,6 +88,41 @@ interface ManagedInstance {
   readonly abort: AbortController;
   /** The executable this environment's kernel was launched from: it keeps it while it runs, whatever is installed meanwhile. */
   binary?: string;
+  /** What the kernel was launched with, to tell a later start with other options. */
+  readonly launchedWith: LaunchedWith;
+}
+
+interface LaunchedWith {
+  proxy: string;
+  fingerprintConfig: string;
+  headless: boolean;
+}
+
+/** Key order does not count: the page may send the same record built in another order. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value ?? null, (_key, v: unknown) =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : 1))) : v);
+}
+
+function launchedWith(options: StartOptions): LaunchedWith {
+  return { proxy: canonical(options.proxy), fingerprintConfig: canonical(options.fingerprintConfig), headless: options.headless === true };
+}
+
+/**
+ * A start of an environment that already runs changes nothing: restarting it would close the
+ * person's pages without being asked. What it was given and did not apply is said, never dropped
+ * silently.
+ */
+export function alreadyRunningNote(profileId: number, running: LaunchedWith, asked: StartOptions): string | undefined {
+  // Only what the start names counts: a field left out asks for no change.
+  const now = launchedWith(asked);
+  const unapplied: string[] = [];
+  if (asked.proxy !== undefined && now.proxy !== running.proxy) unapplied.push('代理');
+  if (asked.fingerprintConfig !== undefined && now.fingerprintConfig !== running.fingerprintConfig) unapplied.push('指纹配置');
+  if (typeof asked.headless === 'boolean' && now.headless !== running.headless) unapplied.push('无头模式');
+  if (Array.isArray(asked.cookies) && asked.cookies.length > 0) unapplied.push('Cookie');
+  if (unapplied.length === 0) return undefined;
+  return `环境 ${profileId} 已在运行，用的是它启动时的选项，这次给的${unapplied.join('、')}没有生效；要换成新的选项，请先停止再启动`;
 }
 
 /** One step of a start: answers a failure message to end the start there, nothing to go on. */
@@ -137,6 +172,8 @@ export class InstanceManager {
   private readonly bringToFront: (cdpPort: number) => Promise<void>;
   /** PIDs of kernels this manager launched that have not exited yet. */
   private readonly ownPids = new Set<number>();
+  /** The data root narrowed to its owner, once per run (files of earlier versions included). */
+  private narrowed: Promise<void> | undefined;
   /** Set when the client begins to quit: no kernel may start that the shutdown would not stop. */
   private refusing = false;
 
@@ -192,17 +229,18 @@ export class InstanceManager {
     return profileIds.map((id) => this.status(id));
   }
 
-  exitStatus(profileId: number, code: number | null, stderrTail: readonly string[]): InstanceStatus {
+  exitStatus(profileId: number, code: number | null, stderrTail: readonly string[], signal: NodeJS.Signals | null = null): InstanceStatus {
     if (code === 0) return { profileId, state: 'stopped', cdpPort: null };
-    return { profileId, state: 'error', cdpPort: null, error: `内核进程异常退出，code=${code}\n${joinTail(stderrTail)}` };
+    return { profileId, state: 'error', cdpPort: null, error: `内核进程异常退出，${exitDescription(code, signal)}\n${joinTail(stderrTail)}` };
   }
 
   async start(profileId: number, options: StartOptions = {}): Promise<InstanceStatus> {
     const port = this.checkedPort(profileId);
     // A start under way already has its entry while it waits for readiness: join it rather than answer "running".
     const under = this.starting.get(profileId);
-    if (under) return under.done;
-    if (this.managed.has(profileId)) return this.status(profileId);
+    if (under) return under.done.then((final) => withNote(final, under.launch, options));
+    const entry = this.managed.get(profileId);
+    if (entry) return withNote(this.status(profileId), entry, options);
     if (this.refusing) return this.report({ profileId, state: 'error', cdpPort: null, error: SHUTTING_DOWN_MESSAGE });
 
     const launch: ManagedInstance = {
@@ -216,6 +254,7 @@ export class InstanceManager {
       announced: false,
       interruption: null,
       abort: new AbortController(),
+      launchedWith: launchedWith(options ?? {}),
     };
     const done = this.runStart(launch, options ?? {});
     this.starting.set(profileId, { launch, done });
@@ -298,9 +337,15 @@ export class InstanceManager {
 
     const ended = await this.runSteps(launch, [
       async () => {
-        await mkdir(dataDir, { recursive: true });
-        await mkdir(profilesDir, { recursive: true });
-        await writeFileAtomic(profilePath, JSON.stringify(buildProfileJson(options.fingerprintConfig)));
+        this.narrowed ??= narrowDataRoot(this.rootDir).catch((err: unknown) => {
+          this.narrowed = undefined;
+          throw err;
+        });
+        await this.narrowed;
+        await ownerDir(join(this.rootDir, 'data'));
+        await ownerDir(dataDir);
+        await ownerDir(profilesDir);
+        await writeFileAtomic(profilePath, JSON.stringify(buildProfileJson(options.fingerprintConfig)), OWNER_FILE_MODE);
       },
       () => {
         if (!this.kernelBinary) return EMPTY_KERNEL_MESSAGE;
@@ -334,9 +379,14 @@ export class InstanceManager {
         windowBox: found.windowBox,
       })),
       async () => {
-        if (await waitReady(port, this.startupTimeoutMs, launch.abort.signal, nudge)) return;
+        // One deadline for the port and the first page: "running" promises a page to attach to.
+        const deadline = performance.now() + this.startupTimeoutMs;
         const seconds = Math.round(this.startupTimeoutMs / 1000);
-        return `内核启动失败：内核在 ${seconds}s 内没有打开调试端口 ${port}`;
+        if (!(await waitReady(port, this.startupTimeoutMs, launch.abort.signal, nudge))) {
+          return `内核启动失败：内核在 ${seconds}s 内没有打开调试端口 ${port}`;
+        }
+        if (launch.abort.signal.aborted || (await waitPageTarget(port, deadline, launch.abort.signal))) return;
+        return `内核启动失败：内核在 ${seconds}s 内没有打开页面（调试端口 ${port} 上没有 page target）`;
       },
       async () => {
         if (Array.isArray(options.cookies) && options.cookies.length > 0) {
@@ -406,7 +456,7 @@ export class InstanceManager {
     kernel.onError((err) => {
       if (!launch.announced) interrupt(launch, { kind: 'launchError', message: err.message });
     });
-    kernel.onExit((code) => this.handleExit(launch, code));
+    kernel.onExit((code, signal) => this.handleExit(launch, code, signal));
     this.managed.set(launch.profileId, launch);
     return undefined;
   }
@@ -461,7 +511,7 @@ export class InstanceManager {
       return { profileId: launch.profileId, state: 'stopped', cdpPort: null };
     }
     if (why.kind === 'launchError') return this.failStart(launch, `内核启动失败：${why.message}`);
-    return this.failStart(launch, `内核启动失败：内核进程在启动完成前退出，code=${why.code}`);
+    return this.failStart(launch, `内核启动失败：内核进程在启动完成前退出，${exitDescription(why.code, why.signal)}`);
   }
 
   private failStart(launch: ManagedInstance, message: string): InstanceStatus {
@@ -473,16 +523,16 @@ export class InstanceManager {
     return this.report({ profileId: launch.profileId, state: 'error', cdpPort: null, error });
   }
 
-  private handleExit(launch: ManagedInstance, code: number | null): void {
+  private handleExit(launch: ManagedInstance, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.managed.get(launch.profileId) !== launch) return;
     if (!launch.announced) {
       // The start is still under way: it reports this exit itself, once.
-      interrupt(launch, { kind: 'exited', code });
+      interrupt(launch, { kind: 'exited', code, signal });
       return;
     }
     this.managed.delete(launch.profileId);
     this.closeRelayInBackground(launch);
-    this.report(this.exitStatus(launch.profileId, code, launch.kernel?.stderrTail ?? []));
+    this.report(this.exitStatus(launch.profileId, code, launch.kernel?.stderrTail ?? [], signal));
   }
 
   private terminateKernel(launch: ManagedInstance): void {
@@ -507,6 +557,12 @@ export class InstanceManager {
     launch.relay = null;
     relay?.close().catch(() => undefined);
   }
+}
+
+function withNote(status: InstanceStatus, launch: ManagedInstance, asked: StartOptions | undefined): InstanceStatus {
+  if (status.state !== 'running') return status;
+  const note = alreadyRunningNote(launch.profileId, launch.launchedWith, asked ?? {});
+  return note === undefined ? status : { ...status, warning: status.warning === undefined ? note : `${status.warning}\n${note}` };
 }
 
 function checkProfileId(profileId: unknown): asserts profileId is number {

@@ -9,7 +9,13 @@ export const STDERR_TAIL_CHUNKS = 50;
 /** A kernel that ignores its termination request is killed after this long, so none outlives its stop. */
 export const KILL_GRACE_MS = 5000;
 
-export type ExitListener = (code: number | null) => void;
+export type ExitListener = (code: number | null, signal: NodeJS.Signals | null) => void;
+
+/** How a kernel ended, as a message names it: its exit code, or the signal that ended it when it has none. */
+export function exitDescription(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code === null && signal) return `被信号 ${signal} 结束（被系统或其他程序结束，或内核崩溃）`;
+  return `code=${code}`;
+}
 
 /** A listener that throws would otherwise reach the child process's event and end the client. */
 function listenerFault(err: unknown): void {
@@ -19,7 +25,8 @@ function listenerFault(err: unknown): void {
 export class KernelProcess {
   readonly stderrTail: string[] = [];
   private exitCode: number | null | undefined;
-  private readonly exitWaiters = new ListenerSet<[number | null]>(listenerFault);
+  private exitSignal: NodeJS.Signals | null = null;
+  private readonly exitWaiters = new ListenerSet<[number | null, NodeJS.Signals | null]>(listenerFault);
   private readonly errorWaiters = new ListenerSet<[Error]>(listenerFault);
   private readonly stderrWatchers = new ListenerSet<[string]>(listenerFault);
   private killTimer: NodeJS.Timeout | null = null;
@@ -35,11 +42,12 @@ export class KernelProcess {
     proc.on('error', (err) => {
       this.errorWaiters.emit(err);
     });
-    proc.on('exit', (code) => {
+    proc.on('exit', (code, signal) => {
       this.exitCode = code;
+      this.exitSignal = signal;
       if (this.killTimer) clearTimeout(this.killTimer);
       this.killTimer = null;
-      this.exitWaiters.emitOnce(code);
+      this.exitWaiters.emitOnce(code, signal);
     });
   }
 
@@ -57,7 +65,7 @@ export class KernelProcess {
   }
 
   onExit(listener: ExitListener): void {
-    if (this.exitCode !== undefined) listener(this.exitCode);
+    if (this.exitCode !== undefined) listener(this.exitCode, this.exitSignal);
     else this.exitWaiters.add(listener);
   }
 

@@ -1,5 +1,6 @@
-// Waits for a kernel's debugging port: the port accepting a connection is the only sign of readiness.
+// Waits for a kernel's debugging port, then for its first page: a kernel is of use only with both.
 import { connect } from 'node:net';
+import { CdpClient } from '../devtools/cdpClient.js';
 
 export const STARTUP_TIMEOUT_MS = 30_000;
 export const PROBE_INTERVAL_MS = 300;
@@ -67,4 +68,33 @@ export async function waitReady(port: number, timeoutMs: number, signal: AbortSi
     await nudge.wait(Math.min(PROBE_INTERVAL_MS, deadline - performance.now()), signal);
   }
   return false;
+}
+
+/** Between two looks at the target list: a fresh data directory shows its first page about 160 ms after the port. */
+export const PAGE_POLL_MS = 20;
+
+/**
+ * Looks at the kernel's target list until it holds a page. The port accepts
+ * well before the first page exists on a fresh data directory, and cookies, a
+ * session and outside automation all attach to a page. Resolves true when one
+ * is there, false when the deadline (a `performance.now()` time) passed or the
+ * signal was aborted.
+ */
+export async function waitPageTarget(port: number, deadline: number, signal: AbortSignal): Promise<boolean> {
+  const client = new CdpClient(port);
+  const idle = createNudge();
+  const onAbort = () => client.close();
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    while (!signal.aborted && performance.now() < deadline) {
+      const left = Math.max(1, deadline - performance.now());
+      const pages = await client.pages(Math.min(PROBE_TIMEOUT_MS, left)).catch(() => []);
+      if (pages.length > 0) return !signal.aborted;
+      await idle.wait(Math.min(PAGE_POLL_MS, Math.max(0, deadline - performance.now())), signal);
+    }
+    return false;
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    client.close();
+  }
 }

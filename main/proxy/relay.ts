@@ -11,6 +11,7 @@ import { CONNECT_TIMEOUT_MS, isDialable } from './dial.js';
 import { openWarm, type WarmSource } from './warmConnection.js';
 import { warmEnabledByEnvironment, WarmPool, type WarmPoolOptions } from './warmPool.js';
 import { logLine } from '../common/log.js';
+import { ownProcessesOnly, type PeerCheck } from './loopbackOwner.js';
 
 /**
  * Connections still sending their head at most; past it, the oldest is
@@ -29,6 +30,8 @@ export interface RelayOptions {
   maxWaitingHeads?: number;
   /** Warm upstream connections: on unless switched off in the environment; tests turn them off or tune them. */
   warm?: boolean | WarmPoolOptions;
+  /** Which connections are the owner's; only tests pass another. */
+  peerCheck?: PeerCheck;
 }
 
 export interface Relay extends RelayHandle {
@@ -44,10 +47,19 @@ function warmPoolFor(spec: ProxySpec, options: RelayOptions): WarmPool | null {
   return new WarmPool((signal) => openWarm(spec, CONNECT_TIMEOUT_MS, signal), wanted === true ? {} : wanted);
 }
 
-async function serve(conn: RelayConnection, spec: ProxySpec, options: RelayOptions, waiting: Map<RelayConnection, number>): Promise<void> {
+async function serve(conn: RelayConnection, spec: ProxySpec, options: RelayOptions, waiting: Map<RelayConnection, number>, admitted: Promise<boolean>): Promise<void> {
+  // The head is read while the owner is looked up, so the look-up adds no wait of its own.
+  const reading = readHead(conn.client, options.headTimeoutMs);
+  reading.catch(() => undefined);
+  // Another user of the machine would go out with this environment's credentials: dropped unanswered.
+  if (!(await admitted.catch(() => false))) {
+    waiting.delete(conn);
+    conn.client.destroy();
+    return;
+  }
   let head: ParsedHead;
   try {
-    head = await readHead(conn.client, options.headTimeoutMs);
+    head = await reading;
   } catch {
     conn.client.destroy();
     return;
@@ -76,6 +88,7 @@ export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise
     const upstreams = new Set<Socket>();
     let pool: WarmPool | null = null;
     const warm: WarmSource = () => pool?.take() ?? null;
+    const peerCheck = options.peerCheck ?? ownProcessesOnly();
     const server: Server = createServer((client) => {
       const conn: RelayConnection = { client, upstream: null, upstreams, abort: new AbortController(), early: null, warm };
       live.add(conn);
@@ -92,7 +105,9 @@ export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise
         live.delete(conn);
         conn.abort.abort(CLIENT_GONE);
       });
-      void serve(conn, spec, options, waiting);
+      const { remotePort, localPort } = client;
+      const admitted = remotePort === undefined || localPort === undefined ? Promise.resolve(false) : peerCheck(remotePort, localPort);
+      void serve(conn, spec, options, waiting, admitted);
     });
     const onListenError = (err: Error) => reject(err);
     server.once('error', onListenError);

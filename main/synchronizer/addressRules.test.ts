@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isBlankUrl, withScheme } from './addressRules.js';
+import { isBlankUrl, shownAddress, withScheme } from './addressRules.js';
 
 test('addresses: blank ones, and what is typed completed as the address bar would', () => {
   for (const url of ['about:blank', '', 'chrome://newtab', 'chrome://newtab/', 'chrome://new-tab-page/', 'chrome://new-tab-page-third-party/']) assert.equal(isBlankUrl(url), true, url);
@@ -12,6 +12,9 @@ test('addresses: blank ones, and what is typed completed as the address bar woul
     ['localhost:8080', 'http://localhost:8080'],
     ['LOCALHOST/a', 'http://LOCALHOST/a'],
     ['app.localhost:3000/x', 'http://app.localhost:3000/x'],
+    ['localhost:31320/input', 'http://localhost:31320/input'],
+    ['intranet:8080?q=1', 'https://intranet:8080?q=1'],
+    ['mailto:someone', 'mailto:someone'],
     ['http://x.test', 'http://x.test'],
     ['127.0.0.1:31010/form.html', 'http://127.0.0.1:31010/form.html'],
     ['10.0.0.7', 'http://10.0.0.7'],
@@ -26,4 +29,13 @@ test('addresses: blank ones, and what is typed completed as the address bar woul
   ];
   for (const [typed, url] of cases) assert.equal(withScheme(typed), url, typed);
   for (const typed of ['', ' \t\n\u3000', undefined]) assert.throws(() => withScheme(typed), { message: '网址不能为空' });
+});
+
+test('an address in a receipt is cut to a readable length and says how long it was', () => {
+  assert.equal(shownAddress('https://example.com/'), 'https://example.com/');
+  const long = `https://example.com/?q=${'x'.repeat(3 * 1024 * 1024)}`;
+  const shown = shownAddress(long);
+  assert.ok(shown.length < 300, String(shown.length));
+  assert.ok(shown.startsWith('https://example.com/?q=xxx'));
+  assert.ok(shown.endsWith(`…（共 ${long.length} 个字符）`), shown.slice(-40));
 });

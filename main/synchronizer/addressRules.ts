@@ -21,8 +21,8 @@ export function isBlankUrl(url: string): boolean {
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-/** "host:port" with nothing or a path after it: a host with its port, not a scheme. */
-const HOST_AND_PORT = /^[A-Za-z0-9.-]+:\d+(?:[/?#]|$)/;
+/** "host:port" with nothing or a path after it: a host with its port, not a scheme ("localhost:8080/x" is no scheme "localhost:"). */
+const HOST_AND_PORT = /^[A-Za-z0-9.-]+:\d{1,5}(?:[/?#]|$)/;
 const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
 
 /** Where the address bar would use plain http: loopback names and IP literals. */
@@ -43,4 +43,12 @@ export function withScheme(typed: unknown): string {
   const authority = /^[^/?#]*/.exec(url)?.[0] ?? '';
   const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : authority.replace(/:\d*$/, '');
   return `${isPlainHttpHost(host) ? 'http' : 'https'}://${url}`;
+}
+
+/** Longest address quoted whole in a receipt; a longer one would be copied into every window's outcome. */
+export const SHOWN_ADDRESS_CHARS = 200;
+
+/** The address as a receipt or a failure quotes it. */
+export function shownAddress(url: string): string {
+  return url.length <= SHOWN_ADDRESS_CHARS ? url : `${url.slice(0, SHOWN_ADDRESS_CHARS)}…（共 ${url.length} 个字符）`;
 }

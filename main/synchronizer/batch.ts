@@ -2,7 +2,7 @@
 // environments (several at once, through the session's runEach), each with its own outcome.
 import { KEPT_IN_PLACE, KERNEL_MIN_WINDOW, type ArrangeAction, type CustomWindowPlacement, type PerEnvResult, type TabAction, type TextSpec } from '../../shared/sync.js';
 import type { CdpClient } from '../devtools/cdpClient.js';
-import { withScheme } from './addressRules.js';
+import { shownAddress, withScheme } from './addressRules.js';
 import { arrangeGrid, arrangeStack, belowMinimum, offScreenProblem, readBackDifference, type Rect } from './placement.js';
 import { distribute, insertReceipt } from './textRules.js';
 import {
@@ -43,7 +43,7 @@ export async function tabAction(session: BatchSession, action: TabAction): Promi
     if (others.length === 0) throw new Error('没有从属环境可切换 —— 主控本身已经是参考页');
     return session.runEach(others, async (p) => {
       await navigate(p.client, url);
-      return `已切到 ${url}`;
+      return `已切到 ${shownAddress(url)}`;
     });
   }
   if (kind === 'navigate') {
@@ -51,7 +51,7 @@ export async function tabAction(session: BatchSession, action: TabAction): Promi
     const url = withScheme((action as { url?: unknown }).url);
     return session.runEach(session.participantsOrThrow(), async (p) => {
       await navigate(p.client, url);
-      return `已导航到 ${url}`;
+      return `已导航到 ${shownAddress(url)}`;
     });
   }
   if (kind === 'openTab') {

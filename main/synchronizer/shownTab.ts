@@ -3,6 +3,7 @@
 import { DevtoolsConnection } from '../devtools/connection.js';
 import type { CdpClient } from '../devtools/cdpClient.js';
 import { openWebSocket } from '../devtools/wsTransport.js';
+import { withinLimit } from '../common/waits.js';
 
 export const VISIBILITY_EXPR = 'document.visibilityState';
 const VIEW_WORLD = '__qm_view';
@@ -34,7 +35,9 @@ export async function shownTabId(client: CdpClient, othersOnly = false): Promise
   const all = await client.pages(ASK_MS).catch(() => []);
   const pages = othersOnly ? all.filter((p) => p.id !== client.targetId) : all;
   if (pages.length === 0) return undefined;
-  const windowOf = async (targetId: string) => (await client.send('Browser.getWindowForTarget', { targetId }).catch(() => undefined))?.windowId;
+  // A stopped kernel never answers: unbounded, the check would hold every later one of this window.
+  const windowOf = async (targetId: string) =>
+    (await withinLimit(client.send('Browser.getWindowForTarget', { targetId }), ASK_MS, '').catch(() => undefined))?.windowId;
   const own = client.targetId === undefined ? undefined : await windowOf(client.targetId);
   const answers = await Promise.all(
     pages.map(async (p) => {

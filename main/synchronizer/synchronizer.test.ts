@@ -7,7 +7,7 @@ import { FakeHook } from '../../test/support/fakeHook.js';
 import { typeLetter } from '../../test/support/keyboard.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { DEFAULT_SETTINGS } from './settings.js';
-import { metricsFromValue, NO_PARTICIPANT_MESSAGE, Synchronizer, TARGET_DEPARTED_MESSAGE, WATCH_MS, type SynchronizerPorts } from './synchronizer.js';
+import { masterAsTargetMessage, metricsFromValue, NO_PARTICIPANT_MESSAGE, Synchronizer, TARGET_DEPARTED_MESSAGE, WATCH_MS, type SynchronizerPorts } from './synchronizer.js';
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -141,6 +141,25 @@ test('start, stop, start: one set of pointer handlers, and a key is delivered on
   await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key after the restart');
   await sleep(QUIET_MS);
   assert.deepEqual([await keys(2), await keys(3)], [[66], [66]]);
+});
+
+test('the master among its own targets is refused; a target listed twice is connected once and gets each key once', async (t) => {
+  const { sync, hook, pushes } = session();
+  t.after(() => sync.stop());
+  const errors: string[] = [];
+  t.mock.method(console, 'error', (line: string) => errors.push(line));
+  assert.equal(await rejection(sync.start(1, [1, 2, 2])), masterAsTargetMessage(1));
+  assert.equal(hook.starts, 0);
+  assert.deepEqual(pushes, []);
+
+  await recordOn([1, 2, 3]);
+  const status = await sync.start(1, [2, 3, 2]);
+  assert.deepEqual(status.targets, [{ profileId: 2, ok: true }, { profileId: 3, ok: true }]);
+  assert.deepEqual(errors, ['[sync] 从属环境 2 重复列出，只连接一次']);
+  await typeOn(1, 'a');
+  await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key on both targets');
+  await sleep(300);
+  assert.deepEqual([await keys(1), await keys(2), await keys(3)], [[65], [65], [65]]);
 });
 
 test('every target failing: not running, one push, the master recorded, the hook never started', async (t) => {

@@ -36,11 +36,41 @@ export const METRICS_EXPR = 'JSON.stringify([window.screenX, window.screenY, win
  */
 export const ENV_OPERATION_TIMEOUT_MS = 15_000;
 
+/**
+ * Longest wait for one read of the master's geometry. The capture reads it about once a second; a
+ * kernel that is stopped (SIGSTOP) keeps its connection open and answers nothing, and a read
+ * without a limit would stop the reads for good and hold every batch that waits for one.
+ */
+export const MASTER_READ_TIMEOUT_MS = 1000;
+const MASTER_READ_LATE = 'master read late';
+/** Late reads in a row before the master counts as not answering: one late read on a busy machine says little. */
+const MASTER_LATE_READS = 2;
+
+export function masterSilentMessage(masterProfileId: number): string {
+  return `主控环境 ${masterProfileId} 没有响应（内核可能被暂停或卡住了，或页面正显示对话框）：指针同步暂停，批量操作跳过它`;
+}
+
 export const TARGET_DEPARTED_MESSAGE = '环境已退出（CDP 连接断开），已自动摘除';
 export const NO_PARTICIPANT_MESSAGE = '同步未开启（或窗口都已退出），没有可操作的环境';
 export const MASTER_EXITED_MESSAGE = '主控环境已退出，同步已自动停止';
 export const DIALOG_MESSAGE = '页面正显示对话框（alert/confirm 等），关闭前收不到同步的输入';
 const NO_IDS: ReadonlySet<number> = new Set();
+
+/** The master mirrored onto itself would replay every key back into its own page, without end. */
+export function masterAsTargetMessage(masterProfileId: number): string {
+  return `主控环境 ${masterProfileId} 不能同时是从属环境：它的输入会回放到它自己身上。请从从属环境里去掉它`;
+}
+
+/** The targets once each, in the order first given; a target listed twice would get every event twice. */
+export function sessionTargets(masterProfileId: number, targetProfileIds: readonly number[]): number[] {
+  if (targetProfileIds.includes(masterProfileId)) throw new Error(masterAsTargetMessage(masterProfileId));
+  const once = [...new Set(targetProfileIds)];
+  if (once.length < targetProfileIds.length) {
+    const twice = [...new Set(targetProfileIds.filter((id, i) => targetProfileIds.indexOf(id) !== i))];
+    console.error(`[sync] 从属环境 ${twice.join('、')} 重复列出，只连接一次`);
+  }
+  return once;
+}
 
 export interface SyncTarget {
   profileId: number;
@@ -208,6 +238,9 @@ export class Synchronizer implements BatchSession {
   private readonly following = new Map<CdpClient, Promise<void>>();
   private hold: DesktopHold | undefined;
   private keys: MasterKeys | undefined;
+  /** The master's last geometry reads ran out of time: it is shown, and batches do not wait for it. */
+  private masterSilent = false;
+  private masterLateReads = 0;
   /** Why the session stopped by itself, for the one push that says so. */
   private stopMessage: string | undefined;
   private readonly batchConcurrency: number;
@@ -232,9 +265,14 @@ export class Synchronizer implements BatchSession {
   start(masterProfileId: number, targetProfileIds: readonly number[]): Promise<SyncStatus> {
     if (this.running) return Promise.resolve(this.status());
     if (this.attempt) return this.attempt.done;
+    let ids: number[];
+    try {
+      ids = sessionTargets(masterProfileId, Array.isArray(targetProfileIds) ? targetProfileIds : []);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
     const attempt: StartAttempt = { cancelled: false, clients: new Set(), done: Promise.resolve(this.status()) };
     this.attempt = attempt;
-    const ids = Array.isArray(targetProfileIds) ? targetProfileIds : [];
     attempt.done = this.runStart(attempt, masterProfileId, ids).finally(() => {
       if (this.attempt === attempt) this.attempt = undefined;
     });
@@ -264,6 +302,8 @@ export class Synchronizer implements BatchSession {
     }
     this.masterClient?.end();
     this.masterClient = undefined;
+    this.masterSilent = false;
+    this.masterLateReads = 0;
     this.running = false;
     const hold = this.hold;
     this.hold = undefined;
@@ -276,6 +316,7 @@ export class Synchronizer implements BatchSession {
   status(): SyncStatus {
     const status: SyncStatus = { running: this.running, masterProfileId: this.masterProfileId, targets: this.targets.map(targetStatus) };
     if (this.stopMessage !== undefined) status.message = this.stopMessage;
+    if (this.running && this.masterSilent && this.masterProfileId !== null) status.masterNotice = masterSilentMessage(this.masterProfileId);
     return status;
   }
 
@@ -474,6 +515,8 @@ export class Synchronizer implements BatchSession {
    */
   runEach<T extends { profileId: number }>(items: readonly T[], operation: (item: T, index: number) => Promise<string>): Promise<PerEnvResult[]> {
     return mapBounded(items, this.batchConcurrency, async (item, index): Promise<PerEnvResult> => {
+      const silent = this.silentMaster(item.profileId);
+      if (silent !== undefined) return { profileId: item.profileId, ok: false, message: silent };
       this.busy.add(item.profileId);
       try {
         const message = await withinLimit(
@@ -491,6 +534,8 @@ export class Synchronizer implements BatchSession {
   }
 
   async readUrl(client: CdpClient, profileId: number): Promise<string> {
+    const silent = this.silentMaster(profileId);
+    if (silent !== undefined) throw new Error(silent);
     const res = await withinLimit(
       client.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }),
       this.envOperationTimeoutMs,
@@ -499,6 +544,15 @@ export class Synchronizer implements BatchSession {
     const value: unknown = res.result?.value;
     if (typeof value !== 'string' || value === '') throw new Error('读不到主控当前网址');
     return value;
+  }
+
+  private firstAnswerLate(): string {
+    return `在 ${this.envOperationTimeoutMs / 1000} 秒内没有回答（内核可能被暂停或卡住了）`;
+  }
+
+  /** The master's notice when `profileId` is the master and it is known not to answer: nothing waits for it then. */
+  private silentMaster(profileId: number): string | undefined {
+    return this.masterSilent && profileId === this.masterProfileId ? masterSilentMessage(profileId) : undefined;
   }
 
   private timeoutMessage(profileId: number): string {
@@ -512,7 +566,8 @@ export class Synchronizer implements BatchSession {
     let metrics: WindowMetrics | undefined;
     try {
       await master.connect();
-      metrics = await readMetrics(master);
+      // Connecting has its own limit; the first read gets that of one environment's operation.
+      metrics = await withinLimit(readMetrics(master), this.envOperationTimeoutMs, this.firstAnswerLate());
       if (!metrics) throw new Error('读不到窗口几何');
     } catch (err) {
       master.close();
@@ -524,6 +579,8 @@ export class Synchronizer implements BatchSession {
     this.masterSize = { innerWidth: metrics.innerWidth, innerHeight: metrics.innerHeight };
     this.masterClient = master;
     this.masterProfileId = masterProfileId;
+    this.masterSilent = false;
+    this.masterLateReads = 0;
     for (const t of this.targets) t.client.end();
     this.targets = [];
     this.stopMessage = undefined;
@@ -593,15 +650,21 @@ export class Synchronizer implements BatchSession {
       await client.connect();
       client.on('Page.javascriptDialogOpening', () => this.setFlag(profileId, 'dialog', true));
       client.on('Page.javascriptDialogClosed', () => this.setFlag(profileId, 'dialog', false));
-      await client.onConnected(async () => {
-        // A target's window is never the active one while mirroring; without this its page would drop typed keys.
-        await client.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-        // Dialogs are reported as page events only.
-        await client.send('Page.enable');
-      });
+      const m = await withinLimit(
+        (async () => {
+          await client.onConnected(async () => {
+            // A target's window is never the active one while mirroring; without this its page would drop typed keys.
+            await client.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+            // Dialogs are reported as page events only.
+            await client.send('Page.enable');
+          });
+          return readMetrics(client);
+        })(),
+        this.envOperationTimeoutMs,
+        this.firstAnswerLate(),
+      );
       // A departure is seen the moment the connection drops, not on the next check.
       client.onDrop(() => queueMicrotask(() => this.sweep()));
-      const m = await readMetrics(client);
       if (!m || !hasArea(m)) throw new Error('读不到视口尺寸');
       return { target: { profileId, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight }, ok: true }, metrics: m };
     } catch (err) {
@@ -624,6 +687,12 @@ export class Synchronizer implements BatchSession {
   private masterGone(): boolean {
     if (this.masterProfileId === null || this.masterClient?.connected || this.busy.has(this.masterProfileId)) return false;
     return this.instances.status(this.masterProfileId).state !== 'running';
+  }
+
+  private setMasterSilent(on: boolean): void {
+    if (this.masterSilent === on || !this.running) return;
+    this.masterSilent = on;
+    this.emit();
   }
 
   private setFlag(profileId: number, flag: 'stalled' | 'dialog', on: boolean): void {
@@ -666,9 +735,14 @@ export class Synchronizer implements BatchSession {
     if (!client?.connected) return undefined;
     let m: WindowMetrics | undefined;
     try {
-      m = await readMetrics(client);
-    } catch {
+      m = await withinLimit(readMetrics(client), MASTER_READ_TIMEOUT_MS, MASTER_READ_LATE);
+    } catch (err) {
+      if (messageOf(err) === MASTER_READ_LATE && this.masterClient === client && ++this.masterLateReads >= MASTER_LATE_READS) this.setMasterSilent(true);
       return undefined;
+    }
+    if (this.masterClient === client) {
+      this.masterLateReads = 0;
+      this.setMasterSilent(false);
     }
     if (!m || !hasArea(m)) return undefined;
     // Only the current session's master renews the snapshot; the targets' sizes are renewed with it.

@@ -1,6 +1,6 @@
 // Tab and window operations on one environment, over the session's own connection to it.
 import type { CdpClient } from '../devtools/cdpClient.js';
-import { isBlankUrl } from './addressRules.js';
+import { isBlankUrl, shownAddress } from './addressRules.js';
 import { messageOf } from '../common/messageOf.js';
 import { sleep } from '../common/waits.js';
 
@@ -85,7 +85,7 @@ export async function listWindowTabs(client: CdpClient): Promise<TabList> {
 
 export async function navigate(client: CdpClient, url: string): Promise<void> {
   const { errorText } = await client.send('Page.navigate', { url });
-  if (errorText) throw new Error(`导航到 ${url} 失败：${errorText}`);
+  if (errorText) throw new Error(`导航到 ${shownAddress(url)} 失败：${errorText}`);
 }
 
 const NEW_TAB_CONNECT_MS = 5000;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import type { InstanceStatus } from '../../shared/types.js';
-import { Synchronizer } from '../../main/synchronizer/synchronizer.js';
+import { masterAsTargetMessage, Synchronizer } from '../../main/synchronizer/synchronizer.js';
 import { FakeHook } from '../support/fakeHook.js';
 import { startHostClient, type HostClient } from '../support/hostClient.js';
 import { killKernelTree } from '../support/kernel.js';
@@ -60,7 +60,7 @@ const WALKS: Walk[] = [
   ['instance.getCookies', (v) => [v], { null: ID_REFUSED, number: /^环境未运行，无法导出 Cookie$/, list: ID_REFUSED, record: [{ profileId: 1 }, ID_REFUSED] }],
   // With the session running a second start answers its status.
   ['sync.start', (v) => [v, [2]], { null: /^同步启动失败：主控环境编号应为正整数，收到 null$/, number: 'served', list: /主控环境编号应为正整数，收到 \[1\]/, record: [{}, /主控环境编号应为正整数/] }],
-  ['sync.start', (v) => [1, v], { null: /^同步启动失败：从属环境列表应为列表，收到 null$/, number: /从属环境列表应为列表，收到 7/, list: 'served', record: [{ 0: 2 }, /从属环境列表应为列表/] }],
+  ['sync.start', (v) => [1, v], { null: /^同步启动失败：从属环境列表应为列表，收到 null$/, number: /从属环境列表应为列表，收到 7/, list: /^同步启动失败：主控环境 1 不能同时是从属环境/, record: [{ 0: 2 }, /从属环境列表应为列表/] }],
   ['sync.status', (v) => [v], { null: 'served', number: 'served', list: 'served', record: [{}, 'served'] }],
   ['sync.sendText', (v) => [v], {
     null: /^发送文本失败：文本设置应为对象，收到 null$/,
@@ -96,7 +96,13 @@ const WALKS: Walk[] = [
     list: /同步设置应为对象，收到 \[1\]/,
     record: [{ inputDelay: { enabled: 'no', minMs: 1, maxMs: 2 }, clickDelay: { enabled: false, minMs: 1, maxMs: 2 } }, /^保存同步设置失败：输入延迟的 enabled 应为布尔值（true 或 false），收到 "no"$/],
   }],
-  ['sync.setSettings', (v) => [{ inputDelay: { enabled: true, minMs: 0, maxMs: 1 }, clickDelay: v }], { null: /点击延迟应为对象，收到 null/, number: /点击延迟应为对象，收到 7/, list: /点击延迟应为对象/, record: [{ enabled: true, minMs: 0, maxMs: 2 ** 31 }, /^点击延迟：最大值不能超过 60000 毫秒（1 分钟）$/] }],
+  ['sync.setSettings', (v) => [{ inputDelay: { enabled: true, minMs: 0, maxMs: 1 }, clickDelay: v }], { null: /点击延迟应为对象，收到 null/, number: /点击延迟应为对象，收到 7/, list: /点击延迟应为对象/, record: [{ enabled: true, minMs: 0, maxMs: 2 ** 31 }, /^保存同步设置失败：点击延迟：最大值不能超过 60000 毫秒（1 分钟）$/] }],
+  ['sync.setSettings', (v) => [{ inputDelay: { enabled: true, minMs: v, maxMs: 100 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } }], {
+    null: /^保存同步设置失败：输入延迟：最小值必须是数字$/,
+    number: 'skip',
+    list: /^保存同步设置失败：输入延迟：最小值必须是数字$/,
+    record: [{}, /^保存同步设置失败：输入延迟：最小值必须是数字$/],
+  }],
   // Last: it ends the session the others ran against.
   ['sync.stop', (v) => [v], { null: 'served', number: 'served', list: 'served', record: [{}, 'served'] }],
 ];
@@ -134,6 +140,25 @@ test('every request with null, a number, a list and a record of wrong field type
   assert.deepEqual(failures, []);
   assert.deepEqual([await pageCount(1), await pageCount(2)], pagesBefore, 'no tab opened or closed');
   assert.deepEqual(await h.page('desktop.sync.getSettings()'), settingsBefore, 'settings unchanged');
+});
+
+test('what JSON cannot carry and a subscription without a function are refused in the client\'s language', async () => {
+  const bigint = await h.page<string>('desktop.instance.list([1n]).then(() => "served", (e) => e.message)');
+  const circular = await h.page<string>('(() => { const a = {}; a.self = a; return desktop.sync.sendText(a).then(() => "served", (e) => e.message); })()');
+  const listener = await h.page<string>('(() => { try { desktop.instance.onChanged(5); return "served"; } catch (e) { return e.message; } })()');
+  for (const message of [bigint, circular]) assert.equal(message, '参数里有无法传给客户端的值（只能传 JSON 能表示的值：BigInt、函数、循环引用都不行）');
+  assert.equal(listener, '订阅需要传入一个函数（收到推送时调用它）');
+});
+
+test('a session whose master is among its targets is refused at the bridge; a target listed twice is connected once', async () => {
+  const started = await h.page<InstanceStatus[]>('Promise.all([desktop.instance.start(1, { headless: true }), desktop.instance.start(2, { headless: true })])');
+  assert.deepEqual(started.map((s) => s.state), ['running', 'running']);
+  const refused = await h.page<string>('desktop.sync.start(1, [1, 2, 2]).then(() => "served", (e) => e.message)');
+  assert.equal(refused, `同步启动失败：${masterAsTargetMessage(1)}`);
+  assert.equal((await h.page<{ running: boolean }>('desktop.sync.status()')).running, false);
+  const session = await h.page<{ running: boolean; targets: unknown[] }>('desktop.sync.start(1, [2, 2])');
+  assert.deepEqual(session.targets, [{ profileId: 2, ok: true }]);
+  await h.page('desktop.sync.stop()');
 });
 
 test('another local file shown in a client window is refused the bridge, pushes and the backend address', async () => {

@@ -198,6 +198,10 @@ test('the Debian package: installed with dpkg, the quillmere command shows the a
     './usr/share/icons/hicolor/scalable/apps/quillmere.svg',
   ]) assert.ok(contents.includes(` ${path}`), `the package holds ${path}`);
   assert.doesNotMatch(contents, /\.ts$|prebuilds\/win32|7zip-bin\/win\//m, 'no sources and no other platform\'s binaries');
+  // Only what runs: no examples, tests, documents, browser builds, native sources or maintainers' files of the runtime packages.
+  const notRun = contents.split('\n').filter((line) =>
+    /\/node_modules\/[^/]+\/(examples|test|tests|docs?|website|browser|autogen|scripts|src|libuiohook|\.github|mac|win)(\/|$)|\/node_modules\/.*\.(md|map|d\.ts|sh|pl|gyp)$|\/node_modules\/[^/]+\/(eslint\.config\.js|test-runner\.js|build-test\.js|browser\.js|roadmap\.txt|\.[^/]+)$/.test(line));
+  assert.deepEqual(notRun, [], 'only what the client loads ships');
 
   if (!isRoot) {
     t.skip('installing with dpkg needs root');

@@ -3,7 +3,7 @@
 // older than its sources without saying so.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { clientEnv } from '../support/clientRun.js';
@@ -88,6 +88,16 @@ const STALE_CASES = [
     newLine: '[probe] 新的源码',
   },
   {
+    // As tar, cp -p and rsync leave a copied file: its time older than the build's.
+    name: 'a changed source whose time is older than the build is compiled again as well',
+    file: 'main/index.ts',
+    edit: (text: string) => `process.stderr.write('[probe] 旧时间的新源码\\n');\n${text}`,
+    oldTime: true,
+    reason: /^\[start\] 编译产物比源码旧（main\/index\.ts 在编译之后改过），编译后再启动$/,
+    runs: true,
+    newLine: '[probe] 旧时间的新源码',
+  },
+  {
     name: 'a new source counts as well',
     file: 'main/common/probe.ts',
     edit: () => 'export const PROBE = 1;\n',
@@ -112,6 +122,7 @@ test('a source changed after the build: npm start never runs the stale build sil
     const original = existsSync(path) ? readFileSync(path, 'utf8') : undefined;
     const stampBefore = readFileSync(join(clone, 'build', '.built.json'), 'utf8');
     writeFileSync(path, c.edit(original ?? ''));
+    if ('oldTime' in c) utimesSync(path, new Date('2001-01-01'), new Date('2001-01-01'));
     const first = await run('npm', ['start', '--silent'], { cwd: clone, env });
     const lines = first.err.split('\n').filter(Boolean);
     assert.match(lines[0] ?? '', c.reason, `${c.name}: ${first.err}`);

@@ -5,7 +5,7 @@
 //   stubborn      never opens its port, ignores SIGTERM
 //   exit:CODE:MS  opens its port, writes "boom" to stderr, exits with CODE after MS
 //   chunks:N:LEN  opens its port, writes N stderr chunks of LEN characters 10 ms apart, exits 1
-import { createServer } from 'node:net';
+import { createServer } from 'node:http';
 
 const [mode = 'silent', ...args] = process.argv.slice(2);
 const portArg = args.find((a) => a.startsWith('--remote-debugging-port='));
@@ -13,7 +13,12 @@ const port = portArg ? Number(portArg.split('=')[1]) : 0;
 const [kind, a, b] = mode.split(':');
 
 function listen() {
-  const srv = createServer((s) => s.destroy());
+  // Lists one page, as a kernel does once it is up; nothing can attach to it.
+  const page = { type: 'page', id: 'fake', url: 'about:blank', webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/page/fake` };
+  const srv = createServer((req, res) => {
+    if (req.url === '/json/list') res.setHeader('content-type', 'application/json').end(JSON.stringify([page]));
+    else res.writeHead(404).end();
+  });
   // Announced like a real kernel, once the port accepts.
   srv.listen(port, '127.0.0.1', () => process.stderr.write(`\nDevTools listening on ws://127.0.0.1:${port}/devtools/browser/fake\n`));
   return srv;

@@ -475,6 +475,15 @@ describe('the admin page', { concurrency: true }, () => {
       await screenshot(browser, float.page, 'float-ended');
       sync.push({ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }] });
       await waitFor(async () => !(await exists(page, '[data-sync-message]')) && !(await exists(float.page, '[data-float-notice]')), 5000, 'the reason gone with the next session');
+      const masterSilent = '主控环境 1 没有响应（内核可能被暂停或卡住了，或页面正显示对话框）：指针同步暂停，批量操作跳过它';
+      sync.push({ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }], masterNotice: masterSilent });
+      await waitFor(async () => (await text(page, '[data-master-notice]')) === masterSilent, 5000, 'the silent master in the sync view');
+      await waitSel(float.page, '[data-float-master-silent]');
+      assert.equal(await text(float.page, '[data-float-master-silent]'), '（无响应）');
+      await screenshot(browser, float.page, 'float-master-silent');
+      await screenshot(browser, page, 'sync-master-silent');
+      sync.push({ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }] });
+      await waitFor(async () => !(await exists(page, '[data-master-notice]')) && !(await exists(float.page, '[data-float-master-silent]')), 5000, 'the notice gone once the master answers');
     });
   });
 

@@ -52,7 +52,10 @@ export function FloatStrip({ store }: { store: Store }) {
       </div>
       {notice !== null ? <div class="float-notice" data-float-notice>{notice}</div> : s.running ? (
         <>
-          <div>主控：<span data-float-master>{s.masterProfileId === null ? '—' : `环境 ${s.masterProfileId}`}</span></div>
+          <div title={s.masterNotice}>
+            主控：<span data-float-master>{s.masterProfileId === null ? '—' : `环境 ${s.masterProfileId}`}</span>
+            {s.masterNotice !== undefined && <span class="float-silent" data-float-master-silent>（无响应）</span>}
+          </div>
           <div>
             目标：成功 <span data-float-ok>{ok}</span> / 失败 <span data-float-failed>{s.targets.length - ok}</span>
             {silent > 0 && <span data-float-silent>（{silent} 个无响应）</span>}

@@ -112,6 +112,7 @@ export function SyncView({ store }: { store: Store }) {
             <input type="checkbox" data-float-pin checked={pinned} onChange={(e) => pin(e.currentTarget.checked)} />
             没有同步时也显示同步浮窗
           </label>
+          {sync.masterNotice !== undefined && <p class="msg msg-error" role="alert" data-master-notice>{sync.masterNotice}</p>}
           {sync.targets.length > 0 && (
             <table class="sync-targets">
               <caption>{sync.running ? '本次会话的目标' : '上次会话的目标'}</caption>
