@@ -20,7 +20,7 @@ import { startMicrosocks, startSquid, type RunningProxy } from '../test/support/
 import { makeTempDir } from '../test/support/tmp.js';
 import { startOpenbox } from '../test/support/windowManager.js';
 import { startXvfb } from '../test/support/xvfb.js';
-import { batchMedians } from './support/batchBench.js';
+import { batchMedians, bridgeFragmentMedians } from './support/batchBench.js';
 import { compileTree } from './support/compileTree.js';
 
 const TARGETS = 50;
@@ -205,26 +205,36 @@ async function departure(envs: Environments): Promise<void> {
   console.log(`departure: one check pass over ${TARGETS} targets ${sweepUs.toFixed(2)} µs; one push of ${TARGETS} targets as text ${pushUs.toFixed(2)} µs (${bytes / PASSES} bytes); a frame is 16 ms`);
 }
 
-/** Navigate and sendText through the session against a bare loop, one window after another over fresh connections. */
+/**
+ * Navigate and sendText through the session against the floor of the same commands sent to every
+ * window at once, and a fragment navigation asked for through the bridge against a bare sequential loop.
+ */
 async function batch(envs: Environments): Promise<void> {
   const { sync } = await runningSession(envs);
   try {
     const figures = await batchMedians(sync, envs, 12, 2);
+    const lanes = (sync as unknown as { batchConcurrency: number }).batchConcurrency;
     for (const op of ['navigate', 'text'] as const) {
       const { ours, sequential, atOnce, busyDuringOurs, busyDuringSequential, cpuMsPerWindow } = figures[op];
-      const ratio = ours / sequential;
-      console.log(`batch: ${op === 'text' ? 'sendText' : 'navigate'} on ${TARGETS} targets and the master, median ${ms(ours)}; bare sequential loop ${ms(sequential)}; ratio ${ratio.toFixed(2)} (goal ≤ 0.3) ${verdict(ratio <= 0.3)}`);
-      const cores = availableParallelism();
+      const ratio = ours / atOnce;
       console.log(
-        `batch:   the floor, the same sent to every window at once with no bound: ${ms(atOnce)}, ratio ${(atOnce / sequential).toFixed(2)}; the session works on ${cores} windows at a time`,
+        `batch: ${op === 'text' ? 'sendText' : 'navigate'} on ${TARGETS} targets and the master, median ${ms(ours)}; ` +
+          `the floor, the same sent to every window at once with no bound, ${ms(atOnce)}; ratio ${ratio.toFixed(2)} (goal ≤ 1.15) ${verdict(ratio <= 1.15)}`,
       );
+      const cores = availableParallelism();
+      console.log(`batch:   against a bare sequential loop (${ms(sequential)}) ${(ours / sequential).toFixed(2)}, the floor ${(atOnce / sequential).toFixed(2)}; the session works on ${lanes} windows at a time`);
       // A batch is bound by the kernels' own work once it keeps every core busy: windows × CPU per window ÷ cores.
       console.log(
         `batch:   where the time goes: the machine's CPU was ${(busyDuringOurs * 100).toFixed(0)}% busy during the session's run, ${(busyDuringSequential * 100).toFixed(0)}% during the sequential loop; ` +
-          `the kernels spend ${ms(cpuMsPerWindow)} of CPU per window, so ${envs.ids.length} windows need at least ${ms((cpuMsPerWindow * envs.ids.length) / cores)} on ${cores} cores ` +
-          `(ratio ${((cpuMsPerWindow * envs.ids.length) / cores / sequential).toFixed(2)}); load ${loadavg()[0]?.toFixed(1)}`,
+          `the kernels spend ${ms(cpuMsPerWindow)} of CPU per window, so ${envs.ids.length} windows need at least ${ms((cpuMsPerWindow * envs.ids.length) / cores)} on ${cores} cores; load ${loadavg()[0]?.toFixed(1)}`,
       );
     }
+    const f = await bridgeFragmentMedians(sync, envs, 15, 3);
+    const ratio = f.ours / f.sequential;
+    console.log(
+      `batch: navigate to a fragment on ${envs.ids.length} windows through the bridge, median ${ms(f.ours)}; bare sequential loop ${ms(f.sequential)}; ratio ${ratio.toFixed(2)} (goal ≤ 0.55) ${verdict(ratio <= 0.55)}; ` +
+        `the floor, the same sent at once without the bridge, ${ms(f.atOnce)}, ratio ${(f.atOnce / f.sequential).toFixed(2)}; load ${loadavg()[0]?.toFixed(1)}`,
+    );
   } finally {
     await sync.stop();
   }

@@ -1,5 +1,4 @@
 // The synchronization session: one master mirrored onto its targets, and the scope of the batch operations.
-import { availableParallelism } from 'node:os';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
@@ -17,6 +16,7 @@ import { arrangeWindows, sendText, tabAction, type BatchSession, type Participan
 import { messageOf } from '../common/messageOf.js';
 import { mapBounded } from '../common/mapBounded.js';
 import { settlesWithin, withinLimit } from '../common/waits.js';
+import { TabChecks } from './tabChecks.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
@@ -32,6 +32,12 @@ export const METRICS_EXPR = 'JSON.stringify([window.screenX, window.screenY, win
  * a limit one hung window would hold up every window after it.
  */
 export const ENV_OPERATION_TIMEOUT_MS = 15_000;
+/**
+ * Windows a batch works on at once. Each waits on its own kernel, so the client's cores are not the
+ * limit: at 51 windows a navigate took 151 ms all at once against 244 ms 32 at a time and 341 ms 16
+ * at a time (15 cores). The bound keeps a larger session from starting hundreds of page loads at once.
+ */
+export const BATCH_CONCURRENCY = 64;
 
 export const TARGET_DEPARTED_MESSAGE = '环境已退出（CDP 连接断开），已自动摘除';
 export const NO_PARTICIPANT_MESSAGE = '同步未开启（或窗口都已退出），没有可操作的环境';
@@ -63,7 +69,7 @@ export interface SynchronizerPorts {
   envOperationTimeoutMs?: number;
   /** The windows around the kernels: focus and stacking while mirroring, and who takes the pointer. */
   desktop?: SessionDesktop;
-  /** Environments a batch operation works on at once; the number of cores by default. */
+  /** Environments a batch operation works on at once; `BATCH_CONCURRENCY` by default. */
   batchConcurrency?: number;
 }
 
@@ -208,6 +214,7 @@ export class Synchronizer implements BatchSession {
   /** Why the session stopped by itself, for the one push that says so. */
   private stopMessage: string | undefined;
   private readonly batchConcurrency: number;
+  private readonly tabChecks = new TabChecks();
 
   constructor(
     readonly instances: Instances,
@@ -223,7 +230,7 @@ export class Synchronizer implements BatchSession {
     this.now = ports.now ?? Date.now;
     this.random = ports.random ?? Math.random;
     this.envOperationTimeoutMs = ports.envOperationTimeoutMs ?? ENV_OPERATION_TIMEOUT_MS;
-    this.batchConcurrency = ports.batchConcurrency ?? availableParallelism();
+    this.batchConcurrency = ports.batchConcurrency ?? BATCH_CONCURRENCY;
   }
 
   start(masterProfileId: number, targetProfileIds: readonly number[]): Promise<SyncStatus> {
@@ -248,6 +255,7 @@ export class Synchronizer implements BatchSession {
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.watchTimer = undefined;
     this.capture.stop();
+    this.tabChecks.unwatchInput();
     this.keys?.stop();
     this.keys = undefined;
     this.replayer.stop();
@@ -313,7 +321,12 @@ export class Synchronizer implements BatchSession {
   async tabAction(action: TabAction): Promise<PerEnvResult[]> {
     await this.followBeforeBatch();
     const results = await tabAction(this, action);
-    await this.refreshViewports();
+    const kind = (action as { kind?: unknown } | null)?.kind;
+    // Only a close of the tab worked on moves a connection, to a tab that may be another in front and of another size.
+    if (kind === 'closeCurrent' || kind === 'closeBlank') {
+      this.tabChecks.changed();
+      await this.refreshViewports();
+    }
     return results;
   }
 
@@ -364,15 +377,18 @@ export class Synchronizer implements BatchSession {
     if (!this.running) return;
     const checks: Promise<void>[] = [];
     const master = this.masterClient;
-    if (master && this.masterProfileId !== null && !this.busy.has(this.masterProfileId)) checks.push(this.followFront(master));
-    for (const t of this.targets) if (t.ok && !t.stalled && !t.dialog && !this.busy.has(t.profileId)) checks.push(this.followFront(t.client, t));
+    const due = (client: CdpClient) => this.tabChecks.needsCheck(client);
+    if (master && this.masterProfileId !== null && !this.busy.has(this.masterProfileId) && due(master)) checks.push(this.followFront(master));
+    for (const t of this.targets) if (t.ok && !t.stalled && !t.dialog && !this.busy.has(t.profileId) && due(t.client)) checks.push(this.followFront(t.client, t));
     await Promise.all(checks);
   }
 
   private followFront(client: CdpClient, target?: SyncTarget): Promise<void> {
     const under = this.following.get(client);
-    if (under) return under;
+    // A check begun before the last input may have seen the old tab: another follows it.
+    if (under) return this.tabChecks.needsCheck(client) ? under.then(() => this.followFront(client, target)) : under;
     if (!client.connected) return Promise.resolve();
+    this.tabChecks.begin(client);
     const check = this.moveToFront(client, target).finally(() => this.following.delete(client));
     this.following.set(client, check);
     return check;
@@ -471,6 +487,7 @@ export class Synchronizer implements BatchSession {
     let metrics: WindowMetrics | undefined;
     try {
       await master.connect();
+      this.tabChecks.track(master);
       metrics = await readMetrics(master);
       if (!metrics) throw new Error('读不到窗口几何');
     } catch (err) {
@@ -528,6 +545,7 @@ export class Synchronizer implements BatchSession {
       throw err;
     }
     if (attempt.cancelled) return this.status();
+    this.tabChecks.watchInput(this.capture.hook);
     const keys = new MasterKeys(master, (event) => this.onEvent(event), () => this.masterHidden());
     this.keys = keys;
     await keys.start();
@@ -550,6 +568,7 @@ export class Synchronizer implements BatchSession {
       const { state } = this.instances.status(profileId);
       if (state !== 'running') throw new Error(`环境未运行（${state}）`);
       await client.connect();
+      this.tabChecks.track(client);
       client.on('Page.javascriptDialogOpening', () => this.setFlag(profileId, 'dialog', true));
       client.on('Page.javascriptDialogClosed', () => this.setFlag(profileId, 'dialog', false));
       await client.onConnected(async () => {
@@ -594,6 +613,8 @@ export class Synchronizer implements BatchSession {
   }
 
   private onEvent(event: NormalizedEvent): void {
+    // A mirrored click or key can open a tab in front in any window.
+    if (event.kind !== 'mousemove') this.tabChecks.changed();
     if (this.waiting) {
       this.waiting.push(event);
       return;
