@@ -391,6 +391,7 @@ async function clientProcess(): Promise<void> {
     console.log(`client: ${TARGETS} environments (20 behind credentialed proxies through relays), a session on ${TARGETS - 1} targets, started in ${ms(ready.startedInMs ?? 0)}`);
     console.log(`client: resident memory ${m.rssMb.toFixed(1)} MB settled, ${after?.rssMb.toFixed(1)} MB after the bursts, peak ${after?.hwmMb.toFixed(1)} MB (goal < 150 MB) ${verdict(goalMet)}`);
     console.log(`client:   of it heap used ${m.heapUsedMb} MB of ${m.heapTotalMb} MB, external ${m.externalMb} MB (buffers ${m.arrayBuffersMb} MB); plain Node idling: ${floor.toFixed(1)} MB`);
+    if (after) console.log(`client:   after the bursts heap used ${after.heapUsedMb} MB of ${after.heapTotalMb} MB, external ${after.externalMb} MB (buffers ${after.arrayBuffersMb} MB)`);
     for (const [label, b] of [['1000 moves 1 ms apart (a 1000 Hz mouse)', spaced.burst], ['1000 moves in one go', oneGo.burst]] as const) {
       if (!b) throw new Error('no burst figures');
       console.log(
@@ -398,7 +399,7 @@ async function clientProcess(): Promise<void> {
       );
       // Where a stall comes from: the session's own callbacks, the collector, or the process waiting for a core.
       console.log(
-        `client:   longest hook event handled in ${b.longestEmitMs.toFixed(2)} ms, longest flush to ${TARGETS - 1} targets ${b.longestFlushMs.toFixed(2)} ms (CPU ${b.longestFlushCpuMs.toFixed(2)} ms), longest collector pause ${b.longestGcMs.toFixed(2)} ms; ` +
+        `client:   longest hook event handled in ${b.longestEmitMs.toFixed(2)} ms, longest run of move sends in one go (a slice of a flush to ${TARGETS - 1} targets) ${b.longestFlushMs.toFixed(2)} ms (CPU ${b.longestFlushCpuMs.toFixed(2)} ms), longest collector pause ${b.longestGcMs.toFixed(2)} ms; ` +
           `CPU ${b.cpuMs.toFixed(0)} ms over ${b.emittedInMs.toFixed(0)} ms; machine load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
       );
     }
