@@ -332,12 +332,30 @@ export class Synchronizer implements BatchSession {
 
   async arrangeWindows(action: ArrangeAction): Promise<PerEnvResult[]> {
     await this.followBeforeBatch();
-    const results = await arrangeWindows(this, action);
-    // The windows moved: the master's geometry and every size are read again before the next event.
-    const m = await this.readMasterMetrics();
-    if (m) this.capture.useMetrics(m);
-    await this.refreshViewports();
+    // The windows moved: each one's size (the master's geometry) is read again as soon as it is placed,
+    // beside the other windows' work and without holding up its receipt, and all before the next event.
+    const reads: Promise<unknown>[] = [];
+    const session: BatchSession = {
+      random: this.random,
+      participantsOrThrow: () => this.participantsOrThrow(),
+      connectedMaster: () => this.connectedMaster(),
+      readUrl: (client, profileId) => this.readUrl(client, profileId),
+      runEach: (items, operation) => this.runEach(items, (item, index) => operation(item, index).finally(() => reads.push(this.readSizeOf(item.profileId)))),
+    };
+    const results = await arrangeWindows(session, action);
+    await Promise.all(reads);
     return results;
+  }
+
+  private async readSizeOf(profileId: number): Promise<void> {
+    const target = this.targets.find((t) => t.profileId === profileId);
+    if (target) return this.refreshViewport(target);
+    const client = this.masterClient;
+    if (profileId !== this.masterProfileId || !client?.connected) return;
+    const m = await withinLimit(readMetrics(client), this.envOperationTimeoutMs, '').catch(() => undefined);
+    if (!m || !hasArea(m) || this.masterClient !== client) return;
+    this.masterSize = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
+    this.capture.useMetrics(m);
   }
 
   /**
