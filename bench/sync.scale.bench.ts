@@ -264,6 +264,8 @@ async function grid(): Promise<void> {
     const ours: number[] = [];
     const base: number[] = [];
     const readBack: number[] = [];
+    const allSet: number[] = [];
+    const allSetRead: number[] = [];
     const bareLoop = async (w: number, extra: number, read: boolean) => {
       const began = performance.now();
       for (const [k, c] of bare.entries()) {
@@ -272,6 +274,18 @@ async function grid(): Promise<void> {
         await c.send('Browser.setWindowBounds', { windowId, bounds });
         if (read) await c.send('Browser.getWindowBounds', { windowId });
       }
+      return performance.now() - began;
+    };
+    /** The same moves to every window at once, the floor of any arrangement. */
+    const atOnce = async (w: number, extra: number, read: boolean) => {
+      const began = performance.now();
+      await Promise.all(
+        bare.map(async (c, k) => {
+          const windowId = windowIds[k] as number;
+          await c.send('Browser.setWindowBounds', { windowId, bounds: { left: (k % 4) * (w + 10 + extra), top: Math.floor(k / 4) * (350 + extra), width: w + extra, height: 340 + extra } });
+          if (read) await c.send('Browser.getWindowBounds', { windowId });
+        }),
+      );
       return performance.now() - began;
     };
     for (let round = 0; round < ROUNDS + 2; round++) {
@@ -283,15 +297,22 @@ async function grid(): Promise<void> {
       const bareTook = await bareLoop(w, 1, false);
       // The floor of a receipt: the same loop reading every window back after setting it.
       const readBackTook = await bareLoop(w, 2, true);
+      const allSetTook = await atOnce(w, 3, false);
+      const allSetReadTook = await atOnce(w, 4, true);
       if (round >= 2) {
         ours.push(oursTook);
         base.push(bareTook);
         readBack.push(readBackTook);
+        allSet.push(allSetTook);
+        allSetRead.push(allSetReadTook);
       }
     }
     const ratio = median(ours) / median(base);
-    console.log(`grid: 12 headed windows, arrangeWindows median ${ms(median(ours))}; bare sequential setWindowBounds loop ${ms(median(base))}; ratio ${ratio.toFixed(2)} (goal ≤ 0.6) ${verdict(ratio <= 0.6)}`);
-    console.log(`grid: bare sequential set-and-read-back loop ${ms(median(readBack))} (${(median(readBack) / median(base)).toFixed(2)} × the bare loop)`);
+    console.log(`grid: 12 headed windows, arrangeWindows median ${ms(median(ours))}; bare sequential setWindowBounds loop ${ms(median(base))}; ratio ${ratio.toFixed(2)} (goal ≤ 0.5) ${verdict(ratio <= 0.5)}`);
+    console.log(
+      `grid:   the read-back floor, the bare loop reading every window back after setting it, ${ms(median(readBack))} (${(median(readBack) / median(base)).toFixed(2)} × the bare loop, sequential); ` +
+        `every window at once: set ${ms(median(allSet))}, set and read back ${ms(median(allSetRead))} (${(median(allSetRead) / median(base)).toFixed(2)}); load ${loadavg()[0]?.toFixed(1)}`,
+    );
   } finally {
     await sync?.stop();
     for (const c of bare) c.close();
@@ -387,15 +408,15 @@ async function clientProcess(): Promise<void> {
     const after = (await ask({ cmd: 'memory' })).memory;
     const floor = await nodeFloorMb();
     const m = settled as NonNullable<ChildLine['memory']>;
-    const goalMet = Math.max(m.rssMb, after?.rssMb ?? 0) < 150;
+    const afterMb = after?.rssMb ?? Number.NaN;
     console.log(`client: ${TARGETS} environments (20 behind credentialed proxies through relays), a session on ${TARGETS - 1} targets, started in ${ms(ready.startedInMs ?? 0)}`);
-    console.log(`client: resident memory ${m.rssMb.toFixed(1)} MB settled, ${after?.rssMb.toFixed(1)} MB after the bursts, peak ${after?.hwmMb.toFixed(1)} MB (goal < 150 MB) ${verdict(goalMet)}`);
-    console.log(`client:   of it heap used ${m.heapUsedMb} MB of ${m.heapTotalMb} MB, external ${m.externalMb} MB (buffers ${m.arrayBuffersMb} MB); plain Node idling: ${floor.toFixed(1)} MB`);
+    console.log(`client: resident memory ${m.rssMb.toFixed(1)} MB settled, ${afterMb.toFixed(1)} MB after the bursts (goal < 80 MB) ${verdict(afterMb < 80)}, peak ${after?.hwmMb.toFixed(1)} MB; plain Node idling ${floor.toFixed(1)} MB`);
+    console.log(`client:   of it heap used ${m.heapUsedMb} MB of ${m.heapTotalMb} MB, external ${m.externalMb} MB (buffers ${m.arrayBuffersMb} MB, mostly the relays' read buffers of their upstream connections)`);
     if (after) console.log(`client:   after the bursts heap used ${after.heapUsedMb} MB of ${after.heapTotalMb} MB, external ${after.externalMb} MB (buffers ${after.arrayBuffersMb} MB)`);
     for (const [label, b] of [['1000 moves 1 ms apart (a 1000 Hz mouse)', spaced.burst], ['1000 moves in one go', oneGo.burst]] as const) {
       if (!b) throw new Error('no burst figures');
       console.log(
-        `client: ${label}: event loop's longest stall ${ms(b.maxDelayMs)} (p99 ${ms(b.p99DelayMs)}, mean ${ms(b.meanDelayMs)}) (goal < 16 ms) ${verdict(b.maxDelayMs < 16)}; ${b.moveSends} moves sent to the targets`,
+        `client: ${label}: event loop's longest stall ${ms(b.maxDelayMs)} (p99 ${ms(b.p99DelayMs)}, mean ${ms(b.meanDelayMs)}) (goal < 8 ms, p99 < 3 ms) ${verdict(b.maxDelayMs < 8 && b.p99DelayMs < 3)}; ${b.moveSends} moves sent to the targets`,
       );
       // Where a stall comes from: the session's own callbacks, the collector, or the process waiting for a core.
       console.log(
