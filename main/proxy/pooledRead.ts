@@ -6,6 +6,12 @@
 import { connect, type Socket } from 'node:net';
 
 const READ_BUFFER_BYTES = 128 * 1024;
+/**
+ * The buffers a socket reads into until a read fills one: most upstream sockets stay quiet (a warm
+ * connection waiting, the tunnel of an idle page), and 128 KB held by each of them came to some 15 MB
+ * over fifty environments. A read that fills one moves the socket to full-size buffers.
+ */
+const FIRST_READ_BYTES = 16 * 1024;
 /** Chunks still queued for writing at most; reading stops when this many are. */
 const MAX_HELD = 2;
 
@@ -14,7 +20,9 @@ type ChunkSink = (chunk: Buffer) => boolean;
 
 interface ReadPool {
   /** Grows on demand up to MAX_HELD + 1. */
-  readonly buffers: Buffer[];
+  buffers: Buffer[];
+  /** The size of buffer the next read gets. */
+  size: number;
   /** Buffers whose chunk is still queued for writing, each with the token of that write. */
   readonly held: Map<ArrayBufferLike, object>;
   sink: ChunkSink | null;
@@ -29,9 +37,11 @@ const pools = new WeakMap<Socket, ReadPool>();
  * With MAX_HELD held at most, one more buffer than that always leaves one free.
  */
 function freeBuffer(pool: ReadPool): Buffer {
-  const free = pool.buffers.find((b) => !pool.held.has(b.buffer));
+  // Buffers of the first size leave once no queued write holds them.
+  if (pool.buffers.some((b) => b.length !== pool.size)) pool.buffers = pool.buffers.filter((b) => b.length === pool.size || pool.held.has(b.buffer));
+  const free = pool.buffers.find((b) => b.length === pool.size && !pool.held.has(b.buffer));
   if (free) return free;
-  const fresh = Buffer.allocUnsafeSlow(READ_BUFFER_BYTES);
+  const fresh = Buffer.allocUnsafeSlow(pool.size);
   pool.buffers.push(fresh);
   return fresh;
 }
@@ -41,13 +51,14 @@ function freeBuffer(pool: ReadPool): Buffer {
  * event, so handshake readers work unchanged.
  */
 export function connectPooled(host: string, port: number): Socket {
-  const pool: ReadPool = { buffers: [], held: new Map(), sink: null };
+  const pool: ReadPool = { buffers: [], size: FIRST_READ_BYTES, held: new Map(), sink: null };
   const socket: Socket = connect({
     host,
     port,
     onread: {
       buffer: () => freeBuffer(pool),
       callback: (n: number, buf: Uint8Array) => {
+        if (n === buf.byteLength) pool.size = READ_BUFFER_BYTES;
         const chunk = Buffer.from(buf.buffer, buf.byteOffset, n);
         if (pool.sink) return pool.sink(chunk);
         socket.emit('data', Buffer.from(chunk));
