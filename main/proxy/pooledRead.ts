@@ -6,12 +6,6 @@
 import { connect, type Socket } from 'node:net';
 
 const READ_BUFFER_BYTES = 128 * 1024;
-/**
- * The buffers a socket reads into until a read fills one: most upstream sockets stay quiet (a warm
- * connection waiting, the tunnel of an idle page), and 128 KB held by each of them came to some 15 MB
- * over fifty environments. A read that fills one moves the socket to full-size buffers.
- */
-const FIRST_READ_BYTES = 16 * 1024;
 /** Chunks still queued for writing at most; reading stops when this many are. */
 const MAX_HELD = 2;
 
@@ -20,9 +14,7 @@ type ChunkSink = (chunk: Buffer) => boolean;
 
 interface ReadPool {
   /** Grows on demand up to MAX_HELD + 1. */
-  buffers: Buffer[];
-  /** The size of buffer the next read gets. */
-  size: number;
+  readonly buffers: Buffer[];
   /** Buffers whose chunk is still queued for writing, each with the token of that write. */
   readonly held: Map<ArrayBufferLike, object>;
   sink: ChunkSink | null;
@@ -37,11 +29,9 @@ const pools = new WeakMap<Socket, ReadPool>();
  * With MAX_HELD held at most, one more buffer than that always leaves one free.
  */
 function freeBuffer(pool: ReadPool): Buffer {
-  // Buffers of the first size leave once no queued write holds them.
-  if (pool.buffers.some((b) => b.length !== pool.size)) pool.buffers = pool.buffers.filter((b) => b.length === pool.size || pool.held.has(b.buffer));
-  const free = pool.buffers.find((b) => b.length === pool.size && !pool.held.has(b.buffer));
+  const free = pool.buffers.find((b) => !pool.held.has(b.buffer));
   if (free) return free;
-  const fresh = Buffer.allocUnsafeSlow(pool.size);
+  const fresh = Buffer.allocUnsafeSlow(READ_BUFFER_BYTES);
   pool.buffers.push(fresh);
   return fresh;
 }
@@ -51,14 +41,13 @@ function freeBuffer(pool: ReadPool): Buffer {
  * event, so handshake readers work unchanged.
  */
 export function connectPooled(host: string, port: number): Socket {
-  const pool: ReadPool = { buffers: [], size: FIRST_READ_BYTES, held: new Map(), sink: null };
+  const pool: ReadPool = { buffers: [], held: new Map(), sink: null };
   const socket: Socket = connect({
     host,
     port,
     onread: {
       buffer: () => freeBuffer(pool),
       callback: (n: number, buf: Uint8Array) => {
-        if (n === buf.byteLength) pool.size = READ_BUFFER_BYTES;
         const chunk = Buffer.from(buf.buffer, buf.byteOffset, n);
         if (pool.sink) return pool.sink(chunk);
         socket.emit('data', Buffer.from(chunk));
