@@ -403,15 +403,16 @@ async function clientProcess(): Promise<void> {
     const settled = (await ask({ cmd: 'memory' })).memory;
     const spaced = await ask({ cmd: 'burst', moves: 1000, spacingMs: 1 });
     const oneGo = await ask({ cmd: 'burst', moves: 1000, spacingMs: 0 });
+    // Read before the profiled burst: the profiler's own memory is no part of the client's.
+    const after = (await ask({ cmd: 'memory' })).memory;
     // Once more under the profiler (which slows it), for where the CPU time goes; its stall figures are not counted.
     const profiled = await ask({ cmd: 'burst', moves: 1000, spacingMs: 1, profile: true });
-    const after = (await ask({ cmd: 'memory' })).memory;
     const floor = await nodeFloorMb();
     const m = settled as NonNullable<ChildLine['memory']>;
     const afterMb = after?.rssMb ?? Number.NaN;
     console.log(`client: ${TARGETS} environments (20 behind credentialed proxies through relays), a session on ${TARGETS - 1} targets, started in ${ms(ready.startedInMs ?? 0)}`);
     console.log(`client: resident memory ${m.rssMb.toFixed(1)} MB settled, ${afterMb.toFixed(1)} MB after the bursts (goal < 80 MB) ${verdict(afterMb < 80)}, peak ${after?.hwmMb.toFixed(1)} MB; plain Node idling ${floor.toFixed(1)} MB`);
-    console.log(`client:   of it heap used ${m.heapUsedMb} MB of ${m.heapTotalMb} MB, external ${m.externalMb} MB (buffers ${m.arrayBuffersMb} MB, mostly the relays' read buffers of their upstream connections)`);
+    console.log(`client:   of it heap used ${m.heapUsedMb} MB of ${m.heapTotalMb} MB, external ${m.externalMb} MB (buffers ${m.arrayBuffersMb} MB, mostly the relays' read buffers, resident only as far as reads filled them)`);
     if (after) console.log(`client:   after the bursts heap used ${after.heapUsedMb} MB of ${after.heapTotalMb} MB, external ${after.externalMb} MB (buffers ${after.arrayBuffersMb} MB)`);
     for (const [label, b] of [['1000 moves 1 ms apart (a 1000 Hz mouse)', spaced.burst], ['1000 moves in one go', oneGo.burst]] as const) {
       if (!b) throw new Error('no burst figures');

@@ -146,14 +146,16 @@ class Lane {
 }
 
 export class Replayer {
-  private pendingMoves = new Map<number, Point>();
-  /** The buttons held when the pending moves were captured. */
-  private pendingDrag: Drag | null = null;
+  /**
+   * The last move not handed over yet, in the master's viewport, with the buttons held then. Each
+   * target's point is worked out once a frame when the move is handed over, not for every hook event.
+   */
+  private pendingMove: { x: number; y: number; drag: Drag | null } | undefined;
   /** The master's buttons as its mirrored presses and releases left them, in capture order. */
   private readonly held = new Set<MouseButtonName>();
   private flushTimer: NodeJS.Timeout | undefined;
   /** The targets of a timed flush not handed their moves yet, and the turn that hands over the next slice. */
-  private unflushed: { targets: readonly ReplayTarget[]; moves: Map<number, Point>; drag: Drag | null; next: number; now: number } | undefined;
+  private unflushed: { targets: readonly ReplayTarget[]; x: number; y: number; drag: Drag | null; master: ViewportSize; next: number; now: number } | undefined;
   private sliceTimer: NodeJS.Immediate | undefined;
   private lanes = new Map<number, Lane>();
 
@@ -182,7 +184,7 @@ export class Replayer {
     if (this.sliceTimer) clearImmediate(this.sliceTimer);
     this.sliceTimer = undefined;
     this.unflushed = undefined;
-    this.pendingMoves = new Map();
+    this.pendingMove = undefined;
     // The next session starts with no button down and lanes of its own; sends under way finish on the old ones.
     this.held.clear();
     this.lanes = new Map();
@@ -195,13 +197,8 @@ export class Replayer {
   }
 
   private queueMove(x: number, y: number, targets: readonly ReplayTarget[]): void {
-    this.pendingDrag = dragOf(this.held);
-    const master = this.masterViewport();
-    for (const t of targets) {
-      const p = viewportToTarget(x, y, master, t.viewport);
-      if (p) this.pendingMoves.set(t.profileId, p);
-    }
-    if (this.flushTimer || this.pendingMoves.size === 0) return;
+    this.pendingMove = { x, y, drag: dragOf(this.held) };
+    if (this.flushTimer || targets.length === 0) return;
     // Never re-armed or postponed: a steady stream of moves still flushes once per frame.
     this.flushTimer = setTimeout(() => {
       this.flushTimer = undefined;
@@ -216,20 +213,21 @@ export class Replayer {
    */
   private flush(targets: readonly ReplayTarget[], slice = Number.POSITIVE_INFINITY): void {
     this.handOver(Number.POSITIVE_INFINITY);
-    if (this.pendingMoves.size === 0) return;
-    this.unflushed = { targets, moves: this.pendingMoves, drag: this.pendingDrag, next: 0, now: Date.now() };
-    this.pendingMoves = new Map();
+    const move = this.pendingMove;
+    if (!move) return;
+    this.pendingMove = undefined;
+    this.unflushed = { targets, ...move, master: this.masterViewport(), next: 0, now: Date.now() };
     this.handOver(slice);
   }
 
   private handOver(count: number): void {
     const batch = this.unflushed;
     if (!batch) return;
-    const { targets, moves, drag, now } = batch;
+    const { targets, x, y, drag, master, now } = batch;
     const end = Math.min(targets.length, batch.next + count);
     for (; batch.next < end; batch.next++) {
       const t = targets[batch.next] as ReplayTarget;
-      const point = moves.get(t.profileId);
+      const point = viewportToTarget(x, y, master, t.viewport);
       if (!point) continue;
       const lane = this.lane(t.profileId);
       if (lane.stalled) continue;

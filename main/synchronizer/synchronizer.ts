@@ -654,8 +654,9 @@ export class Synchronizer implements BatchSession {
     for (const e of this.modifiers.take(event, this.shouldSuppress(this.now()))) this.replayer.dispatch(e, targets).catch(() => undefined);
   }
 
+  /** The targets themselves, not copies: a size read meanwhile counts, and a hook event makes no object per target. */
   private activeTargets(): ReplayTarget[] {
-    return this.targets.filter((t) => t.ok).map((t) => ({ profileId: t.profileId, client: t.client, viewport: t.viewport }));
+    return this.targets.filter((t) => t.ok);
   }
 
   /** Never fails: a master that hangs for a moment must not end the session. */
