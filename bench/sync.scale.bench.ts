@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { ProxySpec } from '../shared/types.js';
 import type { SyncStatus } from '../shared/sync.js';
+import { IDLE_AFTER_MS } from '../main/common/idleCollection.js';
 import { CdpClient } from '../main/devtools/cdpClient.js';
 import { viewportOrigin } from '../main/synchronizer/geometry.js';
 import { metricsFromValue, Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
@@ -403,7 +404,8 @@ async function clientProcess(): Promise<void> {
     const settled = (await ask({ cmd: 'memory' })).memory;
     const spaced = await ask({ cmd: 'burst', moves: 1000, spacingMs: 1 });
     const oneGo = await ask({ cmd: 'burst', moves: 1000, spacingMs: 0 });
-    // Read before the profiled burst: the profiler's own memory is no part of the client's.
+    // Read once the client is idle again, and before the profiled burst: the profiler's own memory is no part of the client's.
+    await sleep(IDLE_AFTER_MS + 1000);
     const after = (await ask({ cmd: 'memory' })).memory;
     // Once more under the profiler (which slows it), for where the CPU time goes; its stall figures are not counted.
     const profiled = await ask({ cmd: 'burst', moves: 1000, spacingMs: 1, profile: true });

@@ -17,6 +17,7 @@ import { messageOf } from '../common/messageOf.js';
 import { mapBounded } from '../common/mapBounded.js';
 import { settlesWithin, withinLimit } from '../common/waits.js';
 import { TabChecks } from './tabChecks.js';
+import { IdleCollection } from '../common/idleCollection.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
@@ -215,6 +216,7 @@ export class Synchronizer implements BatchSession {
   private stopMessage: string | undefined;
   private readonly batchConcurrency: number;
   private readonly tabChecks = new TabChecks();
+  private readonly idleCollection = new IdleCollection();
 
   constructor(
     readonly instances: Instances,
@@ -256,6 +258,7 @@ export class Synchronizer implements BatchSession {
     this.watchTimer = undefined;
     this.capture.stop();
     this.tabChecks.unwatchInput();
+    this.idleCollection.stop();
     this.keys?.stop();
     this.keys = undefined;
     this.replayer.stop();
@@ -650,6 +653,7 @@ export class Synchronizer implements BatchSession {
   }
 
   private mirror(event: NormalizedEvent): void {
+    this.idleCollection.busy();
     const targets = this.activeTargets();
     for (const e of this.modifiers.take(event, this.shouldSuppress(this.now()))) this.replayer.dispatch(e, targets).catch(() => undefined);
   }
