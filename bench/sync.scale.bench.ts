@@ -216,7 +216,7 @@ async function batch(envs: Environments): Promise<void> {
     const figures = await batchMedians(sync, envs, 12, 2);
     const lanes = (sync as unknown as { batchConcurrency: number }).batchConcurrency;
     for (const op of ['navigate', 'text'] as const) {
-      const { ours, sequential, atOnce, busyDuringOurs, busyDuringSequential, cpuMsPerWindow } = figures[op];
+      const { ours, sequential, atOnce, sessionAtOnce, busyDuringOurs, busyDuringSequential, cpuMsPerWindow } = figures[op];
       const ratio = ours / atOnce;
       console.log(
         `batch: ${op === 'text' ? 'sendText' : 'navigate'} on ${TARGETS} targets and the master, median ${ms(ours)}; ` +
@@ -224,6 +224,8 @@ async function batch(envs: Environments): Promise<void> {
       );
       const cores = availableParallelism();
       console.log(`batch:   against a bare sequential loop (${ms(sequential)}) ${(ours / sequential).toFixed(2)}, the floor ${(atOnce / sequential).toFixed(2)}; the session works on ${lanes} windows at a time`);
+      // Its connections have page events and focus emulation on, which the bare ones have not: the kernels' share of the gap.
+      console.log(`batch:   the same sent at once over the session's own connections ${ms(sessionAtOnce)} (${(sessionAtOnce / atOnce).toFixed(2)} × the floor); the rest of the gap is the session's own work`);
       // A batch is bound by the kernels' own work once it keeps every core busy: windows × CPU per window ÷ cores.
       console.log(
         `batch:   where the time goes: the machine's CPU was ${(busyDuringOurs * 100).toFixed(0)}% busy during the session's run, ${(busyDuringSequential * 100).toFixed(0)}% during the sequential loop; ` +

@@ -13,6 +13,8 @@ export interface BatchMedians {
   ours: number;
   sequential: number;
   atOnce: number;
+  /** The same sent at once over the session's own connections: what their enabled domains cost the kernels. */
+  sessionAtOnce: number;
   /** Share of the machine's CPU time that was busy (with anything) while the session's route ran, and while the sequential loop did. */
   busyDuringOurs: number;
   busyDuringSequential: number;
@@ -55,7 +57,14 @@ export async function batchMedians(sync: Synchronizer, envs: Environments, round
       bare.push(c);
       await c.connect();
     }
-    const series = () => ({ ours: [] as number[], sequential: [] as number[], atOnce: [] as number[], busy: { ours: { busy: 0, all: 0 }, sequential: { busy: 0, all: 0 }, atOnce: { busy: 0, all: 0 } } });
+    const series = () => ({
+      ours: [] as number[],
+      sequential: [] as number[],
+      atOnce: [] as number[],
+      sessionAtOnce: [] as number[],
+      busy: { ours: { busy: 0, all: 0 }, sequential: { busy: 0, all: 0 }, atOnce: { busy: 0, all: 0 }, sessionAtOnce: { busy: 0, all: 0 } },
+    });
+    const own = () => sync.participants().map((p) => p.client);
     const figures = { navigate: series(), text: series() };
     const navigateBare = async (c: CdpClient, url: string) => {
       const r = await c.send('Page.navigate', { url });
@@ -71,6 +80,7 @@ export async function batchMedians(sync: Synchronizer, envs: Environments, round
             for (const c of bare) await navigateBare(c, `${url}b`);
           }),
         atOnce: () => timed(() => Promise.all(bare.map((c) => navigateBare(c, `${url}c`)))),
+        sessionAtOnce: () => timed(() => Promise.all(own().map((c) => navigateBare(c, `${url}d`)))),
       };
       const insert = {
         ours: () => timed(async () => allOk(await sync.sendText({ mode: 'same', text }))),
@@ -79,10 +89,12 @@ export async function batchMedians(sync: Synchronizer, envs: Environments, round
             for (const c of bare) await c.send('Input.insertText', { text });
           }),
         atOnce: () => timed(() => Promise.all(bare.map((c) => c.send('Input.insertText', { text })))),
+        sessionAtOnce: () => timed(() => Promise.all(own().map((c) => c.send('Input.insertText', { text })))),
       };
       // Turn about who goes first, and let the pages settle after each navigation: the next would
       // otherwise find pages that the last has only just loaded and laid out.
-      const order = (['ours', 'sequential', 'atOnce'] as const).slice(round % 3).concat((['ours', 'sequential', 'atOnce'] as const).slice(0, round % 3));
+      const routes = ['ours', 'sequential', 'atOnce', 'sessionAtOnce'] as const;
+      const order = routes.slice(round % routes.length).concat(routes.slice(0, round % routes.length));
       const run = async (op: 'navigate' | 'text', route: (typeof order)[number]) => {
         const before = cpuTicks();
         const took = await (op === 'navigate' ? navigate : insert)[route]();
@@ -103,6 +115,7 @@ export async function batchMedians(sync: Synchronizer, envs: Environments, round
       ours: median(f.ours),
       sequential: median(f.sequential),
       atOnce: median(f.atOnce),
+      sessionAtOnce: median(f.sessionAtOnce),
       busyDuringOurs: f.busy.ours.busy / f.busy.ours.all,
       busyDuringSequential: f.busy.sequential.busy / f.busy.sequential.all,
       cpuMsPerWindow: (f.busy.atOnce.busy * TICK_MS) / f.atOnce.length / bare.length,
