@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { ProxySpec } from '../shared/types.js';
 import type { SyncStatus } from '../shared/sync.js';
+import { IDLE_AFTER_MS } from '../main/common/idleCollection.js';
 import { CdpClient } from '../main/devtools/cdpClient.js';
 import { viewportOrigin } from '../main/synchronizer/geometry.js';
 import { metricsFromValue, Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
@@ -20,7 +21,7 @@ import { startMicrosocks, startSquid, type RunningProxy } from '../test/support/
 import { makeTempDir } from '../test/support/tmp.js';
 import { startOpenbox } from '../test/support/openbox.js';
 import { startXvfb } from '../test/support/xvfb.js';
-import { batchMedians } from './support/batchBench.js';
+import { batchMedians, bridgeFragmentMedians } from './support/batchBench.js';
 import { compileTree } from './support/compileTree.js';
 
 const TARGETS = 50;
@@ -205,26 +206,38 @@ async function departure(envs: Environments): Promise<void> {
   console.log(`departure: one check pass over ${TARGETS} targets ${sweepUs.toFixed(2)} µs; one push of ${TARGETS} targets as text ${pushUs.toFixed(2)} µs (${bytes / PASSES} bytes); a frame is 16 ms`);
 }
 
-/** Navigate and sendText through the session against a bare loop, one window after another over fresh connections. */
+/**
+ * Navigate and sendText through the session against the floor of the same commands sent to every
+ * window at once, and a fragment navigation asked for through the bridge against a bare sequential loop.
+ */
 async function batch(envs: Environments): Promise<void> {
   const { sync } = await runningSession(envs);
   try {
     const figures = await batchMedians(sync, envs, 12, 2);
+    const lanes = (sync as unknown as { batchConcurrency: number }).batchConcurrency;
     for (const op of ['navigate', 'text'] as const) {
-      const { ours, sequential, atOnce, busyDuringOurs, busyDuringSequential, cpuMsPerWindow } = figures[op];
-      const ratio = ours / sequential;
-      console.log(`batch: ${op === 'text' ? 'sendText' : 'navigate'} on ${TARGETS} targets and the master, median ${ms(ours)}; bare sequential loop ${ms(sequential)}; ratio ${ratio.toFixed(2)} (goal ≤ 0.3) ${verdict(ratio <= 0.3)}`);
-      const cores = availableParallelism();
+      const { ours, sequential, atOnce, sessionAtOnce, busyDuringOurs, busyDuringSequential, cpuMsPerWindow } = figures[op];
+      const ratio = ours / atOnce;
       console.log(
-        `batch:   the floor, the same sent to every window at once with no bound: ${ms(atOnce)}, ratio ${(atOnce / sequential).toFixed(2)}; the session works on ${cores} windows at a time`,
+        `batch: ${op === 'text' ? 'sendText' : 'navigate'} on ${TARGETS} targets and the master, median ${ms(ours)}; ` +
+          `the floor, the same sent to every window at once with no bound, ${ms(atOnce)}; ratio ${ratio.toFixed(2)} (goal ≤ 1.15) ${verdict(ratio <= 1.15)}`,
       );
+      const cores = availableParallelism();
+      console.log(`batch:   against a bare sequential loop (${ms(sequential)}) ${(ours / sequential).toFixed(2)}, the floor ${(atOnce / sequential).toFixed(2)}; the session works on ${lanes} windows at a time`);
+      // Its connections have page events and focus emulation on, which the bare ones have not: the kernels' share of the gap.
+      console.log(`batch:   the same sent at once over the session's own connections ${ms(sessionAtOnce)} (${(sessionAtOnce / atOnce).toFixed(2)} × the floor); the rest of the gap is the session's own work`);
       // A batch is bound by the kernels' own work once it keeps every core busy: windows × CPU per window ÷ cores.
       console.log(
         `batch:   where the time goes: the machine's CPU was ${(busyDuringOurs * 100).toFixed(0)}% busy during the session's run, ${(busyDuringSequential * 100).toFixed(0)}% during the sequential loop; ` +
-          `the kernels spend ${ms(cpuMsPerWindow)} of CPU per window, so ${envs.ids.length} windows need at least ${ms((cpuMsPerWindow * envs.ids.length) / cores)} on ${cores} cores ` +
-          `(ratio ${((cpuMsPerWindow * envs.ids.length) / cores / sequential).toFixed(2)}); load ${loadavg()[0]?.toFixed(1)}`,
+          `the kernels spend ${ms(cpuMsPerWindow)} of CPU per window, so ${envs.ids.length} windows need at least ${ms((cpuMsPerWindow * envs.ids.length) / cores)} on ${cores} cores; load ${loadavg()[0]?.toFixed(1)}`,
       );
     }
+    const f = await bridgeFragmentMedians(sync, envs, 15, 3);
+    const ratio = f.ours / f.sequential;
+    console.log(
+      `batch: navigate to a fragment on ${envs.ids.length} windows through the bridge, median ${ms(f.ours)}; bare sequential loop ${ms(f.sequential)}; ratio ${ratio.toFixed(2)} (goal ≤ 0.55) ${verdict(ratio <= 0.55)}; ` +
+        `the floor, the same sent at once without the bridge, ${ms(f.atOnce)}, ratio ${(f.atOnce / f.sequential).toFixed(2)}; load ${loadavg()[0]?.toFixed(1)}`,
+    );
   } finally {
     await sync.stop();
   }
@@ -254,6 +267,8 @@ async function grid(): Promise<void> {
     const ours: number[] = [];
     const base: number[] = [];
     const readBack: number[] = [];
+    const allSet: number[] = [];
+    const allSetRead: number[] = [];
     const bareLoop = async (w: number, extra: number, read: boolean) => {
       const began = performance.now();
       for (const [k, c] of bare.entries()) {
@@ -262,6 +277,18 @@ async function grid(): Promise<void> {
         await c.send('Browser.setWindowBounds', { windowId, bounds });
         if (read) await c.send('Browser.getWindowBounds', { windowId });
       }
+      return performance.now() - began;
+    };
+    /** The same moves to every window at once, the floor of any arrangement. */
+    const atOnce = async (w: number, extra: number, read: boolean) => {
+      const began = performance.now();
+      await Promise.all(
+        bare.map(async (c, k) => {
+          const windowId = windowIds[k] as number;
+          await c.send('Browser.setWindowBounds', { windowId, bounds: { left: (k % 4) * (w + 10 + extra), top: Math.floor(k / 4) * (350 + extra), width: w + extra, height: 340 + extra } });
+          if (read) await c.send('Browser.getWindowBounds', { windowId });
+        }),
+      );
       return performance.now() - began;
     };
     for (let round = 0; round < ROUNDS + 2; round++) {
@@ -273,15 +300,22 @@ async function grid(): Promise<void> {
       const bareTook = await bareLoop(w, 1, false);
       // The floor of a receipt: the same loop reading every window back after setting it.
       const readBackTook = await bareLoop(w, 2, true);
+      const allSetTook = await atOnce(w, 3, false);
+      const allSetReadTook = await atOnce(w, 4, true);
       if (round >= 2) {
         ours.push(oursTook);
         base.push(bareTook);
         readBack.push(readBackTook);
+        allSet.push(allSetTook);
+        allSetRead.push(allSetReadTook);
       }
     }
     const ratio = median(ours) / median(base);
-    console.log(`grid: 12 headed windows, arrangeWindows median ${ms(median(ours))}; bare sequential setWindowBounds loop ${ms(median(base))}; ratio ${ratio.toFixed(2)} (goal ≤ 0.6) ${verdict(ratio <= 0.6)}`);
-    console.log(`grid: bare sequential set-and-read-back loop ${ms(median(readBack))} (${(median(readBack) / median(base)).toFixed(2)} × the bare loop)`);
+    console.log(`grid: 12 headed windows, arrangeWindows median ${ms(median(ours))}; bare sequential setWindowBounds loop ${ms(median(base))}; ratio ${ratio.toFixed(2)} (goal ≤ 0.5) ${verdict(ratio <= 0.5)}`);
+    console.log(
+      `grid:   the read-back floor, the bare loop reading every window back after setting it, ${ms(median(readBack))} (${(median(readBack) / median(base)).toFixed(2)} × the bare loop, sequential); ` +
+        `every window at once: set ${ms(median(allSet))}, set and read back ${ms(median(allSetRead))} (${(median(allSetRead) / median(base)).toFixed(2)}); load ${loadavg()[0]?.toFixed(1)}`,
+    );
   } finally {
     await sync?.stop();
     for (const c of bare) c.close();
@@ -372,23 +406,26 @@ async function clientProcess(): Promise<void> {
     const settled = (await ask({ cmd: 'memory' })).memory;
     const spaced = await ask({ cmd: 'burst', moves: 1000, spacingMs: 1 });
     const oneGo = await ask({ cmd: 'burst', moves: 1000, spacingMs: 0 });
+    // Read once the client is idle again, and before the profiled burst: the profiler's own memory is no part of the client's.
+    await sleep(IDLE_AFTER_MS + 1000);
+    const after = (await ask({ cmd: 'memory' })).memory;
     // Once more under the profiler (which slows it), for where the CPU time goes; its stall figures are not counted.
     const profiled = await ask({ cmd: 'burst', moves: 1000, spacingMs: 1, profile: true });
-    const after = (await ask({ cmd: 'memory' })).memory;
     const floor = await nodeFloorMb();
     const m = settled as NonNullable<ChildLine['memory']>;
-    const goalMet = Math.max(m.rssMb, after?.rssMb ?? 0) < 150;
+    const afterMb = after?.rssMb ?? Number.NaN;
     console.log(`client: ${TARGETS} environments (20 behind credentialed proxies through relays), a session on ${TARGETS - 1} targets, started in ${ms(ready.startedInMs ?? 0)}`);
-    console.log(`client: resident memory ${m.rssMb.toFixed(1)} MB settled, ${after?.rssMb.toFixed(1)} MB after the bursts, peak ${after?.hwmMb.toFixed(1)} MB (goal < 150 MB) ${verdict(goalMet)}`);
-    console.log(`client:   of it heap used ${m.heapUsedMb} MB of ${m.heapTotalMb} MB, external ${m.externalMb} MB (buffers ${m.arrayBuffersMb} MB); plain Node idling: ${floor.toFixed(1)} MB`);
+    console.log(`client: resident memory ${m.rssMb.toFixed(1)} MB settled, ${afterMb.toFixed(1)} MB after the bursts (goal < 80 MB) ${verdict(afterMb < 80)}, peak ${after?.hwmMb.toFixed(1)} MB; plain Node idling ${floor.toFixed(1)} MB`);
+    console.log(`client:   of it heap used ${m.heapUsedMb} MB of ${m.heapTotalMb} MB, external ${m.externalMb} MB (buffers ${m.arrayBuffersMb} MB, mostly the relays' read buffers, resident only as far as reads filled them)`);
+    if (after) console.log(`client:   after the bursts heap used ${after.heapUsedMb} MB of ${after.heapTotalMb} MB, external ${after.externalMb} MB (buffers ${after.arrayBuffersMb} MB)`);
     for (const [label, b] of [['1000 moves 1 ms apart (a 1000 Hz mouse)', spaced.burst], ['1000 moves in one go', oneGo.burst]] as const) {
       if (!b) throw new Error('no burst figures');
       console.log(
-        `client: ${label}: event loop's longest stall ${ms(b.maxDelayMs)} (p99 ${ms(b.p99DelayMs)}, mean ${ms(b.meanDelayMs)}) (goal < 16 ms) ${verdict(b.maxDelayMs < 16)}; ${b.moveSends} moves sent to the targets`,
+        `client: ${label}: event loop's longest stall ${ms(b.maxDelayMs)} (p99 ${ms(b.p99DelayMs)}, mean ${ms(b.meanDelayMs)}) (goal < 8 ms, p99 < 3 ms) ${verdict(b.maxDelayMs < 8 && b.p99DelayMs < 3)}; ${b.moveSends} moves sent to the targets`,
       );
       // Where a stall comes from: the session's own callbacks, the collector, or the process waiting for a core.
       console.log(
-        `client:   longest hook event handled in ${b.longestEmitMs.toFixed(2)} ms, longest flush to ${TARGETS - 1} targets ${b.longestFlushMs.toFixed(2)} ms (CPU ${b.longestFlushCpuMs.toFixed(2)} ms), longest collector pause ${b.longestGcMs.toFixed(2)} ms; ` +
+        `client:   longest hook event handled in ${b.longestEmitMs.toFixed(2)} ms, longest run of move sends in one go (a slice of a flush to ${TARGETS - 1} targets) ${b.longestFlushMs.toFixed(2)} ms (CPU ${b.longestFlushCpuMs.toFixed(2)} ms), longest collector pause ${b.longestGcMs.toFixed(2)} ms; ` +
           `CPU ${b.cpuMs.toFixed(0)} ms over ${b.emittedInMs.toFixed(0)} ms; machine load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
       );
     }

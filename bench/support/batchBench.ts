@@ -1,7 +1,10 @@
 // Navigate and sendText through a running session against bare loops over fresh connections to the
 // same kernels: one window after another (the baseline), and every window at once (the floor).
 import { readFileSync } from 'node:fs';
+import { MESSAGES } from '../../shared/messages.js';
+import { registerIpc } from '../../main/app/ipc.js';
 import { CdpClient } from '../../main/devtools/cdpClient.js';
+import type { BridgeCall, DesktopShell } from '../../main/shell/port.js';
 import type { Synchronizer } from '../../main/synchronizer/synchronizer.js';
 import type { Environments } from '../../test/support/environments.js';
 import { startHttpServer } from '../../test/support/httpServer.js';
@@ -10,6 +13,8 @@ export interface BatchMedians {
   ours: number;
   sequential: number;
   atOnce: number;
+  /** The same sent at once over the session's own connections: what their enabled domains cost the kernels. */
+  sessionAtOnce: number;
   /** Share of the machine's CPU time that was busy (with anything) while the session's route ran, and while the sequential loop did. */
   busyDuringOurs: number;
   busyDuringSequential: number;
@@ -52,7 +57,14 @@ export async function batchMedians(sync: Synchronizer, envs: Environments, round
       bare.push(c);
       await c.connect();
     }
-    const series = () => ({ ours: [] as number[], sequential: [] as number[], atOnce: [] as number[], busy: { ours: { busy: 0, all: 0 }, sequential: { busy: 0, all: 0 }, atOnce: { busy: 0, all: 0 } } });
+    const series = () => ({
+      ours: [] as number[],
+      sequential: [] as number[],
+      atOnce: [] as number[],
+      sessionAtOnce: [] as number[],
+      busy: { ours: { busy: 0, all: 0 }, sequential: { busy: 0, all: 0 }, atOnce: { busy: 0, all: 0 }, sessionAtOnce: { busy: 0, all: 0 } },
+    });
+    const own = () => sync.participants().map((p) => p.client);
     const figures = { navigate: series(), text: series() };
     const navigateBare = async (c: CdpClient, url: string) => {
       const r = await c.send('Page.navigate', { url });
@@ -68,6 +80,7 @@ export async function batchMedians(sync: Synchronizer, envs: Environments, round
             for (const c of bare) await navigateBare(c, `${url}b`);
           }),
         atOnce: () => timed(() => Promise.all(bare.map((c) => navigateBare(c, `${url}c`)))),
+        sessionAtOnce: () => timed(() => Promise.all(own().map((c) => navigateBare(c, `${url}d`)))),
       };
       const insert = {
         ours: () => timed(async () => allOk(await sync.sendText({ mode: 'same', text }))),
@@ -76,10 +89,12 @@ export async function batchMedians(sync: Synchronizer, envs: Environments, round
             for (const c of bare) await c.send('Input.insertText', { text });
           }),
         atOnce: () => timed(() => Promise.all(bare.map((c) => c.send('Input.insertText', { text })))),
+        sessionAtOnce: () => timed(() => Promise.all(own().map((c) => c.send('Input.insertText', { text })))),
       };
       // Turn about who goes first, and let the pages settle after each navigation: the next would
       // otherwise find pages that the last has only just loaded and laid out.
-      const order = (['ours', 'sequential', 'atOnce'] as const).slice(round % 3).concat((['ours', 'sequential', 'atOnce'] as const).slice(0, round % 3));
+      const routes = ['ours', 'sequential', 'atOnce', 'sessionAtOnce'] as const;
+      const order = routes.slice(round % routes.length).concat(routes.slice(0, round % routes.length));
       const run = async (op: 'navigate' | 'text', route: (typeof order)[number]) => {
         const before = cpuTicks();
         const took = await (op === 'navigate' ? navigate : insert)[route]();
@@ -100,11 +115,85 @@ export async function batchMedians(sync: Synchronizer, envs: Environments, round
       ours: median(f.ours),
       sequential: median(f.sequential),
       atOnce: median(f.atOnce),
+      sessionAtOnce: median(f.sessionAtOnce),
       busyDuringOurs: f.busy.ours.busy / f.busy.ours.all,
       busyDuringSequential: f.busy.sequential.busy / f.busy.sequential.all,
       cpuMsPerWindow: (f.busy.atOnce.busy * TICK_MS) / f.atOnce.length / bare.length,
     });
     return { navigate: medians(figures.navigate), text: medians(figures.text) };
+  } finally {
+    for (const c of bare) c.close();
+    await server.close();
+  }
+}
+
+export interface BridgeFragmentMedians {
+  /** Through the bridge's main side: envelope, argument check, the session's batch, the reply. */
+  ours: number;
+  sequential: number;
+  atOnce: number;
+}
+
+/**
+ * Navigate to a fragment (no load: the kernels' own share is smallest, the client's largest) on every
+ * window, asked for as the admin page asks, against the same commands sent one window after another
+ * and all at once over fresh connections.
+ */
+export async function bridgeFragmentMedians(sync: Synchronizer, envs: Environments, rounds: number, warmUp: number): Promise<BridgeFragmentMedians> {
+  const server = await startHttpServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><p>fragments');
+  });
+  const bare: CdpClient[] = [];
+  let onCall: ((call: BridgeCall) => void) | undefined;
+  const origin = 'http://127.0.0.1:1';
+  registerIpc(envs.mgr, sync, () => null, {
+    shell: {
+      onBridgeCall: (listener: (call: BridgeCall) => void) => void (onCall = listener),
+      displays: () => Promise.resolve({ displays: [], primaryId: 0 }),
+    } as unknown as Pick<DesktopShell, 'onBridgeCall' | 'displays'>,
+    trustedPage: { origin },
+    log: () => undefined,
+  });
+  let nextId = 1;
+  const viaBridge = (url: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      onCall?.({
+        window: undefined as unknown as BridgeCall['window'],
+        origin,
+        topFrame: true,
+        url: `${origin}/`,
+        payload: JSON.stringify({ id, name: MESSAGES.sync.tabAction.name, args: [{ kind: 'navigate', url }] }),
+        respond: (reply) => (reply.ok ? resolve(reply.value) : reject(new Error(reply.error))),
+      });
+    });
+  try {
+    for (const id of envs.ids) {
+      const c = new CdpClient(envs.mgr.getPort(id));
+      bare.push(c);
+      await c.connect();
+    }
+    const page = server.url('/fragments');
+    allOk(await sync.tabAction({ kind: 'navigate', url: page }));
+    const figures = { ours: [] as number[], sequential: [] as number[], atOnce: [] as number[] };
+    for (let round = 0; round < rounds + warmUp; round++) {
+      const routes = {
+        ours: () => timed(async () => allOk((await viaBridge(`${page}#o${round}`)) as { ok: boolean }[])),
+        sequential: () =>
+          timed(async () => {
+            for (const c of bare) await c.send('Page.navigate', { url: `${page}#s${round}` });
+          }),
+        atOnce: () => timed(() => Promise.all(bare.map((c) => c.send('Page.navigate', { url: `${page}#a${round}` })))),
+      };
+      const order = (['ours', 'sequential', 'atOnce'] as const).slice(round % 3).concat((['ours', 'sequential', 'atOnce'] as const).slice(0, round % 3));
+      for (const route of order) {
+        const took = await routes[route]();
+        if (round >= warmUp) figures[route].push(took);
+        await sleep(50);
+      }
+    }
+    return { ours: median(figures.ours), sequential: median(figures.sequential), atOnce: median(figures.atOnce) };
   } finally {
     for (const c of bare) c.close();
     await server.close();

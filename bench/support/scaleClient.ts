@@ -40,7 +40,7 @@ let pushedBytes = 0;
 // What the bridge does with a push: one text for the page.
 sync.onChange((s) => (pushedBytes += JSON.stringify(s).length));
 let moveSends = 0;
-/** The longest run of move sends in one go, the replayer's flush: its first send to its last. */
+/** The longest run of move sends in one go (a slice of the replayer's flush): its first send to its last. */
 let longestFlushMs = 0;
 /** The same in CPU time: what the flush costs when the process is not kept waiting for a core. */
 let longestFlushCpuMs = 0;
@@ -53,7 +53,7 @@ function noteMoveSend(): void {
   if (flushBegan !== undefined) return;
   flushBegan = lastSendAt;
   flushCpu = process.cpuUsage();
-  // A flush sends to every target in one synchronous loop, before any microtask runs.
+  // A slice of a flush sends in one synchronous loop, before any microtask runs.
   queueMicrotask(() => {
     longestFlushMs = Math.max(longestFlushMs, performance.now() - (flushBegan as number));
     const cpu = process.cpuUsage(flushCpu);

@@ -1,16 +1,16 @@
 // One DevTools connection to one page target of one kernel, found through its discovery endpoint.
 import { DevtoolsConnection, type EventListener, type IdSource } from './connection.js';
 import type { CdpEvent, CdpMethod, CdpParams, CdpResult } from './protocol.js';
+import { getTargetList, ListTooLargeError, type ListAnswer } from './targetList.js';
 import { openWebSocket } from './wsTransport.js';
 import { ListenerSet } from '../common/listenerSet.js';
+import { messageOf } from '../common/messageOf.js';
 
 export { CdpProtocolError } from './connection.js';
 export { PEER_GONE_MESSAGE, SOCKET_ERROR_MESSAGE } from './wsTransport.js';
 export type { CdpMethod, CdpParams, CdpResult } from './protocol.js';
 
 export const CONNECT_TIMEOUT_MS = 5000;
-/** A list of a thousand tabs is well under 1 MB; anything past this is not a kernel's answer. */
-export const MAX_TARGET_LIST_BYTES = 4 * 1024 * 1024;
 
 export const NOT_CONNECTED_MESSAGE = 'CDP 未连接';
 export const CLOSED_MESSAGE = 'CDP 连接已关闭';
@@ -183,49 +183,23 @@ export class CdpClient {
     const abort = new AbortController();
     this.listFetches.add(abort);
     const timer = setTimeout(() => abort.abort(new Error(`获取 :${this.port} 的 target 列表超时`)), timeoutMs);
-    let status = 0;
-    let text = '';
+    let answer: ListAnswer;
     try {
-      const res = await fetch(`http://127.0.0.1:${this.port}/json/list`, { signal: abort.signal });
-      status = res.status;
-      if (status >= 200 && status <= 299) text = await readCapped(res, abort, this.port);
-      else await res.body?.cancel().catch(() => undefined);
+      answer = await getTargetList(this.port, abort.signal);
     } catch (err) {
       if (abort.signal.aborted) throw abort.signal.reason as Error;
-      throw describeFetchError(err, this.port);
+      if (err instanceof ListTooLargeError) throw err;
+      throw new Error(`获取 :${this.port} 的 target 列表失败：${messageOf(err)}`);
     } finally {
       clearTimeout(timer);
       this.listFetches.delete(abort);
     }
-    if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
+    if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
     try {
-      return JSON.parse(text) as unknown;
+      return JSON.parse(answer.text) as unknown;
     } catch {
       throw new Error(`:${this.port} 的 target 列表不是 JSON`);
     }
-  }
-}
-
-/** The body as text, abandoned (and the connection dropped) as soon as it passes the cap. */
-async function readCapped(res: Response, abort: AbortController, port: number): Promise<string> {
-  const tooLarge = () => new Error(`:${port} 的 target 列表过大（超过 ${MAX_TARGET_LIST_BYTES / (1024 * 1024)} MB），不像内核的回答`);
-  const declared = Number(res.headers.get('content-length'));
-  if (declared > MAX_TARGET_LIST_BYTES) abort.abort(tooLarge());
-  const reader = res.body?.getReader();
-  if (!reader) return '';
-  const decoder = new TextDecoder();
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    size += value.byteLength;
-    if (size > MAX_TARGET_LIST_BYTES) {
-      abort.abort(tooLarge());
-      await reader.cancel().catch(() => undefined);
-      throw abort.signal.reason as Error;
-    }
-    text += decoder.decode(value, { stream: true });
   }
 }
 
@@ -253,12 +227,4 @@ function loopbackDebuggerUrl(url: string, port: number): string {
     throw new Error(`:${port} 的 page target 调试地址不在本机：${url}`);
   }
   return url;
-}
-
-function describeFetchError(err: unknown, port: number): Error {
-  if (!(err instanceof Error)) return new Error(String(err));
-  // Node's fetch says only "fetch failed"; the cause holds the reason (refused, reset, ...).
-  const cause = (err as { cause?: unknown }).cause;
-  const detail = cause instanceof Error && cause.message ? cause.message : err.message;
-  return new Error(`获取 :${port} 的 target 列表失败：${detail}`);
 }

@@ -22,7 +22,8 @@ export function openWebSocket(url: string, port: number, timeoutMs: number): Ope
   const transport: DevtoolsTransport = {
     onmessage: undefined,
     onclose: undefined,
-    send: (message) => ws.send(message),
+    // A text frame of a buffer is framed into one write; of a string, into a header and a payload written under a cork.
+    send: (message) => ws.send(Buffer.from(message), { binary: false }),
     close: () => {
       gone = true;
       if (ws.readyState === WebSocket.OPEN) ws.close();

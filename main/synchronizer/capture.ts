@@ -23,7 +23,9 @@ export type EventSink = (event: NormalizedEvent) => void;
  */
 export type PointerGate = (x: number, y: number) => Promise<boolean>;
 
-type HookHandlers = { [K in HookEventName]: (e: HookEvents[K]) => void };
+// Keys are read in the master's page, not from the hook.
+type PointerEventName = Exclude<HookEventName, 'keydown'>;
+type HookHandlers = { [K in PointerEventName]: (e: HookEvents[K]) => void };
 type PointerEvent = Extract<NormalizedEvent, { x: number }>;
 
 export const REFRESH_MS = 1000;
@@ -110,8 +112,8 @@ export class Capture {
       mouseup: (e) => this.onPointer('mouseup', e),
       wheel: (e) => this.onWheel(e),
     };
-    const each = (act: <K extends HookEventName>(name: K, handler: HookHandlers[K]) => void) => {
-      for (const name of Object.keys(handlers) as HookEventName[]) act(name, handlers[name]);
+    const each = (act: <K extends PointerEventName>(name: K, handler: HookHandlers[K]) => void) => {
+      for (const name of Object.keys(handlers) as PointerEventName[]) act(name, handlers[name]);
     };
     each((name, handler) => hook.on(name, handler));
     this.detachHandlers = () => {

@@ -1,5 +1,6 @@
-// The global input hook as a small port, and its adapter over uiohook-napi. Only pointer events:
-// keys come from the master's page itself.
+// The global input hook as a small port, and its adapter over uiohook-napi. Keys to mirror come
+// from the master's page itself; the hook's key presses only say that there was input (a tab may
+// have changed).
 import { EventEmitter } from 'node:events';
 import { connect } from 'node:net';
 import { messageOf } from '../common/messageOf.js';
@@ -21,11 +22,19 @@ export interface HookWheelEvent {
   direction: number;
 }
 
+export interface HookKeyEvent {
+  keycode: number;
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+}
+
 export interface HookEvents {
   mousemove: HookPointerEvent;
   mousedown: HookPointerEvent;
   mouseup: HookPointerEvent;
   wheel: HookWheelEvent;
+  keydown: HookKeyEvent;
 }
 
 export type HookEventName = keyof HookEvents;
@@ -39,7 +48,7 @@ export interface InputHook {
   removeAllListeners(): void;
 }
 
-const HOOK_EVENTS: readonly HookEventName[] = ['mousemove', 'mousedown', 'mouseup', 'wheel'];
+const HOOK_EVENTS: readonly HookEventName[] = ['mousemove', 'mousedown', 'mouseup', 'wheel', 'keydown'];
 
 interface NativeHook {
   on(event: string, listener: (e: never) => void): unknown;

@@ -4,7 +4,7 @@ import { startRecordingKernel, waitForEvents, type RecordedEvent, type Recording
 import { RecordingClient } from '../../test/support/recordingClient.js';
 import { CdpClient } from '../devtools/cdpClient.js';
 import type { ViewportSize } from './geometry.js';
-import { FRAME_MS, Replayer, STALLED_MESSAGE, VIEWPORT_FAILED_MESSAGE, type ReplayTarget } from './replayer.js';
+import { FLUSH_SLICE, FRAME_MS, Replayer, STALLED_MESSAGE, VIEWPORT_FAILED_MESSAGE, type ReplayTarget } from './replayer.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import type { NormalizedEvent } from './capture.js';
 import { DEFAULT_SETTINGS, type SyncSettings } from './settings.js';
@@ -183,6 +183,50 @@ test('a press right after moves is sent once its own target answered its move, a
     const events = await waitForEvents(t.kernel, (es) => es.some((e) => e.type === 'mousedown'));
     assert.deepEqual(events.map((e) => e.type), ['mousemove', 'mousedown']);
     assertAt(events[0], scaled(t, 60, 60), `target ${i + 1} move`);
+  }
+  replayer.stop();
+});
+
+test('a frame\'s moves to many targets go out a slice per turn of the event loop; a press meanwhile follows its target\'s move', async () => {
+  await fresh();
+  const COUNT = FLUSH_SLICE * 2 + 3;
+  /** Sends written in one synchronous run share a number. */
+  let run = 0;
+  let runEnds = false;
+  const sent: { profileId: number; type: string; run: number }[] = [];
+  let pressing: (() => void) | undefined;
+  const many: ReplayTarget[] = Array.from({ length: COUNT }, (_, i) => {
+    const real = targets[i % targets.length] as Target;
+    const send = ((method: 'Input.dispatchMouseEvent', params: { type: string }) => {
+      if (!runEnds) {
+        runEnds = true;
+        queueMicrotask(() => {
+          runEnds = false;
+          run++;
+        });
+      }
+      sent.push({ profileId: i + 1, type: params.type, run });
+      // The press comes in between the frame's first slice and its second.
+      if (params.type === 'mouseMoved' && pressing) {
+        setImmediate(pressing);
+        pressing = undefined;
+      }
+      return real.client.send(method, params as never);
+    }) as ReplayTarget['client']['send'];
+    return { profileId: i + 1, client: { send }, viewport: real.viewport };
+  });
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  let pressed: Promise<unknown> | undefined;
+  pressing = () => void (pressed = replayer.dispatch({ kind: 'mousedown', x: 30, y: 30, button: 'left' }, many));
+  replayer.dispatch({ kind: 'mousemove', x: 20, y: 20 }, many);
+  await waitFor(() => pressed !== undefined, 2000, 'the press');
+  await pressed;
+  const moves = sent.filter((e) => e.type === 'mouseMoved');
+  assert.equal(moves.length, COUNT, 'one move per target');
+  const firstRun = moves.filter((e) => e.run === moves[0]?.run).length;
+  assert.equal(firstRun, FLUSH_SLICE, 'the first turn hands over one slice');
+  for (let id = 1; id <= COUNT; id++) {
+    assert.deepEqual(sent.filter((e) => e.profileId === id).map((e) => e.type), ['mouseMoved', 'mousePressed'], `target ${id}: its move, then the press`);
   }
   replayer.stop();
 });

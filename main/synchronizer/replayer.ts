@@ -9,6 +9,11 @@ import { messageOf } from '../common/messageOf.js';
 import { sleep } from '../common/waits.js';
 
 export const FRAME_MS = 16;
+/**
+ * Targets handed their moves in one turn of the event loop; the others follow in the next turns, so
+ * that a frame's flush to many targets never holds up the next hook event by more than a slice.
+ */
+export const FLUSH_SLICE = 8;
 /** A send unanswered this long marks its target as not answering. */
 export const STALL_MS = 1000;
 
@@ -141,12 +146,17 @@ class Lane {
 }
 
 export class Replayer {
-  private pendingMoves = new Map<number, Point>();
-  /** The buttons held when the pending moves were captured. */
-  private pendingDrag: Drag | null = null;
+  /**
+   * The last move not handed over yet, in the master's viewport, with the buttons held then. Each
+   * target's point is worked out once a frame when the move is handed over, not for every hook event.
+   */
+  private pendingMove: { x: number; y: number; drag: Drag | null } | undefined;
   /** The master's buttons as its mirrored presses and releases left them, in capture order. */
   private readonly held = new Set<MouseButtonName>();
   private flushTimer: NodeJS.Timeout | undefined;
+  /** The targets of a timed flush not handed their moves yet, and the turn that hands over the next slice. */
+  private unflushed: { targets: readonly ReplayTarget[]; x: number; y: number; drag: Drag | null; master: ViewportSize; next: number; now: number } | undefined;
+  private sliceTimer: NodeJS.Immediate | undefined;
   private lanes = new Map<number, Lane>();
 
   constructor(
@@ -171,7 +181,10 @@ export class Replayer {
   stop(): void {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
-    this.pendingMoves = new Map();
+    if (this.sliceTimer) clearImmediate(this.sliceTimer);
+    this.sliceTimer = undefined;
+    this.unflushed = undefined;
+    this.pendingMove = undefined;
     // The next session starts with no button down and lanes of its own; sends under way finish on the old ones.
     this.held.clear();
     this.lanes = new Map();
@@ -184,29 +197,37 @@ export class Replayer {
   }
 
   private queueMove(x: number, y: number, targets: readonly ReplayTarget[]): void {
-    this.pendingDrag = dragOf(this.held);
-    const master = this.masterViewport();
-    for (const t of targets) {
-      const p = viewportToTarget(x, y, master, t.viewport);
-      if (p) this.pendingMoves.set(t.profileId, p);
-    }
-    if (this.flushTimer || this.pendingMoves.size === 0) return;
+    this.pendingMove = { x, y, drag: dragOf(this.held) };
+    if (this.flushTimer || targets.length === 0) return;
     // Never re-armed or postponed: a steady stream of moves still flushes once per frame.
     this.flushTimer = setTimeout(() => {
       this.flushTimer = undefined;
-      this.flush(targets);
+      this.flush(targets, FLUSH_SLICE);
     }, FRAME_MS);
   }
 
-  /** Hands every pending move to its target's lane; failed moves are dropped, the next move carries a newer position. */
-  private flush(targets: readonly ReplayTarget[]): void {
-    if (this.pendingMoves.size === 0) return;
-    const moves = this.pendingMoves;
-    const drag = this.pendingDrag;
-    this.pendingMoves = new Map();
-    const now = Date.now();
-    for (const t of targets) {
-      const point = moves.get(t.profileId);
+  /**
+   * Hands every pending move to its target's lane, `slice` targets a turn; failed moves are dropped, the
+   * next move carries a newer position. Moves of an earlier flush still waiting go first, at once: a
+   * target's events keep their order.
+   */
+  private flush(targets: readonly ReplayTarget[], slice = Number.POSITIVE_INFINITY): void {
+    this.handOver(Number.POSITIVE_INFINITY);
+    const move = this.pendingMove;
+    if (!move) return;
+    this.pendingMove = undefined;
+    this.unflushed = { targets, ...move, master: this.masterViewport(), next: 0, now: Date.now() };
+    this.handOver(slice);
+  }
+
+  private handOver(count: number): void {
+    const batch = this.unflushed;
+    if (!batch) return;
+    const { targets, x, y, drag, master, now } = batch;
+    const end = Math.min(targets.length, batch.next + count);
+    for (; batch.next < end; batch.next++) {
+      const t = targets[batch.next] as ReplayTarget;
+      const point = viewportToTarget(x, y, master, t.viewport);
       if (!point) continue;
       const lane = this.lane(t.profileId);
       if (lane.stalled) continue;
@@ -227,6 +248,16 @@ export class Replayer {
       };
       lane.push(job);
     }
+    if (batch.next < targets.length) {
+      this.sliceTimer ??= setImmediate(() => {
+        this.sliceTimer = undefined;
+        this.handOver(FLUSH_SLICE);
+      });
+      return;
+    }
+    this.unflushed = undefined;
+    if (this.sliceTimer) clearImmediate(this.sliceTimer);
+    this.sliceTimer = undefined;
   }
 
   private replayOn(target: ReplayTarget, event: NonMoveEvent, dispatchedAt: number): Promise<ReplayOutcome> {

@@ -230,6 +230,46 @@ test('a second tab in front in the master and in a target: mirroring, unify and 
   }
 });
 
+test('a batch right after the person switched tabs in one window, by a click or a key, acts on the tab in front there', async (t) => {
+  const { sync, hook } = session(t);
+  const page = (tag: string) => `data:text/html,<title>${tag}</title>${tag}`;
+  const first = (await browserCommand(2, 'Target.createTarget', { url: page('first') })).targetId as string;
+  await browserCommand(2, 'Target.activateTarget', { targetId: first });
+  assert.equal((await sync.start(MASTER, [2, 3])).running, true);
+  const second = (await browserCommand(2, 'Target.createTarget', { url: page('second'), background: true })).targetId as string;
+  const urlOf = async (targetId: string) =>
+    ((await browserCommand(2, 'Target.getTargets')).targetInfos as { targetId: string; url: string }[]).find((p) => p.targetId === targetId)?.url;
+  // The kernel's list shows a navigation a moment after the navigation has answered.
+  const shows = (targetId: string, url: string, what: string) => waitFor(async () => (await urlOf(targetId)) === url, 3000, what);
+  // Long enough after the new tab that the next batch's check counts as newer than it: later batches ask no window again without a cause.
+  await sleep(400);
+  const navigate = async (tag: string) => {
+    const results = await sync.tabAction({ kind: 'navigate', url: page(tag) });
+    assert.ok(results.every((r) => r.ok), JSON.stringify(results));
+  };
+  await navigate('settled');
+  await sleep(400);
+  await navigate('again');
+  await shows(first, page('again'), 'the tab in front navigated');
+  const switches: [string, string, () => void][] = [
+    ['a click on the tab strip', second, () => {
+      hook.emit('mousedown', { x: 5000, y: 5000, button: 1 });
+      hook.emit('mouseup', { x: 5000, y: 5000, button: 1 });
+    }],
+    ['Ctrl+Tab', first, () => hook.emit('keydown', { keycode: 15, ctrlKey: true })],
+  ];
+  for (const [how, to, input] of switches) {
+    const left = to === first ? second : first;
+    const before = await urlOf(left);
+    await browserCommand(2, 'Target.activateTarget', { targetId: to });
+    input();
+    await navigate(how);
+    await shows(to, page(how), `${how}: the tab in front navigated`);
+    assert.equal(await urlOf(left), before, `${how}: the tab left behind kept its page`);
+    assert.equal(await envs.evaluate(3, 'location.href'), page(how), `${how}: the window with one tab too`);
+  }
+});
+
 test('a stop while a tab close waits to reconnect leaves no connection, and no batch operation acts after it', async (t) => {
   const { sync } = session(t);
   for (const id of [MASTER, 2]) await browserCommand(id, 'Target.createTarget', { url: 'about:blank' });

@@ -1,5 +1,4 @@
 // The synchronization session: one master mirrored onto its targets, and the scope of the batch operations.
-import { availableParallelism } from 'node:os';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
@@ -20,6 +19,8 @@ import { ListenerSet } from '../common/listenerSet.js';
 import { mapBounded } from '../common/mapBounded.js';
 import { settlesWithin, withinLimit } from '../common/waits.js';
 import { logLine } from '../common/log.js';
+import { TabChecks } from './tabChecks.js';
+import { IdleCollection } from '../common/idleCollection.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
@@ -35,6 +36,12 @@ export const METRICS_EXPR = 'JSON.stringify([window.screenX, window.screenY, win
  * a limit one hung window would hold up every window after it.
  */
 export const ENV_OPERATION_TIMEOUT_MS = 15_000;
+/**
+ * Windows a batch works on at once. Each waits on its own kernel, so the client's cores are not the
+ * limit: at 51 windows a navigate took 151 ms all at once against 244 ms 32 at a time and 341 ms 16
+ * at a time (15 cores). The bound keeps a larger session from starting hundreds of page loads at once.
+ */
+export const BATCH_CONCURRENCY = 64;
 
 /**
  * Longest wait for one read of the master's geometry. The capture reads it about once a second; a
@@ -96,7 +103,7 @@ export interface SynchronizerPorts {
   envOperationTimeoutMs?: number;
   /** The windows around the kernels: focus and stacking while mirroring, and who takes the pointer. */
   desktop?: SessionDesktop;
-  /** Environments a batch operation works on at once; the number of cores by default. */
+  /** Environments a batch operation works on at once; `BATCH_CONCURRENCY` by default. */
   batchConcurrency?: number;
 }
 
@@ -244,6 +251,8 @@ export class Synchronizer implements BatchSession {
   /** Why the session stopped by itself, for the one push that says so. */
   private stopMessage: string | undefined;
   private readonly batchConcurrency: number;
+  private readonly tabChecks = new TabChecks();
+  private readonly idleCollection = new IdleCollection();
 
   constructor(
     readonly instances: Instances,
@@ -259,7 +268,7 @@ export class Synchronizer implements BatchSession {
     this.now = ports.now ?? Date.now;
     this.random = ports.random ?? Math.random;
     this.envOperationTimeoutMs = ports.envOperationTimeoutMs ?? ENV_OPERATION_TIMEOUT_MS;
-    this.batchConcurrency = ports.batchConcurrency ?? availableParallelism();
+    this.batchConcurrency = ports.batchConcurrency ?? BATCH_CONCURRENCY;
   }
 
   start(masterProfileId: number, targetProfileIds: readonly number[]): Promise<SyncStatus> {
@@ -289,6 +298,8 @@ export class Synchronizer implements BatchSession {
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.watchTimer = undefined;
     this.capture.stop();
+    this.tabChecks.unwatchInput();
+    this.idleCollection.stop();
     this.keys?.stop();
     this.keys = undefined;
     this.replayer.stop();
@@ -352,15 +363,18 @@ export class Synchronizer implements BatchSession {
   async tabAction(action: TabAction): Promise<PerEnvResult[]> {
     await this.followBeforeBatch();
     const results = await tabAction(this, action);
-    await this.refreshViewports();
+    const kind = (action as { kind?: unknown } | null)?.kind;
+    // Only a close of the tab worked on moves a connection, to a tab that may be another in front and of another size.
+    if (kind === 'closeCurrent' || kind === 'closeBlank') {
+      this.tabChecks.changed();
+      await this.refreshViewports();
+    }
     return results;
   }
 
   async arrangeWindows(action: ArrangeAction, screens: readonly Rect[] = []): Promise<PerEnvResult[]> {
     await this.followBeforeBatch();
-    const results = await arrangeWindows(this, action, this.participantsOrThrow(), screens);
-    await this.afterArrange();
-    return results;
+    return this.arrangeReading(action, this.participantsOrThrow(), screens);
   }
 
   /**
@@ -394,19 +408,42 @@ export class Synchronizer implements BatchSession {
       if (participants.length === 0) return ids.map((profileId) => ({ profileId, ok: false, message: refused.get(profileId) ?? '' }));
       const order = (p: Participant) => ids.indexOf(p.profileId);
       participants.sort((x, y) => order(x) - order(y));
-      const placed = new Map((await arrangeWindows(this, action, participants, screens)).map((r) => [r.profileId, r]));
-      if (this.running) await this.afterArrange();
+      const placed = new Map((await this.arrangeReading(action, participants, screens)).map((r) => [r.profileId, r]));
       return ids.map((profileId) => placed.get(profileId) ?? { profileId, ok: false, message: refused.get(profileId) ?? '' });
     } finally {
       for (const client of own) client.close();
     }
   }
 
-  /** The windows moved: the master's geometry and every size are read again before the next event. */
-  private async afterArrange(): Promise<void> {
-    const m = await this.readMasterMetrics();
-    if (m) this.capture.useMetrics(m);
-    await this.refreshViewports();
+  /**
+   * The windows move: each session window's size (the master's geometry) is read again as soon as it
+   * is placed, beside the other windows' work and without holding up its receipt, and all before the
+   * next event.
+   */
+  private async arrangeReading(action: ArrangeAction, participants: Participant[], screens: readonly Rect[]): Promise<PerEnvResult[]> {
+    const reads: Promise<unknown>[] = [];
+    const session: BatchSession = {
+      random: this.random,
+      participantsOrThrow: () => this.participantsOrThrow(),
+      connectedMaster: () => this.connectedMaster(),
+      readUrl: (client, profileId) => this.readUrl(client, profileId),
+      runEach: (items, operation) => this.runEach(items, (item, index) => operation(item, index).finally(() => reads.push(this.readSizeOf(item.profileId)))),
+    };
+    const results = await arrangeWindows(session, action, participants, screens);
+    await Promise.all(reads);
+    return results;
+  }
+
+  private async readSizeOf(profileId: number): Promise<void> {
+    const target = this.targets.find((t) => t.profileId === profileId);
+    if (target) return this.refreshViewport(target);
+    const client = this.masterClient;
+    // A master known not to answer is not waited for: its next geometry read judges it.
+    if (profileId !== this.masterProfileId || !client?.connected || this.masterSilent) return;
+    const m = await withinLimit(readMetrics(client), MASTER_READ_TIMEOUT_MS, '').catch(() => undefined);
+    if (!m || !hasArea(m) || this.masterClient !== client) return;
+    this.masterSize = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
+    this.capture.useMetrics(m);
   }
 
   /**
@@ -446,15 +483,18 @@ export class Synchronizer implements BatchSession {
     if (!this.running) return;
     const checks: Promise<void>[] = [];
     const master = this.masterClient;
-    if (master && this.masterProfileId !== null && !this.busy.has(this.masterProfileId)) checks.push(this.followFront(master));
-    for (const t of this.targets) if (t.ok && !t.stalled && !t.dialog && !this.busy.has(t.profileId)) checks.push(this.followFront(t.client, t));
+    const due = (client: CdpClient) => this.tabChecks.needsCheck(client);
+    if (master && this.masterProfileId !== null && !this.busy.has(this.masterProfileId) && due(master)) checks.push(this.followFront(master));
+    for (const t of this.targets) if (t.ok && !t.stalled && !t.dialog && !this.busy.has(t.profileId) && due(t.client)) checks.push(this.followFront(t.client, t));
     await Promise.all(checks);
   }
 
   private followFront(client: CdpClient, target?: SyncTarget): Promise<void> {
     const under = this.following.get(client);
-    if (under) return under;
+    // A check begun before the last input may have seen the old tab: another follows it.
+    if (under) return this.tabChecks.needsCheck(client) ? under.then(() => this.followFront(client, target)) : under;
     if (!client.connected) return Promise.resolve();
+    this.tabChecks.begin(client);
     const check = this.moveToFront(client, target).finally(() => this.following.delete(client));
     this.following.set(client, check);
     return check;
@@ -566,6 +606,7 @@ export class Synchronizer implements BatchSession {
     let metrics: WindowMetrics | undefined;
     try {
       await master.connect();
+      this.tabChecks.track(master);
       // Connecting has its own limit; the first read gets that of one environment's operation.
       metrics = await withinLimit(readMetrics(master), this.envOperationTimeoutMs, this.firstAnswerLate());
       if (!metrics) throw new Error('读不到窗口几何');
@@ -626,6 +667,7 @@ export class Synchronizer implements BatchSession {
       throw err;
     }
     if (attempt.cancelled) return this.status();
+    this.tabChecks.watchInput(this.capture.hook);
     const keys = new MasterKeys(master, (event) => this.onEvent(event), () => this.masterHidden());
     this.keys = keys;
     await keys.start();
@@ -648,6 +690,7 @@ export class Synchronizer implements BatchSession {
       const { state } = this.instances.status(profileId);
       if (state !== 'running') throw new Error(`环境未运行（${state}）`);
       await client.connect();
+      this.tabChecks.track(client);
       client.on('Page.javascriptDialogOpening', () => this.setFlag(profileId, 'dialog', true));
       client.on('Page.javascriptDialogClosed', () => this.setFlag(profileId, 'dialog', false));
       const m = await withinLimit(
@@ -704,6 +747,8 @@ export class Synchronizer implements BatchSession {
   }
 
   private onEvent(event: NormalizedEvent): void {
+    // A mirrored click or key can open a tab in front in any window.
+    if (event.kind !== 'mousemove') this.tabChecks.changed();
     if (this.waiting) {
       this.waiting.push(event);
       return;
@@ -721,12 +766,14 @@ export class Synchronizer implements BatchSession {
   }
 
   private mirror(event: NormalizedEvent): void {
+    this.idleCollection.busy();
     const targets = this.activeTargets();
     for (const e of this.modifiers.take(event, this.shouldSuppress(this.now()))) this.replayer.dispatch(e, targets).catch(() => undefined);
   }
 
+  /** The targets themselves, not copies: a size read meanwhile counts, and a hook event makes no object per target. */
   private activeTargets(): ReplayTarget[] {
-    return this.targets.filter((t) => t.ok).map((t) => ({ profileId: t.profileId, client: t.client, viewport: t.viewport }));
+    return this.targets.filter((t) => t.ok);
   }
 
   /** Never fails: a master that hangs for a moment must not end the session. */

@@ -38,6 +38,7 @@ const ALLOWED_METHODS: Record<string, string> = {
   'Page.createIsolatedWorld': "the client's own world for the geometry read",
   'Target.getTargetInfo': 'own tab',
   'Target.getTargets': 'tab list',
+  'Target.setDiscoverTargets': "the kernel's page count: a window with one tab needs no check of the tab in front",
   'Target.closeTarget': 'close tabs',
   'Target.activateTarget': 'show all',
   'Browser.getWindowForTarget': 'own window',
