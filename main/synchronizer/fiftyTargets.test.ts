@@ -17,8 +17,9 @@ const GEOMETRY = 'JSON.stringify([screenX, screenY, innerWidth, innerHeight, out
 let envs: Environments;
 let server: TestHttpServer;
 before(async () => {
-  [envs, server] = await Promise.all([
-    startEnvironments(TARGETS + 1, { headless: true, group: 17 }),
+  // Each is kept as soon as it runs, so that a failure of the other still has it closed after.
+  const kept = await Promise.allSettled([
+    startEnvironments(TARGETS + 1, { headless: true, group: 17 }).then((e) => (envs = e)),
     startHttpServer((req, res) => {
       const page = () => {
         res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -27,8 +28,9 @@ before(async () => {
       // Keeps the navigations in flight while the test closes a window.
       if (req.url?.startsWith('/slow')) setTimeout(page, 600);
       else page();
-    }),
+    }).then((s) => (server = s)),
   ]);
+  for (const k of kept) if (k.status === 'rejected') throw k.reason;
 });
 after(async () => {
   await envs?.close();
