@@ -12,7 +12,7 @@ import { typeLetter } from '../../test/support/keyboard.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { hotkeyActions } from '../hotkeys/hotkeys.js';
 import { STALLED_MESSAGE } from './replayer.js';
-import { DIALOG_MESSAGE, MASTER_EXITED_MESSAGE, metricsFromValue, NO_PARTICIPANT_MESSAGE, Synchronizer } from './synchronizer.js';
+import { DIALOG_MESSAGE, MASTER_EXITED_MESSAGE, metricsFromValue, NO_PARTICIPANT_MESSAGE, STALLED_BATCH_MESSAGE, Synchronizer } from './synchronizer.js';
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
 const MASTER = 1;
@@ -264,4 +264,76 @@ test('the master\'s kernel killed: the session stops by itself and says why; the
   await waitFor(() => sync.status().running, 10_000, 'resumed by the start hotkey');
   assert.deepEqual(sync.status().targets.map((x) => x.profileId), [2, 3]);
   assert.equal(sync.status().message, undefined);
+});
+
+test('the tab in front closed in the master and in a target: within a second the session works on the tab each window shows now, and says nothing changed', async (t) => {
+  const { sync, pushes } = session(t);
+  const page = (id: number) => `data:text/html,<input id=f autofocus><script>window.__got = []; addEventListener('keydown', (e) => __got.push({ type: 'keydown', key: e.key, at: Date.now() }), true)</script>${id}`;
+  const kept: Record<number, string> = {};
+  for (const id of [MASTER, 2]) {
+    kept[id] = (await browserCommand(id, 'Target.createTarget', { url: page(id) })).targetId as string;
+    await browserCommand(id, 'Target.createTarget', { url: 'about:blank#front' });
+  }
+  assert.equal((await sync.start(MASTER, [2])).running, true);
+  pushes.length = 0;
+  const evalIn = async (id: number, targetId: string, expression: string) => {
+    const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/list`)).json()) as { id: string; webSocketDebuggerUrl: string }[];
+    const ws = new WebSocket((list.find((p) => p.id === targetId) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl);
+    await new Promise((r) => ws.once('open', r));
+    try {
+      return await new Promise<unknown>((resolve) => {
+        ws.on('message', (d) => resolve((JSON.parse(String(d)) as { result?: { result?: { value?: unknown } } }).result?.result?.value));
+        ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+      });
+    } finally {
+      ws.close();
+    }
+  };
+  for (const id of [MASTER, 2]) {
+    const front = ((await browserCommand(id, 'Target.getTargets')).targetInfos as { type: string; targetId: string; url: string }[]).find((p) => p.url.endsWith('#front'));
+    await browserCommand(id, 'Target.closeTarget', { targetId: (front as { targetId: string }).targetId });
+    await browserCommand(id, 'Target.activateTarget', { targetId: kept[id] as string });
+  }
+  const began = Date.now();
+  await waitFor(async () => {
+    const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(MASTER)}/json/list`)).json()) as { id: string; webSocketDebuggerUrl: string }[];
+    const reader = new WebSocket((list.find((p) => p.id === kept[MASTER]) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl);
+    await new Promise((r) => reader.once('open', r));
+    reader.send(JSON.stringify({ id: 1, method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', key: 'q', code: 'KeyQ', text: 'q', windowsVirtualKeyCode: 81 } }));
+    reader.send(JSON.stringify({ id: 2, method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81 } }));
+    await sleep(150);
+    reader.close();
+    return String(await evalIn(2, kept[2] as string, 'document.getElementById("f").value')).includes('q');
+  }, 3000, 'a key typed in the master\'s remaining tab reaches the target\'s remaining tab');
+  assert.ok(Date.now() - began < 2500, `took ${Date.now() - began} ms`);
+  assert.ok(sync.status().running);
+  assert.deepEqual(sync.status().targets, [{ profileId: 2, ok: true }]);
+  assert.deepEqual(pushes, [], 'nothing to report');
+  const unified = await sync.tabAction({ kind: 'unify' });
+  assert.ok(unified.every((r) => r.ok), JSON.stringify(unified));
+  await sync.stop();
+  for (const id of [MASTER, 2]) await browserCommand(id, 'Target.closeTarget', { targetId: kept[id] as string });
+});
+
+test('a target not answering stays shown so through a batch, which fails for it at once with that reason; it is cleared once its page answers', async (t) => {
+  const { sync, hook } = session(t);
+  await record([2, 3]);
+  assert.equal((await sync.start(MASTER, [2, 3])).running, true);
+  await waitFor(async () => {
+    await clickMaster(hook, 30, 30);
+    return (await got(2)).length > 0;
+  }, 5000, 'the first geometry read');
+  await envs.evaluate(2, 'setTimeout(() => { for (;;) {} }, 0); true');
+  await sleep(100);
+  await clickMaster(hook, 40, 40);
+  await waitFor(() => sync.status().targets[0]?.notice === STALLED_MESSAGE, 3000, 'shown as not answering');
+  const began = Date.now();
+  const results = await sync.tabAction({ kind: 'navigate', url: 'about:blank#batch' });
+  assert.deepEqual(results.find((r) => r.profileId === 2), { profileId: 2, ok: false, message: STALLED_BATCH_MESSAGE });
+  assert.ok(results.filter((r) => r.profileId !== 2).every((r) => r.ok), JSON.stringify(results));
+  assert.ok(Date.now() - began < 1000, `the batch waited ${Date.now() - began} ms: ${JSON.stringify(results)}`);
+  await sleep(500);
+  assert.equal(sync.status().targets[0]?.notice, STALLED_MESSAGE, 'still shown after the batch');
+  await (await envs.reader(2)).send('Runtime.terminateExecution');
+  await waitFor(() => sync.status().targets[0]?.notice === undefined, 5000, 'answering again');
 });

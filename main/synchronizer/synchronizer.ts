@@ -7,7 +7,7 @@ import { Capture, type NormalizedEvent } from './capture.js';
 import { CdpClient, CdpProtocolError } from '../devtools/cdpClient.js';
 import { PLAIN_DESKTOP, type DesktopHold, type KernelWindow, type SessionDesktop } from './desktop.js';
 import { MasterKeys } from './masterKeys.js';
-import { shownTabId, VISIBILITY_EXPR } from './shownTab.js';
+import { shownTabId, visiblePage, VISIBILITY_EXPR } from './shownTab.js';
 import type { ViewportSize } from './geometry.js';
 import { UiohookInput, type InputHook } from './inputHook.js';
 import { Replayer, STALLED_MESSAGE, type ReplayTarget } from './replayer.js';
@@ -25,6 +25,9 @@ export const SHORTCUT_GRACE_MS = 50;
 const FOLLOW_LIST_TIMEOUT_MS = 1000;
 const FOLLOW_RETRY_MS = [0, 100, 300];
 const FOLLOW_BEFORE_BATCH_MS = 250;
+/** How long a window whose tab closed has to show another one before it counts as gone. */
+const REATTACH_MS = 1000;
+const REATTACH_STEP_MS = 100;
 export const METRICS_EXPR = 'JSON.stringify([window.screenX, window.screenY, window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight])';
 /**
  * Longest wait for one environment in a batch operation. The DevTools client has no deadline of its
@@ -37,6 +40,7 @@ export const TARGET_DEPARTED_MESSAGE = '环境已退出（CDP 连接断开），
 export const NO_PARTICIPANT_MESSAGE = '同步未开启（或窗口都已退出），没有可操作的环境';
 export const MASTER_EXITED_MESSAGE = '主控环境已退出，同步已自动停止';
 export const DIALOG_MESSAGE = '页面正显示对话框（alert/confirm 等），关闭前收不到同步的输入';
+export const STALLED_BATCH_MESSAGE = '目标环境无响应（超过 1 秒没有回应输入），已跳过';
 const NO_IDS: ReadonlySet<number> = new Set();
 
 export interface SyncTarget {
@@ -196,6 +200,10 @@ export class Synchronizer implements BatchSession {
    * judges it once the operation is over.
    */
   private readonly busy = new Set<number>();
+  /** Windows whose tab closed, while their connection looks for the tab they show now. */
+  private readonly reattaching = new Set<number>();
+  /** Stalled targets whose page is being asked whether it answers again. */
+  private readonly probing = new Set<SyncTarget>();
   private readonly now: () => number;
   readonly random: () => number;
   private readonly envOperationTimeoutMs: number;
@@ -217,7 +225,7 @@ export class Synchronizer implements BatchSession {
     this.replayer = new Replayer(
       () => this.masterSize,
       () => this.settings,
-      { stalled: (id) => this.setFlag(id, 'stalled', true), answered: (id) => this.setFlag(id, 'stalled', false) },
+      { stalled: (id) => this.setFlag(id, 'stalled', true), answered: (id) => void this.confirmAnswering(id) },
     );
     this.desktop = ports.desktop ?? PLAIN_DESKTOP;
     this.now = ports.now ?? Date.now;
@@ -337,9 +345,10 @@ export class Synchronizer implements BatchSession {
 
   /** One read per target at a time; a page that cannot answer now (stalled, a dialog) is not asked. */
   private refreshViewport(t: SyncTarget): Promise<void> {
+    // Checked before joining: a read begun before the page stalled would hold the caller up to its limit.
+    if (!t.ok || !t.client.connected || t.stalled || t.dialog) return Promise.resolve();
     const under = this.reading.get(t);
     if (under) return under;
-    if (!t.ok || !t.client.connected || t.stalled || t.dialog) return Promise.resolve();
     const read = (async () => {
       const m = await withinLimit(readMetrics(t.client), this.envOperationTimeoutMs, '').catch(() => undefined);
       if (m && hasArea(m)) t.viewport = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
@@ -433,6 +442,9 @@ export class Synchronizer implements BatchSession {
    */
   runEach<T extends { profileId: number }>(items: readonly T[], operation: (item: T, index: number) => Promise<string>): Promise<PerEnvResult[]> {
     return mapBounded(items, this.batchConcurrency, async (item, index): Promise<PerEnvResult> => {
+      // A page known not to take anything now is not asked: the receipt would claim what it did not do.
+      const refusal = this.refusalOf(item.profileId);
+      if (refusal !== undefined) return { profileId: item.profileId, ok: false, message: refusal };
       this.busy.add(item.profileId);
       try {
         const message = await withinLimit(
@@ -460,6 +472,33 @@ export class Synchronizer implements BatchSession {
     return value;
   }
 
+  private refusalOf(profileId: number): string | undefined {
+    const t = this.targets.find((x) => x.profileId === profileId && x.ok);
+    return t?.stalled ? STALLED_BATCH_MESSAGE : t?.dialog ? DIALOG_MESSAGE : undefined;
+  }
+
+  /**
+   * A stalled target's send was answered: it counts as answering again once its page answers as well
+   * (a send can be answered by a navigation while the page itself still spins). Nothing else clears it.
+   */
+  private async confirmAnswering(profileId: number): Promise<void> {
+    const target = this.targets.find((t) => t.profileId === profileId && t.ok);
+    if (!target?.stalled || this.probing.has(target)) return;
+    this.probing.add(target);
+    try {
+      while (this.running && target.ok && target.stalled && target.client.connected) {
+        // Waited out, not timed: a page that is still busy answers this read when it is free again.
+        if (await readMetrics(target.client).then(() => true, () => false)) {
+          this.setFlag(profileId, 'stalled', false);
+          return;
+        }
+        await new Promise((r) => setTimeout(r, REATTACH_STEP_MS));
+      }
+    } finally {
+      this.probing.delete(target);
+    }
+  }
+
   private timeoutMessage(profileId: number): string {
     return `环境 ${profileId} 在 ${this.envOperationTimeoutMs / 1000} 秒内没有响应（内核可能卡住了），已跳过`;
   }
@@ -479,6 +518,7 @@ export class Synchronizer implements BatchSession {
       throw new Error(`主控环境 ${masterProfileId} 的 CDP 连不上：${messageOf(err)}`);
     }
     if (attempt.cancelled) return this.status();
+    master.onDrop(() => queueMicrotask(() => void this.windowDropped(masterProfileId, master)));
 
     this.masterSize = { innerWidth: metrics.innerWidth, innerHeight: metrics.innerHeight };
     this.masterClient = master;
@@ -558,8 +598,8 @@ export class Synchronizer implements BatchSession {
         // Dialogs are reported as page events only.
         await client.send('Page.enable');
       });
-      // A departure is seen the moment the connection drops, not on the next check.
-      client.onDrop(() => queueMicrotask(() => this.sweep()));
+      // A closed tab moves the connection to the tab in front; a departure is seen as soon as none is left.
+      client.onDrop(() => queueMicrotask(() => void this.windowDropped(profileId, client)));
       const m = await readMetrics(client);
       if (!m || !hasArea(m)) throw new Error('读不到视口尺寸');
       return { target: { profileId, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight }, ok: true }, metrics: m };
@@ -576,13 +616,69 @@ export class Synchronizer implements BatchSession {
       void this.stop();
       return;
     }
-    if (sweepTargets(this.targets, this.busy) > 0) this.emit();
+    if (sweepTargets(this.targets, new Set([...this.busy, ...this.reattaching])) > 0) this.emit();
   }
 
   /** The master's kernel has ended: with nothing to mirror from, the session ends by itself. */
   private masterGone(): boolean {
-    if (this.masterProfileId === null || this.masterClient?.connected || this.busy.has(this.masterProfileId)) return false;
+    if (this.masterProfileId === null || this.masterClient?.connected || this.busy.has(this.masterProfileId) || this.reattaching.has(this.masterProfileId)) return false;
     return this.instances.status(this.masterProfileId).state !== 'running';
+  }
+
+  /**
+   * A window's connection dropped: its tab was closed (by the person, by any means) or its kernel
+   * ended. The connection moves to the tab the window shows now; with none left, a target departs and
+   * the master's loss ends the session, each said at once.
+   */
+  private async windowDropped(profileId: number, client: CdpClient): Promise<void> {
+    if (!this.running || this.busy.has(profileId) || this.reattaching.has(profileId)) return;
+    const isMaster = client === this.masterClient;
+    const target = this.targets.find((t) => t.client === client && t.ok);
+    if (!isMaster && !target) return;
+    this.reattaching.add(profileId);
+    let moved = false;
+    try {
+      moved = await this.reattach(client, profileId);
+    } finally {
+      this.reattaching.delete(profileId);
+    }
+    if (!this.running) return;
+    if (moved) {
+      if (target) await this.refreshViewport(target);
+      else {
+        const m = await this.readMasterMetrics();
+        if (m) this.capture.useMetrics(m);
+      }
+      return;
+    }
+    if (isMaster) {
+      if (client !== this.masterClient) return;
+      this.stopMessage = MASTER_EXITED_MESSAGE;
+      await this.stop();
+      return;
+    }
+    this.sweep();
+  }
+
+  /** Connects to the tab the kernel shows, once it shows one; false when it has none left within `REATTACH_MS`. */
+  private async reattach(client: CdpClient, profileId: number): Promise<boolean> {
+    const deadline = Date.now() + REATTACH_MS;
+    const live = () => this.running && this.instances.status(profileId).state === 'running';
+    while (live() && !client.connected) {
+      const front = await visiblePage(client);
+      const late = Date.now() >= deadline;
+      if (front || (front === undefined && late)) {
+        try {
+          await client.connect(REATTACH_MS, (pages) => pages.find((p) => p.id === front?.id));
+          return this.running;
+        } catch {
+          // Gone meanwhile: look again.
+        }
+      }
+      if (late) return false;
+      await new Promise((r) => setTimeout(r, REATTACH_STEP_MS));
+    }
+    return client.connected && this.running;
   }
 
   private setFlag(profileId: number, flag: 'stalled' | 'dialog', on: boolean): void {
