@@ -9,6 +9,11 @@ export interface HookPointerEvent {
   y: number;
   /** 1 left, 2 right, 3 middle; other numbers may occur. */
   button?: unknown;
+  /** The modifier keys held, as the hook saw them. */
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
 }
 
 export interface HookWheelEvent {
@@ -18,6 +23,10 @@ export interface HookWheelEvent {
   rotation: number;
   /** 3 vertical, 4 horizontal. */
   direction: number;
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
 }
 
 export interface HookKeyEvent {

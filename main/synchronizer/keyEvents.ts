@@ -1,5 +1,5 @@
 // What the master's page received for a key, turned into the event that is replayed. Pure.
-import type { NormalizedEvent } from './capture.js';
+import type { SessionEvent } from './capture.js';
 
 type KeyKind = 'keydown' | 'keyup';
 
@@ -10,6 +10,12 @@ type KeyKind = 'keydown' | 'keyup';
 export type KeyRecord = [string, string, string, number, number, boolean, boolean, boolean, boolean, boolean, boolean];
 /** A composition's committed text: ['text', data]. */
 export type TextRecord = ['text', string];
+/** A trusted wheel event: ['wheel', deltaX, deltaY, deltaMode, modifier bits]. */
+export type WheelRecord = ['wheel', number, number, number, number];
+
+/** Pixels of a line and a page in the DOM's other two delta modes. */
+const LINE_PX = 40;
+const PAGE_PX = 800;
 
 /**
  * The text a key types: the character for a printable key, a carriage return for Enter, none for
@@ -36,7 +42,7 @@ function isKeyRecord(r: unknown[]): r is KeyRecord {
 }
 
 /** The events in a batch the world reported; anything malformed is left out. */
-export function eventsFromRecords(value: unknown): NormalizedEvent[] {
+export function eventsFromRecords(value: unknown): SessionEvent[] {
   if (typeof value !== 'string') return [];
   let list: unknown;
   try {
@@ -45,9 +51,15 @@ export function eventsFromRecords(value: unknown): NormalizedEvent[] {
     return [];
   }
   if (!Array.isArray(list)) return [];
-  const out: NormalizedEvent[] = [];
+  const out: SessionEvent[] = [];
   for (const r of list) {
     if (!Array.isArray(r)) continue;
+    if (r.length === 5 && r[0] === 'wheel' && r.slice(1).every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      const [, dx, dy, mode, modifiers] = r as WheelRecord;
+      const unit = mode === 1 ? LINE_PX : mode === 2 ? PAGE_PX : 1;
+      out.push({ kind: 'scrolled', deltaX: dx * unit, deltaY: dy * unit, modifiers });
+      continue;
+    }
     if (r.length === 2 && r[0] === 'text' && typeof r[1] === 'string' && r[1] !== '') {
       out.push({ kind: 'text', text: r[1] });
       continue;

@@ -1,7 +1,7 @@
 // Reads the keys the master's page receives, in a world of the client's own in each of its frames:
 // the page's scripts cannot see that world, and the page only receives keys while it has the focus.
 import type { CdpClient } from '../devtools/cdpClient.js';
-import type { NormalizedEvent } from './capture.js';
+import type { SessionEvent } from './capture.js';
 import { eventsFromRecords, reportsHidden } from './keyEvents.js';
 import { settlesWithin, sleep } from '../common/waits.js';
 
@@ -32,6 +32,10 @@ export const KEY_WORLD_SCRIPT = `(() => {
   };
   addEventListener('keydown', key, true);
   addEventListener('keyup', key, true);
+  // What the page scrolled for a wheel turn, in the kernel's own step.
+  addEventListener('wheel', (e) => {
+    if (e.isTrusted) push(['wheel', e.deltaX, e.deltaY, e.deltaMode, (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0)]);
+  }, { capture: true, passive: true });
   // The text comes from the composition's own trusted input events: the end event of a commit made
   // over DevTools is untrusted, and one a page script dispatches must never type into other windows.
   let composed = null;
@@ -58,7 +62,7 @@ export const KEY_WORLD_SCRIPT = `(() => {
 })()`;
 export const KEY_POLL_EXPR = '__qmNext()';
 
-type Sink = (event: NormalizedEvent) => void;
+type Sink = (event: SessionEvent) => void;
 
 export class MasterKeys {
   private stopped = false;

@@ -3,7 +3,8 @@ import { availableParallelism } from 'node:os';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
-import { Capture, type NormalizedEvent } from './capture.js';
+import { Capture, type NormalizedEvent, type SessionEvent } from './capture.js';
+import { WheelMatch } from './wheelMatch.js';
 import { CdpClient, CdpProtocolError } from '../devtools/cdpClient.js';
 import { PLAIN_DESKTOP, type DesktopHold, type KernelWindow, type SessionDesktop } from './desktop.js';
 import { MasterKeys } from './masterKeys.js';
@@ -190,6 +191,7 @@ export class Synchronizer implements BatchSession {
   private settings: SyncSettings = DEFAULT_SETTINGS;
   private suppressUntil = 0;
   private readonly modifiers = new ModifierHold();
+  private readonly wheels = new WheelMatch((event) => this.forward(event));
   /** Events held while a possible hotkey's key waits, in order; none while nothing waits. */
   private waiting: NormalizedEvent[] | null = null;
   private waitTimer: NodeJS.Timeout | undefined;
@@ -259,6 +261,7 @@ export class Synchronizer implements BatchSession {
     this.keys?.stop();
     this.keys = undefined;
     this.replayer.stop();
+    this.wheels.stop();
     this.modifiers.reset();
     clearTimeout(this.waitTimer);
     this.waiting = null;
@@ -689,7 +692,13 @@ export class Synchronizer implements BatchSession {
     this.emit();
   }
 
-  private onEvent(event: NormalizedEvent): void {
+  private onEvent(event: SessionEvent): void {
+    if (event.kind === 'scrolled') return this.wheels.page(event);
+    if (event.kind === 'wheel') return this.wheels.hook(event);
+    this.forward(event);
+  }
+
+  private forward(event: NormalizedEvent): void {
     if (this.waiting) {
       this.waiting.push(event);
       return;
