@@ -27,13 +27,13 @@ test('turns the page does not report go after a moment, with the step the page s
   const sent: Wheel[] = [];
   const match = new WheelMatch((e) => sent.push(e));
   match.page({ kind: 'scrolled', deltaX: 0, deltaY: 120, modifiers: 0 });
-  assert.deepEqual(sent, []);
+  assert.equal(sent.length, 0);
   match.hook(turn(5, 200));
   // Two notches arrived as one coalesced event of 240 px: 1.2 page pixels per unit of the hook's delta.
   match.page({ kind: 'scrolled', deltaX: 0, deltaY: 240, modifiers: 0 });
   match.hook(turn(6, 100));
   match.hook(turn(7, 0, -100));
-  assert.equal(sent.length as number, 1);
+  assert.equal(sent.length, 1);
   await sleep(WHEEL_REPORT_MS + 50);
   assert.deepEqual(sent.slice(1).map((e) => [e.x, e.deltaX, e.deltaY]), [[6, 0, 120], [7, -100, 0]]);
   match.stop();
