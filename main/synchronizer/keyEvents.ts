@@ -24,7 +24,8 @@ const PAGE_PX = 800;
  */
 export function keyText(key: string, ctrl: boolean, alt: boolean, meta: boolean, altGraph: boolean): string | undefined {
   if (key === 'Enter') return ctrl || alt || meta ? undefined : '\r';
-  if ([...key].length !== 1) return undefined;
+  // A control character (a key the kernel could not name reports "\0") types nothing.
+  if ([...key].length !== 1 || key < ' ') return undefined;
   if (ctrl || meta || (alt && !altGraph)) return undefined;
   return key;
 }
