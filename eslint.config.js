@@ -31,6 +31,7 @@ export const PURE_MODULES = [
   'main/synchronizer/placement.ts',
   'main/synchronizer/addressRules.ts',
   'main/synchronizer/written.ts',
+  'main/synchronizer/historyRules.ts',
   'main/updater/manifestRules.ts',
   'main/updater/packedPath.ts',
   'main/fixture/requestRules.ts',

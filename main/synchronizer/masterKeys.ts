@@ -28,8 +28,10 @@ export const KEY_WORLD_SCRIPT = `(() => {
   };
   // The text the last key press types where it is replayed: an insertion of other text came without a key.
   let typed = null;
+  // The browser's own pages (the new-tab page, settings) are not what the targets show: nothing typed there is theirs.
+  const browserPage = /^(chrome|chrome-search|chrome-untrusted|devtools):$/.test(location.protocol);
   const key = (e) => {
-    if (!e.isTrusted || e.isComposing || e.keyCode === 229) return;
+    if (browserPage || !e.isTrusted || e.isComposing || e.keyCode === 229) return;
     push([e.type, e.key, e.code, e.keyCode, e.location, e.repeat, e.shiftKey, e.ctrlKey, e.altKey, e.metaKey, e.getModifierState('AltGraph')]);
     if (e.type !== 'keydown') return;
     const printable = e.keyCode > 0 && [...e.key].length === 1 && e.key >= ' ' && !e.ctrlKey && !e.metaKey && (!e.altKey || e.getModifierState('AltGraph'));
@@ -46,7 +48,7 @@ export const KEY_WORLD_SCRIPT = `(() => {
   let composed = null;
   addEventListener('compositionstart', (e) => { if (e.isTrusted) composed = ''; }, true);
   addEventListener('input', (e) => {
-    if (!e.isTrusted) return;
+    if (browserPage || !e.isTrusted) return;
     if (composed !== null) {
       if (e.inputType === 'insertCompositionText' || e.inputType === 'insertFromComposition') composed = e.data ?? '';
       return;

@@ -190,10 +190,13 @@ test('a second tab in front in the master and in a target: mirroring, unify and 
   assert.equal((await sync.start(MASTER, [2])).running, true);
   const url = (id: number, tag: string) => `data:text/html,<title>${tag}</title><input id=f autofocus>${id}`;
   const front: Record<number, string> = {};
-  for (const id of [MASTER, 2]) {
-    front[id] = (await browserCommand(id, 'Target.createTarget', { url: url(id, 'front') })).targetId as string;
-    await browserCommand(id, 'Target.activateTarget', { targetId: front[id] as string });
-  }
+  // Opened in the master as a person would: the session opens the same tab in the target.
+  front[MASTER] = (await browserCommand(MASTER, 'Target.createTarget', { url: url(MASTER, 'front') })).targetId as string;
+  await waitFor(async () => {
+    const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(2)}/json/list`)).json()) as { id: string; url: string }[];
+    front[2] = list.find((p) => p.url === url(MASTER, 'front'))?.id as string;
+    return front[2] !== undefined;
+  }, 5000, 'the tab opened in the target too');
   const frontTab = async (id: number) => {
     const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/list`)).json()) as { id: string; type: string; webSocketDebuggerUrl: string }[];
     return list.find((p) => p.id === front[id]) as { webSocketDebuggerUrl: string };
@@ -270,6 +273,11 @@ test('the tab in front closed in the master and in a target: within a second the
   const { sync, pushes } = session(t);
   const page = (id: number) => `data:text/html,<input id=f autofocus><script>window.__got = []; addEventListener('keydown', (e) => __got.push({ type: 'keydown', key: e.key, at: Date.now() }), true)</script>${id}`;
   const kept: Record<number, string> = {};
+  t.after(async () => {
+    await sync.stop();
+    for (const id of [MASTER, 2]) await browserCommand(id, 'Target.closeTarget', { targetId: kept[id] as string }).catch(() => undefined);
+  });
+  // Opened before the session: it does not open them itself.
   for (const id of [MASTER, 2]) {
     kept[id] = (await browserCommand(id, 'Target.createTarget', { url: page(id) })).targetId as string;
     await browserCommand(id, 'Target.createTarget', { url: 'about:blank#front' });
@@ -289,11 +297,10 @@ test('the tab in front closed in the master and in a target: within a second the
       ws.close();
     }
   };
-  for (const id of [MASTER, 2]) {
-    const front = ((await browserCommand(id, 'Target.getTargets')).targetInfos as { type: string; targetId: string; url: string }[]).find((p) => p.url.endsWith('#front'));
-    await browserCommand(id, 'Target.closeTarget', { targetId: (front as { targetId: string }).targetId });
-    await browserCommand(id, 'Target.activateTarget', { targetId: kept[id] as string });
-  }
+  // Closed in the master as a person would (Ctrl+W): the session closes the target's tab in front too.
+  const masterFront = ((await browserCommand(MASTER, 'Target.getTargets')).targetInfos as { type: string; targetId: string; url: string }[]).find((p) => p.url.endsWith('#front'));
+  await browserCommand(MASTER, 'Target.closeTarget', { targetId: (masterFront as { targetId: string }).targetId });
+  await browserCommand(MASTER, 'Target.activateTarget', { targetId: kept[MASTER] as string });
   const began = Date.now();
   await waitFor(async () => {
     const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(MASTER)}/json/list`)).json()) as { id: string; webSocketDebuggerUrl: string }[];
@@ -309,10 +316,10 @@ test('the tab in front closed in the master and in a target: within a second the
   assert.ok(sync.status().running);
   assert.deepEqual(sync.status().targets, [{ profileId: 2, ok: true }]);
   assert.deepEqual(pushes, [], 'nothing to report');
+  const targetTabs = ((await browserCommand(2, 'Target.getTargets')).targetInfos as { type: string; url: string }[]).filter((p) => p.type === 'page');
+  assert.ok(!targetTabs.some((p) => p.url.endsWith('#front')), `the target's tab in front closed too: ${JSON.stringify(targetTabs)}`);
   const unified = await sync.tabAction({ kind: 'unify' });
   assert.ok(unified.every((r) => r.ok), JSON.stringify(unified));
-  await sync.stop();
-  for (const id of [MASTER, 2]) await browserCommand(id, 'Target.closeTarget', { targetId: kept[id] as string });
 });
 
 test('a target not answering stays shown so through a batch, which fails for it at once with that reason; it is cleared once its page answers', async (t) => {

@@ -8,6 +8,9 @@ import { WheelMatch } from './wheelMatch.js';
 import { CdpClient, CdpProtocolError } from '../devtools/cdpClient.js';
 import { PLAIN_DESKTOP, type DesktopHold, type KernelWindow, type SessionDesktop } from './desktop.js';
 import { MasterKeys } from './masterKeys.js';
+import { MasterNavigation } from './masterNavigation.js';
+import type { HistoryAction } from './historyRules.js';
+import { closeCurrentTab, navigate } from './windowTargets.js';
 import { shownTabId, visiblePage, VISIBILITY_EXPR } from './shownTab.js';
 import type { ViewportSize } from './geometry.js';
 import { UiohookInput, type InputHook } from './inputHook.js';
@@ -26,6 +29,9 @@ export const SHORTCUT_GRACE_MS = 50;
 const FOLLOW_LIST_TIMEOUT_MS = 1000;
 const FOLLOW_RETRY_MS = [0, 100, 300];
 const FOLLOW_BEFORE_BATCH_MS = 250;
+const NAVIGATION_GRACE_MS = 150;
+/** How long after a batch on the master its own navigations are still reported by the master's page. */
+const BATCH_ECHO_MS = 1000;
 /** How long a window whose tab closed has to show another one before it counts as gone. */
 const REATTACH_MS = 1000;
 const REATTACH_STEP_MS = 100;
@@ -215,6 +221,13 @@ export class Synchronizer implements BatchSession {
   private readonly following = new Map<CdpClient, Promise<void>>();
   private hold: DesktopHold | undefined;
   private keys: MasterKeys | undefined;
+  private navigation: MasterNavigation | undefined;
+  /** The master's tabs at the last look, to tell a tab the person opened from one shown again. */
+  private masterTabs = new Set<string>();
+  /** Browser actions under way per target, each after the one before. */
+  private readonly actions = new Map<SyncTarget, Promise<void>>();
+  /** When a batch last finished on the master; its navigation is reported a moment later. */
+  private masterBatchEnded = 0;
   /** Why the session stopped by itself, for the one push that says so. */
   private stopMessage: string | undefined;
   private readonly batchConcurrency: number;
@@ -260,6 +273,8 @@ export class Synchronizer implements BatchSession {
     this.capture.stop();
     this.keys?.stop();
     this.keys = undefined;
+    this.navigation?.stop();
+    this.navigation = undefined;
     this.replayer.stop();
     this.wheels.stop();
     this.modifiers.reset();
@@ -395,17 +410,102 @@ export class Synchronizer implements BatchSession {
       // The master's page tells whether it is still in front. A target's page always says it is (its
       // focus is emulated), so there the window's other tabs are asked whether one of them is.
       if (!target) {
-        const shown = await withinLimit(evaluateOwn(client, VISIBILITY_EXPR), FOLLOW_LIST_TIMEOUT_MS, '');
-        if (shown !== 'hidden' || !this.running) return;
+        const shown = () => withinLimit(evaluateOwn(client, VISIBILITY_EXPR), FOLLOW_LIST_TIMEOUT_MS, '');
+        if ((await shown()) !== 'hidden' || !this.running) return;
+        // A document left by a navigation (back, forward, a link) is hidden too: the next one is asked.
+        await new Promise((r) => setTimeout(r, NAVIGATION_GRACE_MS));
+        if ((await shown()) !== 'hidden' || !this.running) return;
       }
       const front = await shownTabId(client, target !== undefined);
       if (front === undefined || front === client.targetId || !this.running || !client.connected) return;
+      if (!target) await this.mirrorTabShown(client, front);
       await client.connect(FOLLOW_LIST_TIMEOUT_MS, (pages) => pages.find((p) => p.id === front));
       // The tab left behind must not keep this connection's focus emulation: it would then report itself visible.
       client.closeRetired();
       if (target) await this.refreshViewport(target);
     } catch {
       // The tab went away meanwhile: the next check tries again, the departure check judges a lost connection.
+    }
+  }
+
+  /**
+   * The master shows another tab. One the person opened (Ctrl+T, the new-tab button) is opened in every
+   * target; one a page opened (a link to a new tab) the targets open themselves by the mirrored click;
+   * one shown again is shown in every target that has a tab at the same address.
+   */
+  private async mirrorTabShown(client: CdpClient, front: string): Promise<void> {
+    const pages = await client.pages().catch(() => []);
+    const known = this.masterTabs;
+    this.masterTabs = new Set(pages.map((p) => p.id));
+    const page = pages.find((p) => p.id === front);
+    if (!page) return;
+    if (!known.has(front)) {
+      const info = await client.send('Target.getTargetInfo', { targetId: front }).catch(() => undefined);
+      if (info?.targetInfo.openerId) return;
+      this.onTargets(async (t) => this.attachTo(t, (await t.client.send('Target.createTarget', { url: page.url || 'about:blank' })).targetId));
+      return;
+    }
+    this.onTargets(async (t) => {
+      const same = (await t.client.pages()).find((p) => p.url === page.url && p.id !== t.client.targetId);
+      if (!same) return;
+      await t.client.send('Target.activateTarget', { targetId: same.id });
+      await this.attachTo(t, same.id);
+    });
+  }
+
+  /** A browser action of the master, done in every target the same way. */
+  private mirrorAction(action: HistoryAction): void {
+    // A batch's own navigation of the master is the batch's: it does the targets itself.
+    const id = this.masterProfileId;
+    if (id !== null && (this.busy.has(id) || this.now() - this.masterBatchEnded < BATCH_ECHO_MS)) return;
+    this.onTargets(async (t) => {
+      if (action.kind === 'open') return navigate(t.client, action.url);
+      if (action.kind === 'reload') return void (await t.client.send('Page.reload'));
+      const { currentIndex, entries } = await t.client.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex + action.delta];
+      if (entry) await t.client.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    });
+  }
+
+  /**
+   * Runs an action on every usable target at once, after the actions before it on that target; a
+   * target that fails stays as it is.
+   */
+  private onTargets(action: (t: SyncTarget) => Promise<unknown>): void {
+    for (const t of this.targets) {
+      if (!t.ok || t.stalled || t.dialog) continue;
+      const run = async () => {
+        if (!this.running || !t.ok || !t.client.connected) return;
+        this.busy.add(t.profileId);
+        try {
+          await withinLimit(action(t), this.envOperationTimeoutMs, '');
+        } catch (err) {
+          if (this.running) console.error(`[sync] browser action on environment ${t.profileId} failed: ${messageOf(err)}`);
+        } finally {
+          this.busy.delete(t.profileId);
+        }
+      };
+      const chain = (this.actions.get(t) ?? Promise.resolve()).then(run);
+      this.actions.set(t, chain);
+      void chain.finally(() => this.actions.get(t) === chain && this.actions.delete(t));
+    }
+  }
+
+  /** The target's connection moves to a tab an action just showed. */
+  private async attachTo(t: SyncTarget, targetId: string): Promise<void> {
+    if (t.client.targetId === targetId) return;
+    await t.client.connect(FOLLOW_LIST_TIMEOUT_MS, (pages) => pages.find((p) => p.id === targetId));
+    t.client.closeRetired();
+    await this.refreshViewport(t);
+  }
+
+  /** A target's tab in front changed by an action: its connection follows as soon as the kernel shows it. */
+  private async followSoon(t: SyncTarget): Promise<void> {
+    const before = t.client.targetId;
+    for (const ms of FOLLOW_RETRY_MS) {
+      await new Promise((r) => setTimeout(r, ms));
+      if (!this.running || t.client.targetId !== before) return;
+      await this.followFront(t.client, t);
     }
   }
 
@@ -460,6 +560,7 @@ export class Synchronizer implements BatchSession {
         return { profileId: item.profileId, ok: false, message: messageOf(err) };
       } finally {
         this.busy.delete(item.profileId);
+        if (item.profileId === this.masterProfileId) this.masterBatchEnded = this.now();
       }
     });
   }
@@ -575,6 +676,11 @@ export class Synchronizer implements BatchSession {
     this.keys = keys;
     await keys.start();
     if (attempt.cancelled) return this.status();
+    const navigation = new MasterNavigation(master, (action) => this.mirrorAction(action));
+    this.navigation = navigation;
+    await navigation.start();
+    if (attempt.cancelled) return this.status();
+    this.masterTabs = new Set((await master.pages().catch(() => [])).map((p) => p.id));
 
     this.watchTimer = setInterval(() => this.sweep(), WATCH_MS);
     this.running = true;
@@ -649,6 +755,9 @@ export class Synchronizer implements BatchSession {
     if (moved) {
       if (target) await this.refreshViewport(target);
       else {
+        // The person closed the master's tab: each target closes the tab it shows too.
+        this.masterTabs = new Set((await client.pages().catch(() => [])).map((p) => p.id));
+        this.onTargets((t) => closeCurrentTab(t.client).then(() => this.followSoon(t)));
         const m = await this.readMasterMetrics();
         if (m) this.capture.useMetrics(m);
       }

@@ -41,7 +41,11 @@ const ALLOWED_METHODS: Record<string, string> = {
   'Target.getTargetInfo': 'own tab',
   'Target.getTargets': 'tab list',
   'Target.closeTarget': 'close tabs',
-  'Target.activateTarget': 'show all',
+  'Target.activateTarget': "show all; a tab the master shows again",
+  'Target.createTarget': "a tab the person opened in the master",
+  'Page.reload': "the master's reload",
+  'Page.getNavigationHistory': "the master's back, forward and reload, told from the page's own navigations",
+  'Page.navigateToHistoryEntry': "the master's back and forward",
   'Browser.getWindowForTarget': 'own window',
   'Browser.getWindowBounds': 'arrangement read-back',
   'Browser.setWindowBounds': 'arrangement',
@@ -226,7 +230,7 @@ async function clickAndType(hook: FakeHook, page: () => PageRecord | undefined):
     },
     15_000,
     'replayed input reached the target page',
-  );
+  ).catch((err: Error) => assert.fail(`${err.message}: ${JSON.stringify([...new Set(page()?.events.map((e) => e.type))])}`));
 }
 
 /** A new snapshot from the latest page of each environment given. */
@@ -282,7 +286,8 @@ async function runSession(): Promise<RoundResult> {
 
     // A second detection tab in front: it is the windows' current tab, and closing it leaves the session the unified page.
     const unified = latest(TARGET, '2')!;
-    for (const id of [MASTER, TARGET]) await openTab(id, pageUrl('phase=3'));
+    // Opened in the master only: the session opens it in the target as the same action.
+    await openTab(MASTER, pageUrl('phase=3'));
     await waitFor(() => ['1', '2'].every((env) => latest(env, '3')?.snapshot && !before.has(latest(env, '3')!.instance)), 10_000, 'phase 3 pages');
     allOk(await sync.tabAction({ kind: 'closeCurrent' }), 'close current');
     await clickAndType(hook, () => server.records.find((r) => r.instance === unified.instance));

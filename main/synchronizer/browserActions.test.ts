@@ -1,0 +1,112 @@
+// The browser's own actions in the master (a new tab, an address typed, back, forward, reload, a tab
+// closed) are done in every target as the same action, and the session follows the tab in front.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import WebSocket from 'ws';
+import { startEnvironments, type Environments } from '../../test/support/environments.js';
+import { FakeHook } from '../../test/support/fakeHook.js';
+import { waitFor } from '../../test/support/waitFor.js';
+import { Synchronizer } from './synchronizer.js';
+
+const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
+const MASTER = 1;
+const TARGETS = [2, 3];
+const ALL = [MASTER, ...TARGETS];
+const page = (tag: string) => `data:text/html,<title>${tag}</title><input id=f autofocus>`;
+
+let envs: Environments;
+before(async () => {
+  envs = await startEnvironments(3, { headless: true, group: 3 });
+});
+after(() => envs?.close());
+
+interface ListedPage {
+  id: string;
+  url: string;
+  webSocketDebuggerUrl: string;
+}
+
+const pagesOf = async (id: number) =>
+  ((await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/list`)).json()) as (ListedPage & { type: string })[]).filter((p) => p.type === 'page');
+
+/** One command over a connection of the test's own: to the browser, or to one page. */
+async function command(url: string, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  try {
+    return await new Promise((resolve, reject) => {
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown>; error?: unknown };
+        if (msg.id !== 1) return;
+        if (msg.error) reject(new Error(JSON.stringify(msg.error)));
+        else resolve(msg.result ?? {});
+      });
+      ws.send(JSON.stringify({ id: 1, method, params }));
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+const browser = async (id: number, method: string, params: Record<string, unknown> = {}) =>
+  command(((await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/version`)).json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl, method, params);
+
+const urls = async (id: number) => (await pagesOf(id)).map((p) => p.url).sort();
+
+test('a new tab, an address typed, back, forward, reload and a tab closed in the master: every window ends on the same page, and typing follows', async (t) => {
+  const hook = new FakeHook();
+  const sync = new Synchronizer(envs.mgr, { hook });
+  sync.setSettings(QUICK);
+  t.after(() => sync.stop());
+  for (const id of ALL) {
+    const [first] = await pagesOf(id);
+    await command((first as ListedPage).webSocketDebuggerUrl, 'Page.navigate', { url: page('start') });
+  }
+  assert.equal((await sync.start(MASTER, TARGETS)).running, true);
+  /** Every window shows the same tabs, the master's at the address expected. */
+  const same = async (label: string, shown: string[]) => {
+    await waitFor(async () => {
+      const lists = await Promise.all(ALL.map(urls));
+      return JSON.stringify(lists[0]) === JSON.stringify(shown.sort()) && lists.every((l) => JSON.stringify(l) === JSON.stringify(lists[0]));
+    }, 5000, label).catch(async (err: Error) => assert.fail(`${err.message}: ${JSON.stringify(await Promise.all(ALL.map(urls)))}`));
+  };
+
+  // Ctrl+T: a tab of the browser's own, in front.
+  const opened = (await browser(MASTER, 'Target.createTarget', { url: page('second') })).targetId as string;
+  await same('a second tab in every window', [page('start'), page('second')]);
+  const front = (await pagesOf(MASTER)).find((p) => p.id === opened) as ListedPage;
+  // An address typed into the address bar and Enter: the browser's navigation, not the page's.
+  await command(front.webSocketDebuggerUrl, 'Page.navigate', { url: page('typed'), transitionType: 'typed' });
+  await same('the typed address in every window', [page('start'), page('typed')]);
+  await command(front.webSocketDebuggerUrl, 'Page.navigateToHistoryEntry', {
+    entryId: ((await command(front.webSocketDebuggerUrl, 'Page.getNavigationHistory')) as { entries: { id: number }[] }).entries[0]?.id,
+  });
+  await same('back in every window', [page('start'), page('second')]);
+  const history = (await command(front.webSocketDebuggerUrl, 'Page.getNavigationHistory')) as { entries: { id: number }[] };
+  await command(front.webSocketDebuggerUrl, 'Page.navigateToHistoryEntry', { entryId: history.entries[1]?.id });
+  await same('forward in every window', [page('start'), page('typed')]);
+  for (const id of ALL) {
+    const tab = (await pagesOf(id)).find((p) => p.url === page('typed')) as ListedPage;
+    await command(tab.webSocketDebuggerUrl, 'Runtime.evaluate', { expression: 'window.__before = 1' });
+  }
+  await command(front.webSocketDebuggerUrl, 'Page.reload');
+  /** A value read in the environment's tab at the typed address, or undefined while there is none. */
+  const readTyped = async (id: number, expression: string) => {
+    const tab = (await pagesOf(id)).find((p) => p.url === page('typed'));
+    if (!tab) return undefined;
+    return ((await command(tab.webSocketDebuggerUrl, 'Runtime.evaluate', { expression, returnByValue: true })) as { result: { value?: unknown } }).result.value;
+  };
+  for (const id of TARGETS) await waitFor(async () => (await readTyped(id, 'window.__before ?? "reloaded"')) === 'reloaded', 5000, `reloaded in ${id}`);
+  // Typed into the master's tab in front: the key reaches each target's tab in front.
+  await command(front.webSocketDebuggerUrl, 'Input.insertText', { text: 'q' });
+  for (const id of TARGETS) await waitFor(async () => (await readTyped(id, 'document.getElementById("f").value')) === 'q', 5000, `typing in ${id}'s new tab`);
+  // Ctrl+W.
+  await browser(MASTER, 'Target.closeTarget', { targetId: opened });
+  await same('the tab closed in every window', [page('start')]);
+  assert.deepEqual(await urls(2), [page('start')]);
+  assert.deepEqual(sync.status().targets.map((x) => x.ok), [true, true]);
+  assert.equal(sync.status().running, true);
+});
