@@ -110,3 +110,33 @@ test('a new tab, an address typed, back, forward, reload and a tab closed in the
   assert.deepEqual(sync.status().targets.map((x) => x.ok), [true, true]);
   assert.equal(sync.status().running, true);
 });
+
+test('a choice made with the keys in a list of the master is made in the same list of every target, with the page\'s own trusted events', async (t) => {
+  const hook = new FakeHook();
+  const sync = new Synchronizer(envs.mgr, { hook });
+  sync.setSettings(QUICK);
+  t.after(() => sync.stop());
+  const form = `data:text/html,<select id=a><option>a1<option>a2</select><select id=s name=size><option>S<option>M<option>L<option>XL</select>
+    <script>window.__seen = []; for (const type of ['input', 'change']) addEventListener(type, (e) => __seen.push(type + ':' + e.isTrusted + ':' + e.target.id), true);</script>`;
+  for (const id of ALL) {
+    const [first] = await pagesOf(id);
+    await command((first as ListedPage).webSocketDebuggerUrl, 'Page.navigate', { url: form });
+  }
+  await waitFor(async () => (await Promise.all(ALL.map((id) => envs.evaluate<boolean>(id, '!!window.__seen').catch(() => false)))).every(Boolean), 5000, 'the forms');
+  assert.equal((await sync.start(MASTER, TARGETS)).running, true);
+  const reader = await envs.reader(MASTER);
+  await envs.evaluate(MASTER, 'document.getElementById("s").focus(); true');
+  for (let i = 0; i < 2; i++) {
+    await reader.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40 });
+    await reader.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40 });
+  }
+  assert.equal(await envs.evaluate(MASTER, 'document.getElementById("s").value'), 'L');
+  for (const id of TARGETS) {
+    await waitFor(async () => (await envs.evaluate(id, 'document.getElementById("s").value')) === 'L', 5000, `the choice in ${id}`).catch(async (err: Error) =>
+      assert.fail(`${err.message}: ${String(await envs.evaluate(id, 'document.getElementById("s").value'))}`),
+    );
+    const seen = await envs.evaluate<string[]>(id, '__seen');
+    assert.ok(seen.length > 0 && seen.every((e) => e.startsWith('input:true:s') || e.startsWith('change:true:s')), JSON.stringify(seen));
+    assert.equal(await envs.evaluate(id, 'document.getElementById("a").value'), 'a1', 'the other list untouched');
+  }
+});

@@ -21,8 +21,10 @@ export type NormalizedEvent =
 
 /** What the master's page received for a wheel turn; replayed at the point where the hook saw the turn. */
 export type ScrolledReport = { kind: 'scrolled'; deltaX: number; deltaY: number; modifiers?: ModifierBits };
+/** A choice made in a list of the master's page: the list found by its position among the page's lists, or its name. */
+export type ChoiceReport = { kind: 'choice'; position: number; name: string; index: number };
 /** Everything the session is told of the master: the capture's events and what the page itself reports. */
-export type SessionEvent = NormalizedEvent | ScrolledReport;
+export type SessionEvent = NormalizedEvent | ScrolledReport | ChoiceReport;
 
 export type MetricsSource = () => Promise<WindowMetrics | undefined>;
 export type EventSink = (event: NormalizedEvent) => void;

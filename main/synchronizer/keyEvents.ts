@@ -55,6 +55,10 @@ export function eventsFromRecords(value: unknown): SessionEvent[] {
   const out: SessionEvent[] = [];
   for (const r of list) {
     if (!Array.isArray(r)) continue;
+    if (r.length === 4 && r[0] === 'select' && Number.isInteger(r[1]) && typeof r[2] === 'string' && Number.isInteger(r[3])) {
+      out.push({ kind: 'choice', position: r[1] as number, name: r[2] as string, index: r[3] as number });
+      continue;
+    }
     if (r.length === 5 && r[0] === 'wheel' && r.slice(1).every((n) => typeof n === 'number' && Number.isFinite(n))) {
       const [, dx, dy, mode, modifiers] = r as WheelRecord;
       const unit = mode === 1 ? LINE_PX : mode === 2 ? PAGE_PX : 1;

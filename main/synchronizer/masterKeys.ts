@@ -64,6 +64,12 @@ export const KEY_WORLD_SCRIPT = `(() => {
     composed = null;
     if (text) push(['text', text]);
   }, true);
+  // A choice made in a list of the main document (with the keys or in its popup): [select, position, name, index].
+  addEventListener('change', (e) => {
+    const t = e.target;
+    if (!e.isTrusted || window.top !== window || t?.tagName !== 'SELECT') return;
+    push(['select', [...document.querySelectorAll('select')].indexOf(t), t.name, t.selectedIndex]);
+  }, true);
   // Another tab came to the front: the session follows it at once.
   document.addEventListener('visibilitychange', (e) => { if (e.isTrusted && document.visibilityState === 'hidden') push(['hidden']); }, true);
   globalThis.__qmNext = () => new Promise((resolve) => {

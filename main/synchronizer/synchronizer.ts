@@ -3,7 +3,8 @@ import { availableParallelism } from 'node:os';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
-import { Capture, type NormalizedEvent, type SessionEvent } from './capture.js';
+import { Capture, type ChoiceReport, type NormalizedEvent, type SessionEvent } from './capture.js';
+import { arrowKey, choiceExpression, TARGET_WORLD, TARGET_WORLD_SCRIPT } from './targetWorld.js';
 import { WheelMatch } from './wheelMatch.js';
 import { CdpClient, CdpProtocolError } from '../devtools/cdpClient.js';
 import { PLAIN_DESKTOP, type DesktopHold, type KernelWindow, type SessionDesktop } from './desktop.js';
@@ -453,6 +454,23 @@ export class Synchronizer implements BatchSession {
     });
   }
 
+  /**
+   * A choice the master made in a list is made in the same list of every target with the arrow keys,
+   * as a person's keys would make it, so the page gets its own input and change events.
+   */
+  private mirrorChoice(choice: ChoiceReport): void {
+    this.onTargets(async (t) => {
+      const current = await evaluateOwn(t.client, choiceExpression(choice));
+      if (typeof current !== 'number') return;
+      const steps = choice.index - current;
+      for (let i = 0; i < Math.abs(steps); i++) {
+        const key = arrowKey(steps > 0);
+        await t.client.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+        await t.client.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      }
+    });
+  }
+
   /** A browser action of the master, done in every target the same way. */
   private mirrorAction(action: HistoryAction): void {
     // A batch's own navigation of the master is the batch's: it does the targets itself.
@@ -706,6 +724,7 @@ export class Synchronizer implements BatchSession {
         await client.send('Emulation.setFocusEmulationEnabled', { enabled: true });
         // Dialogs are reported as page events only.
         await client.send('Page.enable');
+        await client.send('Page.addScriptToEvaluateOnNewDocument', { source: TARGET_WORLD_SCRIPT, worldName: TARGET_WORLD, runImmediately: true });
       });
       // A closed tab moves the connection to the tab in front; a departure is seen as soon as none is left.
       client.onDrop(() => queueMicrotask(() => void this.windowDropped(profileId, client)));
@@ -804,6 +823,7 @@ export class Synchronizer implements BatchSession {
   private onEvent(event: SessionEvent): void {
     if (event.kind === 'scrolled') return this.wheels.page(event);
     if (event.kind === 'wheel') return this.wheels.hook(event);
+    if (event.kind === 'choice') return this.mirrorChoice(event);
     this.forward(event);
   }
 

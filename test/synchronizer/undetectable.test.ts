@@ -10,6 +10,7 @@ import { viewportOrigin } from '../../main/synchronizer/geometry.js';
 import { METRICS_EXPR, Synchronizer } from '../../main/synchronizer/synchronizer.js';
 import { KEY_POLL_EXPR, KEY_WORLD, KEY_WORLD_SCRIPT } from '../../main/synchronizer/masterKeys.js';
 import { VISIBILITY_EXPR } from '../../main/synchronizer/shownTab.js';
+import { TARGET_WORLD, TARGET_WORLD_SCRIPT } from '../../main/synchronizer/targetWorld.js';
 import type { PerEnvResult } from '../../shared/sync.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import { BOX_CENTRE, startDetectionServer, type DetectionServer, type PageEvent, type PageRecord, type PageSnapshot } from '../support/detectionPage.js';
@@ -31,7 +32,7 @@ const ALLOWED_METHODS: Record<string, string> = {
   'Input.dispatchKeyEvent': 'replayed keys',
   'Emulation.setFocusEmulationEnabled': "a target's page takes typed keys while its window is not the active one",
   'Target.setAutoAttach': "the master's frames of other sites, whose keys are read too",
-  'Page.addScriptToEvaluateOnNewDocument': "the key world's script, in the client's own world only, before any page script",
+  'Page.addScriptToEvaluateOnNewDocument': "the key world's script in the master and the target world's in a target, in the client's own world only, before any page script",
   'Runtime.runIfWaitingForDebugger': "a frame of another site held at its start until the key world's script is in",
   'Page.enable': "a target's script dialogs, reported as page events only",
   'Input.insertText': 'text distribution',
@@ -312,7 +313,7 @@ function commandKey(c: RecordedCommand): string {
     c.method === 'Runtime.evaluate'
       ? ` ${JSON.stringify({ ...c.params, ...('contextId' in c.params ? { contextId: '(own world)' } : {}) })}`
       : c.method === 'Page.addScriptToEvaluateOnNewDocument'
-        ? ` ${JSON.stringify({ worldName: c.params.worldName, source: c.params.source === KEY_WORLD_SCRIPT ? '(key world)' : c.params.source })}`
+        ? ` ${JSON.stringify({ worldName: c.params.worldName, source: c.params.source === KEY_WORLD_SCRIPT ? '(key world)' : c.params.source === TARGET_WORLD_SCRIPT ? '(target world)' : c.params.source })}`
         : '';
   return `${role} ${c.kind} ${c.method}${extra}`;
 }
@@ -328,7 +329,8 @@ function violations(commands: RecordedCommand[]): string[] {
     else if (!(c.method in ALLOWED_METHODS)) out.push(`method not allowed: ${commandKey(c)}`);
     else if (c.method === 'Page.addScriptToEvaluateOnNewDocument') {
       // Never a script for the page's own world: only the key world's, in the client's world.
-      if (c.params.source !== KEY_WORLD_SCRIPT || c.params.worldName !== KEY_WORLD) out.push(`script for new documents outside the client's world: ${commandKey(c)}`);
+      const own = (c.params.source === KEY_WORLD_SCRIPT && c.params.worldName === KEY_WORLD) || (c.params.source === TARGET_WORLD_SCRIPT && c.params.worldName === TARGET_WORLD);
+      if (!own) out.push(`script for new documents outside the client's world: ${commandKey(c)}`);
     } else if (c.method === 'Runtime.evaluate') {
       const { expression } = c.params;
       if (typeof expression !== 'string' || !ALLOWED_EXPRESSIONS.includes(expression)) out.push(`expression not the client's own: ${commandKey(c)}`);
