@@ -47,3 +47,31 @@ test('the page\'s wheel records: pixels as given, lines and pages converted, any
     { kind: 'scrolled', deltaX: 0, deltaY: 800, modifiers: 0 },
   ]);
 });
+
+test('a report that comes after its turns went as the hook counted them sends only what they missed', async () => {
+  const sent: Wheel[] = [];
+  const match = new WheelMatch((e) => sent.push(e));
+  match.hook(turn(5, 100));
+  await sleep(WHEEL_REPORT_MS + 50);
+  match.page({ kind: 'scrolled', deltaX: 0, deltaY: 100, modifiers: 0 });
+  match.hook(turn(5, 100));
+  await sleep(WHEEL_REPORT_MS + 50);
+  match.page({ kind: 'scrolled', deltaX: 0, deltaY: 120, modifiers: 0 });
+  assert.deepEqual(sent.map((e) => e.deltaY), [100, 100, 20]);
+  match.stop();
+});
+
+test('a late report that comes while the next turn waits is set off against what went, and the next turn keeps its own report', async () => {
+  const sent: Wheel[] = [];
+  const match = new WheelMatch((e) => sent.push(e));
+  match.hook(turn(5, 0, 100));
+  match.page({ kind: 'scrolled', deltaX: 120, deltaY: 0, modifiers: 0 });
+  match.hook(turn(5, 0, 100));
+  await sleep(WHEEL_REPORT_MS + 50);
+  match.hook(turn(5, 0, 100));
+  match.page({ kind: 'scrolled', deltaX: 120, deltaY: 0, modifiers: 0 });
+  match.page({ kind: 'scrolled', deltaX: 120, deltaY: 0, modifiers: 0 });
+  await sleep(WHEEL_REPORT_MS + 50);
+  assert.deepEqual(sent.map((e) => e.deltaX), [120, 120, 120]);
+  match.stop();
+});

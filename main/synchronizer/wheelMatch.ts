@@ -6,7 +6,7 @@ import type { NormalizedEvent, ScrolledReport as Scrolled } from './capture.js';
 type Wheel = Extract<NormalizedEvent, { kind: 'wheel' }>;
 
 /** How long a turn the hook saw waits for the page's report before it goes as the hook counted it. */
-export const WHEEL_REPORT_MS = 150;
+export const WHEEL_REPORT_MS = 250;
 /** A page's report this long after the hook's last turn has no point to go to. */
 const POINT_FRESH_MS = 1000;
 
@@ -16,6 +16,8 @@ export class WheelMatch {
   private timer: NodeJS.Timeout | undefined;
   /** The page's pixels per unit of the hook's delta (100 a notch), per axis, as the page last showed them. */
   private step = { x: 1, y: 1 };
+  /** Pixels sent for turns the page had not reported in time, to be set off against its late report. */
+  private sentAhead = { x: 0, y: 0 };
   /** The hook's delta of the turns the page has not reported yet. */
   private unreported = { x: 0, y: 0 };
 
@@ -38,10 +40,16 @@ export class WheelMatch {
     const last = this.last;
     if (!last || this.now() - last.at > POINT_FRESH_MS) return;
     this.learn(report);
+    // A late report of turns already sent as the hook counted them: only what they missed goes, and a
+    // turn still waiting keeps waiting for its own report.
+    const deltaX = report.deltaX - this.sentAhead.x;
+    const deltaY = report.deltaY - this.sentAhead.y;
+    this.sentAhead = { x: 0, y: 0 };
+    if (Math.abs(deltaX) < 1 && Math.abs(deltaY) < 1) return;
     this.pending = [];
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.send({ kind: 'wheel', x: last.event.x, y: last.event.y, deltaX: report.deltaX, deltaY: report.deltaY, modifiers: report.modifiers ?? last.event.modifiers ?? 0 });
+    this.send({ kind: 'wheel', x: last.event.x, y: last.event.y, deltaX, deltaY, modifiers: report.modifiers ?? last.event.modifiers ?? 0 });
   }
 
   stop(): void {
@@ -50,6 +58,7 @@ export class WheelMatch {
     this.pending = [];
     this.last = undefined;
     this.unreported = { x: 0, y: 0 };
+    this.sentAhead = { x: 0, y: 0 };
   }
 
   private learn(report: Scrolled): void {
@@ -65,6 +74,10 @@ export class WheelMatch {
     const events = this.pending;
     this.pending = [];
     this.unreported = { x: 0, y: 0 };
-    for (const e of events) this.send({ ...e, deltaX: e.deltaX * this.step.x, deltaY: e.deltaY * this.step.y });
+    for (const e of events) {
+      const sent = { ...e, deltaX: e.deltaX * this.step.x, deltaY: e.deltaY * this.step.y };
+      this.sentAhead = { x: this.sentAhead.x + sent.deltaX, y: this.sentAhead.y + sent.deltaY };
+      this.send(sent);
+    }
   }
 }
