@@ -471,6 +471,15 @@ export class Synchronizer implements BatchSession {
     });
   }
 
+  /** A page the person opened in the master (none opened it): the same tab in every target, and the master follows. */
+  private masterTabCreated(master: CdpClient, info: { targetId: string; type: string; url: string; openerId?: string }): void {
+    if (!this.running || master !== this.masterClient || info.type !== 'page' || info.openerId || this.masterTabs.has(info.targetId)) return;
+    this.masterTabs.add(info.targetId);
+    const url = info.url || 'about:blank';
+    this.onTargets(async (t) => this.attachTo(t, (await t.client.send('Target.createTarget', { url })).targetId));
+    this.masterHidden();
+  }
+
   /** A browser action of the master, done in every target the same way. */
   private mirrorAction(action: HistoryAction): void {
     // A batch's own navigation of the master is the batch's: it does the targets itself.
@@ -699,6 +708,10 @@ export class Synchronizer implements BatchSession {
     await navigation.start();
     if (attempt.cancelled) return this.status();
     this.masterTabs = new Set((await master.pages().catch(() => [])).map((p) => p.id));
+    // A tab the person opens is opened in the targets the moment the kernel reports it.
+    master.on('Target.targetCreated', ({ targetInfo }) => this.masterTabCreated(master, targetInfo));
+    await master.onConnected(() => master.send('Target.setDiscoverTargets', { discover: true }));
+    if (attempt.cancelled) return this.status();
 
     this.watchTimer = setInterval(() => this.sweep(), WATCH_MS);
     this.running = true;

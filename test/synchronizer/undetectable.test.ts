@@ -44,6 +44,7 @@ const ALLOWED_METHODS: Record<string, string> = {
   'Target.closeTarget': 'close tabs',
   'Target.activateTarget': "show all; a tab the master shows again",
   'Target.createTarget': "a tab the person opened in the master",
+  'Target.setDiscoverTargets': "the master's tabs as the person opens them",
   'Page.reload': "the master's reload",
   'Page.getNavigationHistory': "the master's back, forward and reload, told from the page's own navigations",
   'Page.navigateToHistoryEntry': "the master's back and forward",
