@@ -2,10 +2,10 @@
 // closed) are done in every target as the same action, and the session follows the tab in front.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import WebSocket from 'ws';
 import { startEnvironments, type Environments } from '../../test/support/environments.js';
 import { FakeHook } from '../../test/support/fakeHook.js';
 import { waitFor } from '../../test/support/waitFor.js';
+import { browserCommandOn, commandOn } from '../../test/support/devtoolsCommand.js';
 import { Synchronizer } from './synchronizer.js';
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
@@ -29,30 +29,8 @@ interface ListedPage {
 const pagesOf = async (id: number) =>
   ((await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/list`)).json()) as (ListedPage & { type: string })[]).filter((p) => p.type === 'page');
 
-/** One command over a connection of the test's own: to the browser, or to one page. */
-async function command(url: string, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const ws = new WebSocket(url);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  try {
-    return await new Promise((resolve, reject) => {
-      ws.on('message', (data) => {
-        const msg = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown>; error?: unknown };
-        if (msg.id !== 1) return;
-        if (msg.error) reject(new Error(JSON.stringify(msg.error)));
-        else resolve(msg.result ?? {});
-      });
-      ws.send(JSON.stringify({ id: 1, method, params }));
-    });
-  } finally {
-    ws.close();
-  }
-}
-
-const browser = async (id: number, method: string, params: Record<string, unknown> = {}) =>
-  command(((await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/version`)).json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl, method, params);
+const command = commandOn;
+const browser = (id: number, method: string, params: Record<string, unknown> = {}) => browserCommandOn(envs.mgr.getPort(id), method, params);
 
 const urls = async (id: number) => (await pagesOf(id)).map((p) => p.url).sort();
 

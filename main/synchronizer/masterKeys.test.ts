@@ -1,5 +1,5 @@
 // The master's keys are read in every frame of its page, before any page script could hide them.
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { startEnvironments, type Environments } from '../../test/support/environments.js';
 import { startHttpServer, type TestHttpServer } from '../../test/support/httpServer.js';
@@ -34,7 +34,8 @@ after(async () => {
   await server?.close();
 });
 
-test('keys typed into the page, a same-site frame and a srcdoc frame are read, although each document stops them in its first listener', async (t) => {
+/** What the master's key reading reports for environment 1, from now until the test ends. */
+async function reading(t: TestContext): Promise<SessionEvent[]> {
   const client = new CdpClient(envs.mgr.getPort(1));
   await client.connect();
   const events: SessionEvent[] = [];
@@ -44,6 +45,11 @@ test('keys typed into the page, a same-site frame and a srcdoc frame are read, a
     client.close();
   });
   await keys.start();
+  return events;
+}
+
+test('keys typed into the page, a same-site frame and a srcdoc frame are read, although each document stops them in its first listener', async (t) => {
+  const events = await reading(t);
   // Loaded after the reading began: the frames' documents come with their own hiding script.
   await envs.evaluate(1, `location.href = ${JSON.stringify(server.url('/'))}; true`);
   const loaded = () => envs.evaluate<boolean>(1, `!!document.getElementById('top') && !!document.getElementById('same').contentDocument?.getElementById('g') && !!document.getElementById('doc').contentDocument?.getElementById('g')`).catch(() => false);
@@ -62,15 +68,7 @@ test('keys typed into the page, a same-site frame and a srcdoc frame are read, a
 });
 
 test('text that arrives with no key behind it is read once, as text; a key\'s own character is not read a second time', async (t) => {
-  const client = new CdpClient(envs.mgr.getPort(1));
-  await client.connect();
-  const events: SessionEvent[] = [];
-  const keys = new MasterKeys(client, (e) => events.push(e));
-  t.after(() => {
-    keys.stop();
-    client.close();
-  });
-  await keys.start();
+  const events = await reading(t);
   await envs.evaluate(1, `location.href = ${JSON.stringify(server.url('/inner'))}; true`);
   await waitFor(() => envs.evaluate<boolean>(1, '!!document.getElementById("g")').catch(() => false), 10_000, 'the page');
   await envs.evaluate(1, 'document.getElementById("g").focus(); true');

@@ -10,6 +10,7 @@ import { startEnvironments, type Environments } from '../../test/support/environ
 import { FakeHook } from '../../test/support/fakeHook.js';
 import { typeLetter } from '../../test/support/keyboard.js';
 import { waitFor } from '../../test/support/waitFor.js';
+import { browserCommandOn, evaluateOn } from '../../test/support/devtoolsCommand.js';
 import { hotkeyActions } from '../hotkeys/hotkeys.js';
 import { STALLED_MESSAGE } from './replayer.js';
 import { DIALOG_MESSAGE, MASTER_EXITED_MESSAGE, metricsFromValue, NO_PARTICIPANT_MESSAGE, STALLED_BATCH_MESSAGE, Synchronizer } from './synchronizer.js';
@@ -70,27 +71,7 @@ async function clickMaster(hook: FakeHook, x: number, y: number): Promise<void> 
 }
 
 /** A raw browser-level command on a kernel, outside the session. */
-async function browserCommand(id: number, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const version = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-  const ws = new WebSocket(version.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  try {
-    return await new Promise((resolve, reject) => {
-      ws.on('message', (data) => {
-        const msg = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown>; error?: unknown };
-        if (msg.id !== 1) return;
-        if (msg.error) reject(new Error(JSON.stringify(msg.error)));
-        else resolve(msg.result ?? {});
-      });
-      ws.send(JSON.stringify({ id: 1, method, params }));
-    });
-  } finally {
-    ws.close();
-  }
-}
+const browserCommand = (id: number, method: string, params: Record<string, unknown> = {}) => browserCommandOn(envs.mgr.getPort(id), method, params);
 
 test('one stuck target at a time (endless script, stopped kernel, open alert): the others get every click and key at once; it is shown, gets no backlog and comes back', async (t) => {
   const { sync, hook, pushes } = session(t);
@@ -201,18 +182,7 @@ test('a second tab in front in the master and in a target: mirroring, unify and 
     const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/list`)).json()) as { id: string; type: string; webSocketDebuggerUrl: string }[];
     return list.find((p) => p.id === front[id]) as { webSocketDebuggerUrl: string };
   };
-  const evalIn = async (id: number, expression: string) => {
-    const ws = new WebSocket((await frontTab(id)).webSocketDebuggerUrl);
-    await new Promise((r) => ws.once('open', r));
-    try {
-      return await new Promise<unknown>((resolve) => {
-        ws.on('message', (d) => resolve((JSON.parse(String(d)) as { result?: { result?: { value?: unknown } } }).result?.result?.value));
-        ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
-      });
-    } finally {
-      ws.close();
-    }
-  };
+  const evalIn = async (id: number, expression: string) => evaluateOn((await frontTab(id)).webSocketDebuggerUrl, expression);
   // Typed into the master's tab in front: the key reaches the target's tab in front.
   await waitFor(async () => {
     const ws = new WebSocket((await frontTab(MASTER)).webSocketDebuggerUrl);
@@ -286,16 +256,7 @@ test('the tab in front closed in the master and in a target: within a second the
   pushes.length = 0;
   const evalIn = async (id: number, targetId: string, expression: string) => {
     const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/list`)).json()) as { id: string; webSocketDebuggerUrl: string }[];
-    const ws = new WebSocket((list.find((p) => p.id === targetId) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl);
-    await new Promise((r) => ws.once('open', r));
-    try {
-      return await new Promise<unknown>((resolve) => {
-        ws.on('message', (d) => resolve((JSON.parse(String(d)) as { result?: { result?: { value?: unknown } } }).result?.result?.value));
-        ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
-      });
-    } finally {
-      ws.close();
-    }
+    return evaluateOn((list.find((p) => p.id === targetId) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl, expression);
   };
   // Closed in the master as a person would (Ctrl+W): the session closes the target's tab in front too.
   const masterFront = ((await browserCommand(MASTER, 'Target.getTargets')).targetInfos as { type: string; targetId: string; url: string }[]).find((p) => p.url.endsWith('#front'));

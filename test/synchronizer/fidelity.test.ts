@@ -16,6 +16,7 @@ import { startOpenbox, type WindowManager } from '../support/openbox.js';
 import { startSyncSession, type SyncSession } from '../support/syncSession.js';
 import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';
+import { evaluateOn } from '../support/devtoolsCommand.js';
 import { screenshot } from '../support/windowManager.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
@@ -73,22 +74,6 @@ interface Listed {
 
 const pages = async (id: number) =>
   ((await (await fetch(`http://127.0.0.1:${session.ports[String(id)]}/json/list`)).json()) as Listed[]).filter((p) => p.type === 'page');
-
-async function evaluateOn(url: string, expression: string): Promise<unknown> {
-  const ws = new WebSocket(url);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  try {
-    return await new Promise((resolve) => {
-      ws.on('message', (d) => resolve((JSON.parse(String(d)) as { result?: { result?: { value?: unknown } } }).result?.result?.value));
-      ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
-    });
-  } finally {
-    ws.close();
-  }
-}
 
 /** The tab a window shows: the visible one (a target's session tab reports itself visible too, and is the one in front). */
 async function front(id: number): Promise<Listed | undefined> {
