@@ -254,7 +254,8 @@ async function batchOperations(): Promise<void> {
 async function browserActions(): Promise<void> {
   const ROUNDS = 15;
   const envs = await startEnvironments(6, { headless: true, group: 6 });
-  const sync = new Synchronizer(envs.mgr, { hook: new FakeHook() });
+  const hook = new FakeHook();
+  const sync = new Synchronizer(envs.mgr, { hook });
   const targets = envs.ids.slice(1);
   const straight = targets.map((id) => new CdpClient(envs.mgr.getPort(id)));
   try {
@@ -292,6 +293,8 @@ async function browserActions(): Promise<void> {
     const typedStraight: number[] = [];
     for (let round = 0; round < ROUNDS + 2; round++) {
       const tab = `data:text/html,<title>tab ${round}</title>`;
+      // Ctrl+T as the hook reports it, then the tab of the browser's own.
+      hook.emit('keydown', { keycode: 20, ctrlKey: true });
       const viaSession = await once('Target.createTarget', { url: tab }, tab);
       await sleep(300);
       await master.connect(5000, (pages) => pages.find((p) => p.url === tab));

@@ -52,7 +52,8 @@ test('a new tab, an address typed, back, forward, reload and a tab closed in the
     }, 5000, label).catch(async (err: Error) => assert.fail(`${err.message}: ${JSON.stringify(await Promise.all(ALL.map(urls)))}`));
   };
 
-  // Ctrl+T: a tab of the browser's own, in front.
+  // Ctrl+T: the person's shortcut (the hook sees it), then a tab of the browser's own, in front.
+  hook.emit('keydown', { keycode: 20, ctrlKey: true });
   const opened = (await browser(MASTER, 'Target.createTarget', { url: page('second') })).targetId as string;
   await same('a second tab in every window', [page('start'), page('second')]);
   const front = (await pagesOf(MASTER)).find((p) => p.id === opened) as ListedPage;

@@ -167,11 +167,12 @@ test('after a grid arrangement and after a target is resized, a click lands at t
 });
 
 test('a second tab in front in the master and in a target: mirroring, unify and closeOthers act on the tabs in front', async (t) => {
-  const { sync } = session(t);
+  const { sync, hook } = session(t);
   assert.equal((await sync.start(MASTER, [2])).running, true);
   const url = (id: number, tag: string) => `data:text/html,<title>${tag}</title><input id=f autofocus>${id}`;
   const front: Record<number, string> = {};
-  // Opened in the master as a person would: the session opens the same tab in the target.
+  // Opened in the master as a person would (Ctrl+T): the session opens the same tab in the target.
+  hook.emit('keydown', { keycode: 20, ctrlKey: true });
   front[MASTER] = (await browserCommand(MASTER, 'Target.createTarget', { url: url(MASTER, 'front') })).targetId as string;
   await waitFor(async () => {
     const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(2)}/json/list`)).json()) as { id: string; url: string }[];

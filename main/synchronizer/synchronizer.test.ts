@@ -110,7 +110,8 @@ test('start with a target not running: the others mirror; quiet checks push noth
 
   await recordOn([2, 3]);
   await sync.start(1, [2, 3]);
-  assert.equal(hook.listenerCount, 4, 'one set of pointer handlers');
+  // The capture's four pointer handlers, and the session's two that tell the person's use of the browser itself.
+  assert.equal(hook.listenerCount, 6, 'one set of handlers');
   await typeOn(1, 'b');
   await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key after the restart');
   await sleep(150);
@@ -166,7 +167,7 @@ test('overlapping calls: a second start joins the first; a stop during a start c
 
   // A fresh start afterwards runs one session.
   assert.equal((await sync.start(1, [2])).running, true);
-  assert.equal(hook.listenerCount, 4);
+  assert.equal(hook.listenerCount, 6);
 });
 
 test('key suppression: a key 499 ms after suppressKeys is dropped, at 500 ms it passes, pointer events always pass', async (t) => {

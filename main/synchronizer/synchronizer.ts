@@ -13,8 +13,8 @@ import { MasterNavigation } from './masterNavigation.js';
 import type { HistoryAction } from './historyRules.js';
 import { closeCurrentTab, navigate } from './windowTargets.js';
 import { shownTabId, visiblePage, VISIBILITY_EXPR } from './shownTab.js';
-import type { ViewportSize } from './geometry.js';
-import { UiohookInput, type InputHook } from './inputHook.js';
+import { containsPoint, screenToViewport, type ViewportSize } from './geometry.js';
+import { UiohookInput, type HookKeyEvent, type HookPointerEvent, type InputHook } from './inputHook.js';
 import { Replayer, STALLED_MESSAGE, type ReplayTarget } from './replayer.js';
 import { ModifierHold } from './modifierHold.js';
 import { DEFAULT_SETTINGS, validateDelay, type DelayRange } from './settings.js';
@@ -31,6 +31,11 @@ const FOLLOW_LIST_TIMEOUT_MS = 1000;
 const FOLLOW_RETRY_MS = [0, 100, 300];
 const FOLLOW_BEFORE_BATCH_MS = 250;
 const NAVIGATION_GRACE_MS = 150;
+/** How long a new tab of the master has to come to the front to count as one the person opened. */
+const NEW_TAB_FRONT_MS = 400;
+const NEW_TAB_STEP_MS = 10;
+/** How long after the person's shortcut or press on the browser a new tab counts as theirs. */
+const BROWSER_INPUT_MS = 1500;
 /** How long after a batch on the master its own navigations are still reported by the master's page. */
 const BATCH_ECHO_MS = 1000;
 /** How long a window whose tab closed has to show another one before it counts as gone. */
@@ -229,6 +234,9 @@ export class Synchronizer implements BatchSession {
   private readonly actions = new Map<SyncTarget, Promise<void>>();
   /** When a batch last finished on the master; its navigation is reported a moment later. */
   private masterBatchEnded = 0;
+  /** When the person last used the master's browser itself (a shortcut, its tab strip or buttons). */
+  private browserInputAt = Number.NEGATIVE_INFINITY;
+  private unwatchBrowserInput: (() => void) | undefined;
   /** Why the session stopped by itself, for the one push that says so. */
   private stopMessage: string | undefined;
   private readonly batchConcurrency: number;
@@ -272,6 +280,8 @@ export class Synchronizer implements BatchSession {
     if (this.watchTimer) clearInterval(this.watchTimer);
     this.watchTimer = undefined;
     this.capture.stop();
+    this.unwatchBrowserInput?.();
+    this.unwatchBrowserInput = undefined;
     this.keys?.stop();
     this.keys = undefined;
     this.navigation?.stop();
@@ -471,20 +481,69 @@ export class Synchronizer implements BatchSession {
     });
   }
 
-  /** A page the person opened in the master (none opened it): the same tab in every target, and the master follows. */
-  private masterTabCreated(master: CdpClient, info: { targetId: string; type: string; url: string; openerId?: string }): void {
+  /**
+   * What shows that the person, not a program, works the master's browser itself: a shortcut (Ctrl+T)
+   * or a press on the master's window outside its page (the new-tab button, the tab strip).
+   */
+  private watchBrowserInput(): void {
+    const hook = this.capture.hook;
+    const key = (e: HookKeyEvent) => {
+      if (e.ctrlKey || e.altKey) this.browserInputAt = this.now();
+    };
+    const press = (e: HookPointerEvent) => {
+      const m = this.capture.currentMetrics;
+      if (m && containsPoint(e.x, e.y, m) && !screenToViewport(e.x, e.y, m)) this.browserInputAt = this.now();
+    };
+    hook.on('keydown', key);
+    hook.on('mousedown', press);
+    this.unwatchBrowserInput = () => {
+      hook.off('keydown', key);
+      hook.off('mousedown', press);
+    };
+  }
+
+  /**
+   * A page the person opened in the master (none opened it) and brought to the front: the same tab in
+   * every target, and the master follows. A tab opened behind (by a program) stays the master's own.
+   */
+  private async masterTabCreated(master: CdpClient, info: { targetId: string; type: string; url: string; openerId?: string }): Promise<void> {
     if (!this.running || master !== this.masterClient || info.type !== 'page' || info.openerId || this.masterTabs.has(info.targetId)) return;
     this.masterTabs.add(info.targetId);
+    if (this.now() - this.browserInputAt > BROWSER_INPUT_MS) return;
+    const shown = () => withinLimit(evaluateOwn(master, VISIBILITY_EXPR), FOLLOW_LIST_TIMEOUT_MS, '').catch(() => undefined);
+    let inFront = false;
+    for (let waited = 0; waited < NEW_TAB_FRONT_MS && !inFront; waited += NEW_TAB_STEP_MS) {
+      inFront = (await shown()) === 'hidden';
+      if (!inFront) await new Promise((r) => setTimeout(r, NEW_TAB_STEP_MS));
+    }
+    // A tab of the master's own window: one opened in a window of its own is not a tab the person opened there.
+    if (inFront) {
+      const windowOf = (targetId?: string) => master.send('Browser.getWindowForTarget', targetId ? { targetId } : {}).then((w) => w.windowId, () => undefined);
+      const [own, theirs] = await Promise.all([windowOf(), windowOf(info.targetId)]);
+      inFront = own !== undefined && own === theirs;
+    }
+    if (!inFront || !this.running || master !== this.masterClient) return;
     const url = info.url || 'about:blank';
     this.onTargets(async (t) => this.attachTo(t, (await t.client.send('Target.createTarget', { url })).targetId));
-    this.masterHidden();
+    // The master works on the new tab at once: what the person types or loads there next is mirrored.
+    try {
+      await master.connect(FOLLOW_LIST_TIMEOUT_MS, (pages) => pages.find((p) => p.id === info.targetId));
+      master.closeRetired();
+    } catch {
+      this.masterHidden();
+    }
+  }
+
+  /** Whether a batch works on the master, or did a moment ago: what its page reports then is the batch's doing. */
+  private masterBatchRecent(): boolean {
+    const id = this.masterProfileId;
+    return id !== null && (this.busy.has(id) || this.now() - this.masterBatchEnded < BATCH_ECHO_MS);
   }
 
   /** A browser action of the master, done in every target the same way. */
   private mirrorAction(action: HistoryAction): void {
     // A batch's own navigation of the master is the batch's: it does the targets itself.
-    const id = this.masterProfileId;
-    if (id !== null && (this.busy.has(id) || this.now() - this.masterBatchEnded < BATCH_ECHO_MS)) return;
+    if (this.masterBatchRecent()) return;
     this.onTargets(async (t) => {
       if (action.kind === 'open') return navigate(t.client, action.url);
       if (action.kind === 'reload') return void (await t.client.send('Page.reload'));
@@ -699,6 +758,7 @@ export class Synchronizer implements BatchSession {
       throw err;
     }
     if (attempt.cancelled) return this.status();
+    this.watchBrowserInput();
     const keys = new MasterKeys(master, (event) => this.onEvent(event), () => this.masterHidden());
     this.keys = keys;
     await keys.start();
@@ -709,7 +769,7 @@ export class Synchronizer implements BatchSession {
     if (attempt.cancelled) return this.status();
     this.masterTabs = new Set((await master.pages().catch(() => [])).map((p) => p.id));
     // A tab the person opens is opened in the targets the moment the kernel reports it.
-    master.on('Target.targetCreated', ({ targetInfo }) => this.masterTabCreated(master, targetInfo));
+    master.on('Target.targetCreated', ({ targetInfo }) => void this.masterTabCreated(master, targetInfo));
     await master.onConnected(() => master.send('Target.setDiscoverTargets', { discover: true }));
     if (attempt.cancelled) return this.status();
 
@@ -837,6 +897,8 @@ export class Synchronizer implements BatchSession {
     if (event.kind === 'scrolled') return this.wheels.page(event);
     if (event.kind === 'wheel') return this.wheels.hook(event);
     if (event.kind === 'choice') return this.mirrorChoice(event);
+    // Text a batch inserted into the master is the batch's: it inserts the targets' own.
+    if (event.kind === 'text' && this.masterBatchRecent()) return;
     this.forward(event);
   }
 

@@ -8,7 +8,7 @@ type Wheel = Extract<NormalizedEvent, { kind: 'wheel' }>;
 /** How long a turn the hook saw waits for the page's report before it goes as the hook counted it. */
 export const WHEEL_REPORT_MS = 250;
 /** A page's report this long after the hook's last turn has no point to go to. */
-const POINT_FRESH_MS = 1000;
+const POINT_FRESH_MS = 5000;
 
 export class WheelMatch {
   private last: { event: Wheel; at: number } | undefined;

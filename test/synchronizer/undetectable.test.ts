@@ -232,7 +232,7 @@ async function clickAndType(hook: FakeHook, page: () => PageRecord | undefined):
     },
     15_000,
     'replayed input reached the target page',
-  ).catch((err: Error) => assert.fail(`${err.message}: ${JSON.stringify([...new Set(page()?.events.map((e) => e.type))])}`));
+  ).catch(async (err: Error) => assert.fail(`${err.message}: ${JSON.stringify([...new Set(page()?.events.map((e) => e.type))])} ${JSON.stringify((await pageTargets(TARGET)).map((p) => [p.id, p.url.slice(30, 40)]))} ${JSON.stringify(page()?.instance)}`));
 }
 
 /** A new snapshot from the latest page of each environment given. */
@@ -288,7 +288,8 @@ async function runSession(): Promise<RoundResult> {
 
     // A second detection tab in front: it is the windows' current tab, and closing it leaves the session the unified page.
     const unified = latest(TARGET, '2')!;
-    // Opened in the master only: the session opens it in the target as the same action.
+    // Opened in the master only, as Ctrl+T would: the session opens it in the target as the same action.
+    hook.emit('keydown', { keycode: 20, ctrlKey: true });
     await openTab(MASTER, pageUrl('phase=3'));
     await waitFor(() => ['1', '2'].every((env) => latest(env, '3')?.snapshot && !before.has(latest(env, '3')!.instance)), 10_000, 'phase 3 pages');
     allOk(await sync.tabAction({ kind: 'closeCurrent' }), 'close current');
