@@ -33,7 +33,7 @@ const FOLLOW_BEFORE_BATCH_MS = 250;
 const NAVIGATION_GRACE_MS = 150;
 /** How long a new tab of the master has to come to the front to count as one the person opened. */
 const NEW_TAB_FRONT_MS = 400;
-const NEW_TAB_STEP_MS = 10;
+const NEW_TAB_STEP_MS = 5;
 /** How long after the person's shortcut or press on the browser a new tab counts as theirs. */
 const BROWSER_INPUT_MS = 1500;
 /** How long after a batch on the master its own navigations are still reported by the master's page. */
@@ -503,26 +503,25 @@ export class Synchronizer implements BatchSession {
   }
 
   /**
-   * A page the person opened in the master (none opened it) and brought to the front: the same tab in
-   * every target, and the master follows. A tab opened behind (by a program) stays the master's own.
+   * A page the person opened in the master (none opened it, it came right after their shortcut or press
+   * on the browser, and to the front): the same tab in every target, and the master follows. A tab a
+   * program opens, or one opened behind, stays the master's own.
    */
   private async masterTabCreated(master: CdpClient, info: { targetId: string; type: string; url: string; openerId?: string }): Promise<void> {
     if (!this.running || master !== this.masterClient || info.type !== 'page' || info.openerId || this.masterTabs.has(info.targetId)) return;
     this.masterTabs.add(info.targetId);
     if (this.now() - this.browserInputAt > BROWSER_INPUT_MS) return;
+    // A tab of the master's own window (one in a window of its own is not a tab the person opened
+    // there) that came to the front (Ctrl+click opens one behind, which the targets open themselves).
+    const windowOf = (targetId?: string) => master.send('Browser.getWindowForTarget', targetId ? { targetId } : {}).then((w) => w.windowId, () => undefined);
+    const sameWindow = Promise.all([windowOf(), windowOf(info.targetId)]).then(([own, theirs]) => own !== undefined && own === theirs);
     const shown = () => withinLimit(evaluateOwn(master, VISIBILITY_EXPR), FOLLOW_LIST_TIMEOUT_MS, '').catch(() => undefined);
     let inFront = false;
     for (let waited = 0; waited < NEW_TAB_FRONT_MS && !inFront; waited += NEW_TAB_STEP_MS) {
       inFront = (await shown()) === 'hidden';
       if (!inFront) await new Promise((r) => setTimeout(r, NEW_TAB_STEP_MS));
     }
-    // A tab of the master's own window: one opened in a window of its own is not a tab the person opened there.
-    if (inFront) {
-      const windowOf = (targetId?: string) => master.send('Browser.getWindowForTarget', targetId ? { targetId } : {}).then((w) => w.windowId, () => undefined);
-      const [own, theirs] = await Promise.all([windowOf(), windowOf(info.targetId)]);
-      inFront = own !== undefined && own === theirs;
-    }
-    if (!inFront || !this.running || master !== this.masterClient) return;
+    if (!inFront || !(await sameWindow) || !this.running || master !== this.masterClient) return;
     const url = info.url || 'about:blank';
     this.onTargets(async (t) => this.attachTo(t, (await t.client.send('Target.createTarget', { url })).targetId));
     // The master works on the new tab at once: what the person types or loads there next is mirrored.
