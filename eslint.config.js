@@ -36,6 +36,7 @@ export const PURE_MODULES = [
   'main/synchronizer/textRules.ts',
   'main/synchronizer/placement.ts',
   'main/synchronizer/addressRules.ts',
+  'main/synchronizer/historyRules.ts',
   'main/updater/manifestRules.ts',
   'main/fixture/requestRules.ts',
   'main/fixture/submission.ts',

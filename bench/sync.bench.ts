@@ -247,6 +247,93 @@ async function batchOperations(): Promise<void> {
   }
 }
 
+/**
+ * A browser action in the master (a tab the person opens, an address typed into the address bar) to
+ * the moment the last of 5 targets shows it, against the same command sent to the 5 targets straight.
+ */
+async function browserActions(): Promise<void> {
+  const ROUNDS = 15;
+  const envs = await startEnvironments(6, { headless: true, group: 6 });
+  const hook = new FakeHook();
+  const sync = new Synchronizer(envs.mgr, { hook });
+  const targets = envs.ids.slice(1);
+  const straight = targets.map((id) => new CdpClient(envs.mgr.getPort(id)));
+  try {
+    const status = await sync.start(1, targets);
+    if (status.targets.some((t) => !t.ok)) throw new Error(JSON.stringify(status));
+    for (const c of straight) await c.connect();
+    const master = new CdpClient(envs.mgr.getPort(1));
+    const browserOf = async (id: number) =>
+      ((await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/version`)).json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl;
+    const masterBrowser = await browserOf(1);
+    const shown = async (url: string) => {
+      for (;;) {
+        const lists = await Promise.all(targets.map(async (id) => (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/list`)).json()) as { url: string }[]));
+        if (lists.every((l) => l.some((p) => p.url === url))) return performance.now();
+        await sleep(2);
+      }
+    };
+    const once = async (method: string, params: Record<string, unknown>, url: string) => {
+      const { DevtoolsConnection } = await import('../main/devtools/connection.js');
+      const { openWebSocket } = await import('../main/devtools/wsTransport.js');
+      const socket = openWebSocket(masterBrowser, envs.mgr.getPort(1), 5000);
+      await socket.opened;
+      const c = new DevtoolsConnection(socket.transport);
+      const began = performance.now();
+      await c.send(method, params);
+      const answered = performance.now();
+      const at = await shown(url);
+      c.close('done');
+      return { fromCommand: at - began, fromMaster: at - answered };
+    };
+    const opened: number[] = [];
+    const openedFromMaster: number[] = [];
+    const openedStraight: number[] = [];
+    const typed: number[] = [];
+    const typedStraight: number[] = [];
+    for (let round = 0; round < ROUNDS + 2; round++) {
+      const tab = `data:text/html,<title>tab ${round}</title>`;
+      // Ctrl+T as the hook reports it, then the tab of the browser's own.
+      hook.emit('keydown', { keycode: 20, ctrlKey: true });
+      const viaSession = await once('Target.createTarget', { url: tab }, tab);
+      await sleep(300);
+      await master.connect(5000, (pages) => pages.find((p) => p.url === tab));
+      const address = `data:text/html,<title>typed ${round}</title>`;
+      const began = performance.now();
+      await master.send('Page.navigate', { url: address, transitionType: 'typed' });
+      const typedAt = (await shown(address)) - began;
+      await sleep(300);
+      const tab2 = `data:text/html,<title>straight ${round}</title>`;
+      const s0 = performance.now();
+      await Promise.all(straight.map((c) => c.send('Target.createTarget', { url: tab2 })));
+      const straightOpen = (await shown(tab2)) - s0;
+      const address2 = `data:text/html,<title>straight typed ${round}</title>`;
+      const s1 = performance.now();
+      await Promise.all(straight.map((c) => c.send('Page.navigate', { url: address2 })));
+      const straightTyped = (await shown(address2)) - s1;
+      if (round >= 2) {
+        opened.push(viaSession.fromCommand);
+        openedFromMaster.push(viaSession.fromMaster);
+        openedStraight.push(straightOpen);
+        typed.push(typedAt);
+        typedStraight.push(straightTyped);
+      }
+      await sleep(300);
+    }
+    master.close();
+    const fromMaster = median(openedFromMaster) / median(openedStraight);
+    console.log(`browser action: a new tab, counted from the master's own tab being there, median ${median(openedFromMaster).toFixed(1)} ms; ratio ${fromMaster.toFixed(2)} to the same command straight`);
+    for (const [label, ours, bare] of [['a new tab', opened, openedStraight], ['an address typed', typed, typedStraight]] as const) {
+      const ratio = median(ours) / median(bare);
+      console.log(`browser action: ${label} in the master to the last of 5 targets, median ${median(ours).toFixed(1)} ms (p95 ${p95(ours).toFixed(1)}); the same command to the 5 straight ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.2) ${verdict(ratio <= 1.2)}`);
+    }
+  } finally {
+    for (const c of straight) c.close();
+    await sync.stop();
+    await envs.close();
+  }
+}
+
 function sweepPass(): void {
   const PASSES = 200_000;
   const client = { connected: true } as unknown as CdpClient;
@@ -274,6 +361,7 @@ async function main(): Promise<void> {
       console.log(`mirroring with one of 5 targets stopped: the healthy targets' hook-to-last latency against all healthy ${ratio.toFixed(2)} (goal ≤ 1.2) ${verdict(ratio <= 1.2)}`);
     }
     if (!only || only === 'typing') await typingLatency();
+    if (!only || only === 'browser') await browserActions();
   } finally {
     await xdg.remove();
   }

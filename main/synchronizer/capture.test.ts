@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { WindowMetrics } from '../../shared/types.js';
 import { FakeHook } from '../../test/support/fakeHook.js';
 import { waitFor } from '../../test/support/waitFor.js';
-import { Capture, type NormalizedEvent } from './capture.js';
+import { Capture, MULTI_CLICK_MS, type NormalizedEvent } from './capture.js';
 
 // Outer corner at (100, 80); viewport 640 x 337 at screen (100, 223).
 const frameless: WindowMetrics = { windowX: 100, windowY: 80, innerWidth: 640, innerHeight: 337, outerWidth: 640, outerHeight: 480 };
@@ -11,6 +11,13 @@ const frameless: WindowMetrics = { windowX: 100, windowY: 80, innerWidth: 640, i
 const framed: WindowMetrics = { ...frameless, outerWidth: 656, outerHeight: 488 };
 
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+
+/** The event without its click count and modifiers, for the tests about where and when events pass. */
+function placed(e: NormalizedEvent): NormalizedEvent {
+  if (e.kind !== 'mousedown' && e.kind !== 'mouseup' && e.kind !== 'wheel') return e;
+  const { clickCount: _c, modifiers: _m, ...rest } = e as NormalizedEvent & { clickCount?: number; modifiers?: number };
+  return rest as NormalizedEvent;
+}
 
 /** A metrics source whose answers the test hands out one by one. */
 function manualSource() {
@@ -36,9 +43,10 @@ async function started(metrics: WindowMetrics, refreshMs = 1000) {
   const hook = new FakeHook();
   const capture = new Capture(refreshMs, hook);
   const events: NormalizedEvent[] = [];
-  await capture.start(async () => metrics, (e) => events.push(e));
+  const raw: NormalizedEvent[] = [];
+  await capture.start(async () => metrics, (e) => events.push(placed(e)) && raw.push(e));
   await tick();
-  return { hook, capture, events };
+  return { hook, capture, events, raw };
 }
 
 test('only the page produces pointer events: tab strip, address bar, frame and outside give nothing', async (t) => {
@@ -91,7 +99,7 @@ test('pointer events wait for the first read', async (t) => {
   const capture = new Capture(1000, hook);
   const reads = manualSource();
   const events: NormalizedEvent[] = [];
-  await capture.start(reads.source, (e) => events.push(e));
+  await capture.start(reads.source, (e) => events.push(placed(e)));
   t.after(() => capture.stop());
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
   hook.emit('wheel', { x: 220, y: 313, rotation: 1, direction: 3 });
@@ -112,7 +120,7 @@ test('with a gate, only pointer events the master\'s window receives pass, in or
     await tick(x < 200 ? 5 : 1);
     return x >= 200;
   };
-  await capture.start(reads.source, (e) => events.push(e), gate);
+  await capture.start(reads.source, (e) => events.push(placed(e)), gate);
   t.after(() => capture.stop());
   reads.answer(frameless);
   await tick();
@@ -147,7 +155,7 @@ test('a failed read stops pointer events until a later read succeeds; the loop g
     waiting.shift()?.(a);
     while (waiting.length === 0) await tick(1);
   };
-  await capture.start(source, (e) => events.push(e));
+  await capture.start(source, (e) => events.push(placed(e)));
   t.after(() => capture.stop());
   const press = () => hook.emit('mousedown', { x: 228, y: 313, button: 1 });
   await answer(frameless);
@@ -171,7 +179,7 @@ test('start, stop, start: every hook event reaches the sink once, and no read is
   const first: NormalizedEvent[] = [];
   const second: NormalizedEvent[] = [];
   const reads = manualSource();
-  await capture.start(reads.source, (e) => first.push(e));
+  await capture.start(reads.source, (e) => first.push(placed(e)));
   reads.answer(frameless);
   await tick();
   capture.stop();
@@ -180,7 +188,7 @@ test('start, stop, start: every hook event reaches the sink once, and no read is
   assert.deepEqual(first, []);
 
   assert.equal(hook.listenerCount, 0, 'a stop takes its handlers off the hook');
-  await capture.start(reads.source, (e) => second.push(e));
+  await capture.start(reads.source, (e) => second.push(placed(e)));
   // The first read of the new start is made at once, not after the old wait.
   await tick();
   assert.equal(reads.reads, 2);
@@ -200,9 +208,9 @@ test('a read begun before a stop is not stored, so the next start waits for its 
   const capture = new Capture(1000, hook);
   const reads = manualSource();
   const events: NormalizedEvent[] = [];
-  await capture.start(reads.source, (e) => events.push(e));
+  await capture.start(reads.source, (e) => events.push(placed(e)));
   capture.stop();
-  await capture.start(reads.source, (e) => events.push(e));
+  await capture.start(reads.source, (e) => events.push(placed(e)));
   reads.answer(frameless); // the answer to the read of the first start
   await tick();
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
@@ -223,4 +231,31 @@ test('a hook that cannot start fails the start and leaves nothing reading the ma
   await tick(80);
   assert.ok(reads <= 1, `reads after a failed start: ${reads}`);
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
+});
+
+test('click counts as the page counts them: a run of presses of one button close in time and place; modifiers as held', async (t) => {
+  const { hook, capture, raw: events } = await started(frameless);
+  t.after(() => capture.stop());
+  const press = (x: number, button = 1, mods: Record<string, boolean> = {}) => {
+    hook.emit('mousedown', { x, y: 313, button, ...mods });
+    hook.emit('mouseup', { x, y: 313, button, ...mods });
+  };
+  press(220);
+  press(221);
+  press(222);
+  press(240);
+  press(240, 2);
+  press(240, 1, { ctrlKey: true, shiftKey: true });
+  await tick(MULTI_CLICK_MS + 50);
+  press(240, 1, { altKey: true });
+  const counts = events.map((e) => (e.kind === 'mousedown' || e.kind === 'mouseup' ? `${e.kind}:${e.button}:${e.clickCount}:${e.modifiers}` : e.kind));
+  assert.deepEqual(counts, [
+    'mousedown:left:1:0', 'mouseup:left:1:0',
+    'mousedown:left:2:0', 'mouseup:left:2:0',
+    'mousedown:left:3:0', 'mouseup:left:3:0',
+    'mousedown:left:1:0', 'mouseup:left:1:0',
+    'mousedown:right:1:0', 'mouseup:right:1:0',
+    'mousedown:left:1:10', 'mouseup:left:1:10',
+    'mousedown:left:1:1', 'mouseup:left:1:1',
+  ]);
 });

@@ -6,14 +6,25 @@ import { UiohookInput, type HookEventName, type HookEvents, type HookPointerEven
 
 export type MouseButtonName = 'left' | 'right' | 'middle';
 
+/** The DevTools modifier bits held with a pointer event: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+export type ModifierBits = number;
+
 export type NormalizedEvent =
   | { kind: 'mousemove'; x: number; y: number }
-  | { kind: 'mousedown' | 'mouseup'; x: number; y: number; button: MouseButtonName }
-  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  /** `clickCount` as the page counts it: 2 for the second press of a double click. */
+  | { kind: 'mousedown' | 'mouseup'; x: number; y: number; button: MouseButtonName; clickCount?: number; modifiers?: ModifierBits }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: ModifierBits }
   /** What the master's page received: `keyCode` is the virtual-key code, `text` what the key typed. */
   | { kind: 'keydown' | 'keyup'; key: string; code: string; keyCode: number; location: number; repeat: boolean; shift: boolean; ctrl: boolean; alt: boolean; text?: string }
   /** Text an input method committed in the master. */
   | { kind: 'text'; text: string };
+
+/** What the master's page received for a wheel turn; replayed at the point where the hook saw the turn. */
+export type ScrolledReport = { kind: 'scrolled'; deltaX: number; deltaY: number; modifiers?: ModifierBits };
+/** A choice made in a list of the master's page: the list found by its position among the page's lists, or its name. */
+export type ChoiceReport = { kind: 'choice'; position: number; name: string; index: number };
+/** Everything the session is told of the master: the capture's events and what the page itself reports. */
+export type SessionEvent = NormalizedEvent | ScrolledReport | ChoiceReport;
 
 export type MetricsSource = () => Promise<WindowMetrics | undefined>;
 export type EventSink = (event: NormalizedEvent) => void;
@@ -30,6 +41,28 @@ type PointerEvent = Extract<NormalizedEvent, { x: number }>;
 
 export const REFRESH_MS = 1000;
 const WHEEL_NOTCH = 100;
+/** A press within this time and distance of the last one of the same button continues its click count. */
+export const MULTI_CLICK_MS = 500;
+export const MULTI_CLICK_PX = 4;
+
+export function modifierBits(e: { shiftKey?: boolean; ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean }): ModifierBits {
+  return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+}
+
+interface LastPress {
+  button: MouseButtonName;
+  x: number;
+  y: number;
+  at: number;
+  count: number;
+}
+
+/** The click count of a press: a run of presses of one button, each close in time and place to the one before. */
+export function nextClickCount(last: LastPress | undefined, button: MouseButtonName, x: number, y: number, at: number): number {
+  if (!last || last.button !== button || at - last.at > MULTI_CLICK_MS) return 1;
+  if (Math.abs(x - last.x) > MULTI_CLICK_PX || Math.abs(y - last.y) > MULTI_CLICK_PX) return 1;
+  return last.count + 1;
+}
 
 export function buttonName(button: unknown): MouseButtonName {
   if (button === 2) return 'right';
@@ -65,6 +98,7 @@ export class Capture {
   private gated: Promise<void> = Promise.resolve();
   /** Buttons whose press went to the targets: their release follows it there. */
   private readonly pressed = new Set<MouseButtonName>();
+  private lastPress: LastPress | undefined;
 
   /** The hook is process-wide: a capture takes off again only the handlers it put on. */
   constructor(
@@ -129,6 +163,7 @@ export class Capture {
     this.sink = undefined;
     this.gate = undefined;
     this.pressed.clear();
+    this.lastPress = undefined;
     this.metrics = undefined;
     this.wake?.();
   }
@@ -141,7 +176,15 @@ export class Capture {
     if (!containsPoint(e.x, e.y, metrics)) return;
     const p = screenToViewport(e.x, e.y, metrics);
     if (!p) return;
-    this.emit(e.x, e.y, kind === 'mousemove' ? { kind, x: p.x, y: p.y } : { kind, x: p.x, y: p.y, button: buttonName(e.button) });
+    if (kind === 'mousemove') return this.emit(e.x, e.y, { kind, x: p.x, y: p.y });
+    const button = buttonName(e.button);
+    let clickCount = 1;
+    if (kind === 'mousedown') {
+      const at = Date.now();
+      clickCount = nextClickCount(this.lastPress, button, e.x, e.y, at);
+      this.lastPress = { button, x: e.x, y: e.y, at, count: clickCount };
+    } else if (this.lastPress?.button === button) clickCount = this.lastPress.count;
+    this.emit(e.x, e.y, { kind, x: p.x, y: p.y, button, clickCount, modifiers: modifierBits(e) });
   }
 
   private emit(sx: number, sy: number, event: PointerEvent): void {
@@ -172,7 +215,7 @@ export class Capture {
     const p = screenToViewport(e.x, e.y, metrics);
     if (!p) return;
     const { deltaX, deltaY } = wheelDeltas(e.direction, e.rotation);
-    this.emit(e.x, e.y, { kind: 'wheel', x: p.x, y: p.y, deltaX, deltaY });
+    this.emit(e.x, e.y, { kind: 'wheel', x: p.x, y: p.y, deltaX, deltaY, modifiers: modifierBits(e) });
   }
 
   private async refreshLoop(): Promise<void> {

@@ -11,6 +11,11 @@ export interface HookPointerEvent {
   y: number;
   /** 1 left, 2 right, 3 middle; other numbers may occur. */
   button?: unknown;
+  /** The modifier keys held, as the hook saw them. */
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
 }
 
 export interface HookWheelEvent {
@@ -20,6 +25,10 @@ export interface HookWheelEvent {
   rotation: number;
   /** 3 vertical, 4 horizontal. */
   direction: number;
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
 }
 
 export interface HookKeyEvent {

@@ -1,5 +1,5 @@
 // What the master's page received for a key, turned into the event that is replayed. Pure.
-import type { NormalizedEvent } from './capture.js';
+import type { SessionEvent } from './capture.js';
 
 type KeyKind = 'keydown' | 'keyup';
 
@@ -9,6 +9,14 @@ type KeyKind = 'keydown' | 'keyup';
  * A composition's committed text comes as ['text', data].
  */
 export type KeyRecord = [string, string, string, number, number, boolean, boolean, boolean, boolean, boolean, boolean];
+/** A composition's committed text: ['text', data]. */
+export type TextRecord = ['text', string];
+/** A trusted wheel event: ['wheel', deltaX, deltaY, deltaMode, modifier bits]. */
+export type WheelRecord = ['wheel', number, number, number, number];
+
+/** Pixels of a line and a page in the DOM's other two delta modes. */
+const LINE_PX = 40;
+const PAGE_PX = 800;
 
 /**
  * The text a key types: the character for a printable key, a carriage return for Enter, none for
@@ -17,7 +25,8 @@ export type KeyRecord = [string, string, string, number, number, boolean, boolea
  */
 export function keyText(key: string, ctrl: boolean, alt: boolean, meta: boolean, altGraph: boolean): string | undefined {
   if (key === 'Enter') return ctrl || alt || meta ? undefined : '\r';
-  if ([...key].length !== 1) return undefined;
+  // A control character (a key the kernel could not name reports "\0") types nothing.
+  if ([...key].length !== 1 || key < ' ') return undefined;
   if (ctrl || meta || (alt && !altGraph)) return undefined;
   return key;
 }
@@ -35,7 +44,7 @@ function isKeyRecord(r: unknown[]): r is KeyRecord {
 }
 
 /** The events in a batch the world reported; anything malformed is left out. */
-export function eventsFromRecords(value: unknown): NormalizedEvent[] {
+export function eventsFromRecords(value: unknown): SessionEvent[] {
   if (typeof value !== 'string') return [];
   let list: unknown;
   try {
@@ -44,9 +53,19 @@ export function eventsFromRecords(value: unknown): NormalizedEvent[] {
     return [];
   }
   if (!Array.isArray(list)) return [];
-  const out: NormalizedEvent[] = [];
+  const out: SessionEvent[] = [];
   for (const r of list) {
     if (!Array.isArray(r)) continue;
+    if (r.length === 4 && r[0] === 'select' && Number.isInteger(r[1]) && typeof r[2] === 'string' && Number.isInteger(r[3])) {
+      out.push({ kind: 'choice', position: r[1] as number, name: r[2] as string, index: r[3] as number });
+      continue;
+    }
+    if (r.length === 5 && r[0] === 'wheel' && r.slice(1).every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      const [, dx, dy, mode, modifiers] = r as WheelRecord;
+      const unit = mode === 1 ? LINE_PX : mode === 2 ? PAGE_PX : 1;
+      out.push({ kind: 'scrolled', deltaX: dx * unit, deltaY: dy * unit, modifiers });
+      continue;
+    }
     if (r.length === 2 && r[0] === 'text' && typeof r[1] === 'string' && r[1] !== '') {
       out.push({ kind: 'text', text: r[1] });
       continue;

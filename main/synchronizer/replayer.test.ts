@@ -91,10 +91,13 @@ test('a press, release and wheel turn at master (120, 90) arrive at the scaled p
   await replayer.dispatch({ kind: 'wheel', x: 120, y: 90, deltaX: 200, deltaY: -100 }, replay);
   for (const [i, t] of targets.entries()) {
     const p = scaled(t, 120, 90);
+    const d = scaled(t, 200, -100);
+    // The left button stays held (its release never came), so the right one's release and the wheel carry it.
+    const held = { buttons: 1, modifiers: 0, pointerType: 'mouse' };
     assert.deepEqual(logs[i]?.calls.map((c) => [c.method, c.params]), [
-      ['Input.dispatchMouseEvent', { type: 'mousePressed', x: p.x, y: p.y, button: 'left', clickCount: 1 }],
-      ['Input.dispatchMouseEvent', { type: 'mouseReleased', x: p.x, y: p.y, button: 'right', clickCount: 1 }],
-      ['Input.dispatchMouseEvent', { type: 'mouseWheel', x: p.x, y: p.y, deltaX: 200, deltaY: -100 }],
+      ['Input.dispatchMouseEvent', { type: 'mousePressed', x: p.x, y: p.y, button: 'left', clickCount: 1, force: 0.5, ...held }],
+      ['Input.dispatchMouseEvent', { type: 'mouseReleased', x: p.x, y: p.y, button: 'right', clickCount: 1, force: 0.5, ...held }],
+      ['Input.dispatchMouseEvent', { type: 'mouseWheel', x: p.x, y: p.y, deltaX: d.x, deltaY: d.y, ...held }],
     ]);
     const events = await waitForEvents(t.kernel, (es) => es.some((e) => e.type === 'wheel'));
     const [down, up, wheel] = (['mousedown', 'mouseup', 'wheel'] as const).map((type) => events.find((e) => e.type === type));
@@ -103,7 +106,7 @@ test('a press, release and wheel turn at master (120, 90) arrive at the scaled p
     assertAt(up, p, `target ${i + 1} mouseup`);
     assert.equal(up?.button, 2);
     assertAt(wheel, p, `target ${i + 1} wheel`);
-    assert.deepEqual([wheel?.deltaX, wheel?.deltaY], [200, -100]);
+    assert.ok(Math.abs((wheel?.deltaX ?? 0) - d.x) < 1 && Math.abs((wheel?.deltaY ?? 0) - d.y) < 1, `wheel deltas ${wheel?.deltaX}, ${wheel?.deltaY} for ${d.x}, ${d.y}`);
   }
 });
 
@@ -138,7 +141,7 @@ test('several moves within one frame give one mousemove per target, at the last 
   await sleep(FRAME_MS * 6);
   for (const [i, t] of targets.entries()) {
     const p = scaled(t, 320.5, 168.25);
-    assert.deepEqual(logs[i]?.calls.map((c) => c.params), [{ type: 'mouseMoved', x: p.x, y: p.y, button: 'none' }]);
+    assert.deepEqual(logs[i]?.calls.map((c) => c.params), [{ type: 'mouseMoved', x: p.x, y: p.y, button: 'none', pointerType: 'mouse' }]);
     const moves = (await waitForEvents(t.kernel, (es) => es.length > 0)).filter((e) => e.type === 'mousemove');
     assert.equal(moves.length, 1, `target ${i + 1}`);
     assertAt(moves[0], p, `target ${i + 1}`);
@@ -157,8 +160,8 @@ test('moves while a button is held reach the targets as a drag, and plain moves 
   for (const [i, t] of targets.entries()) {
     const [dragged, free] = [scaled(t, 100, 50), scaled(t, 150, 80)];
     assert.deepEqual((logs[i] as RecordingClient).of('mouseMoved').map((c) => c.params), [
-      { type: 'mouseMoved', x: dragged.x, y: dragged.y, button: 'left', buttons: 1 },
-      { type: 'mouseMoved', x: free.x, y: free.y, button: 'none' },
+      { type: 'mouseMoved', x: dragged.x, y: dragged.y, button: 'left', buttons: 1, force: 0.5, pointerType: 'mouse' },
+      { type: 'mouseMoved', x: free.x, y: free.y, button: 'none', pointerType: 'mouse' },
     ]);
     const events = await waitForEvents(t.kernel, (es) => es.filter((e) => e.type === 'mousemove').length === 2);
     assert.deepEqual(events.map((e) => `${e.type} ${e.buttons}`), ['mousedown 1', 'mousemove 1', 'mouseup 0', 'mousemove 0'], `target ${i + 1}`);
@@ -357,5 +360,27 @@ test('a target that stops answering holds up no other, is reported within about 
   } finally {
     if (!resumed) process.kill(stuck.kernel.pid, 'SIGCONT');
     replayer.stop();
+  }
+});
+
+test('a double click, a Ctrl+click and a held press reach each page as the master\'s did: click count, modifiers, buttons and pressure', async () => {
+  const { replay } = await fresh();
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  for (const clickCount of [1, 2]) {
+    await replayer.dispatch({ kind: 'mousedown', x: 50, y: 50, button: 'left', clickCount, modifiers: 0 }, replay);
+    await replayer.dispatch({ kind: 'mouseup', x: 50, y: 50, button: 'left', clickCount, modifiers: 0 }, replay);
+  }
+  await replayer.dispatch({ kind: 'mousedown', x: 60, y: 50, button: 'left', clickCount: 1, modifiers: 2 }, replay);
+  await replayer.dispatch({ kind: 'mouseup', x: 60, y: 50, button: 'left', clickCount: 1, modifiers: 2 }, replay);
+  for (const [i, t] of targets.entries()) {
+    await waitFor(async () => (await t.kernel.allEvents()).filter((e) => e.type === 'mouseup').length === 3, 3000, `three clicks on target ${i + 1}`);
+    await sleep(50);
+    const events = await t.kernel.allEvents();
+    const seen = events.filter((e) => e.type !== 'mousemove' && e.type !== 'pointermove').map((e) => `${e.type} ${e.detail} ${e.ctrl ? 'ctrl' : '-'} ${e.buttons} ${e.pressure ?? ''} ${e.pointerType ?? ''}`.trim());
+    assert.deepEqual(seen, [
+      'pointerdown 0 - 1 0.5 mouse', 'mousedown 1 - 1', 'pointerup 0 - 0 0 mouse', 'mouseup 1 - 0',
+      'pointerdown 0 - 1 0.5 mouse', 'mousedown 2 - 1', 'pointerup 0 - 0 0 mouse', 'mouseup 2 - 0', 'dblclick 2 - 0',
+      'pointerdown 0 ctrl 1 0.5 mouse', 'mousedown 1 ctrl 1', 'pointerup 0 ctrl 0 0 mouse', 'mouseup 1 ctrl 0',
+    ], `target ${i + 1}`);
   }
 });

@@ -14,6 +14,8 @@ export const FRAME_MS = 16;
  * that a frame's flush to many targets never holds up the next hook event by more than a slice.
  */
 export const FLUSH_SLICE = 8;
+/** The pressure a mouse reports while a button is held. */
+export const PRESSED_FORCE = 0.5;
 /** A send unanswered this long marks its target as not answering. */
 export const STALL_MS = 1000;
 
@@ -172,10 +174,12 @@ export class Replayer {
     }
     if (event.kind === 'mousedown') this.held.add(event.button);
     else if (event.kind === 'mouseup') this.held.delete(event.button);
+    // The buttons held once this event has happened, as the page's `buttons` reports them.
+    const buttons = dragOf(this.held)?.buttons ?? 0;
     // Moves first, so that a pointer reaches its position before the click there.
     this.flush(targets);
     const now = Date.now();
-    return Promise.all(targets.map((t) => this.replayOn(t, event, now)));
+    return Promise.all(targets.map((t) => this.replayOn(t, event, now, buttons)));
   }
 
   stop(): void {
@@ -241,7 +245,9 @@ export class Replayer {
         move: { point, drag },
         send: () => {
           const { point: p, drag: d } = job.move as { point: Point; drag: Drag | null };
-          const params = d ? { type: 'mouseMoved' as const, x: p.x, y: p.y, ...d } : { type: 'mouseMoved' as const, x: p.x, y: p.y, button: 'none' as const };
+          const params = d
+            ? { type: 'mouseMoved' as const, x: p.x, y: p.y, ...d, force: PRESSED_FORCE, pointerType: 'mouse' as const }
+            : { type: 'mouseMoved' as const, x: p.x, y: p.y, button: 'none' as const, pointerType: 'mouse' as const };
           return t.client.send('Input.dispatchMouseEvent', params);
         },
         done: () => undefined,
@@ -260,16 +266,16 @@ export class Replayer {
     this.sliceTimer = undefined;
   }
 
-  private replayOn(target: ReplayTarget, event: NonMoveEvent, dispatchedAt: number): Promise<ReplayOutcome> {
+  private replayOn(target: ReplayTarget, event: NonMoveEvent, dispatchedAt: number, buttons: number): Promise<ReplayOutcome> {
     const kind: DelayKind = isKey(event) || event.kind === 'text' ? 'input' : 'click';
     const delay = jitterFor(kind, this.settings());
     return new Promise((resolve) => {
-      this.lane(target.profileId).push({ readyAt: dispatchedAt + delay, send: () => this.issue(target, event), done: resolve });
+      this.lane(target.profileId).push({ readyAt: dispatchedAt + delay, send: () => this.issue(target, event, buttons), done: resolve });
     });
   }
 
   /** Sends at once; a failure found before anything was sent fails the reply the same way. */
-  private issue(target: ReplayTarget, event: NonMoveEvent): Promise<unknown> {
+  private issue(target: ReplayTarget, event: NonMoveEvent, buttons: number): Promise<unknown> {
     const { client } = target;
     if (event.kind === 'text') return client.send('Input.insertText', { text: event.text });
     if (isKey(event)) {
@@ -289,15 +295,25 @@ export class Replayer {
       });
     }
     // The master's size is read after the delay: it may have changed meanwhile.
-    const p = viewportToTarget(event.x, event.y, this.masterViewport(), target.viewport);
+    const master = this.masterViewport();
+    const p = viewportToTarget(event.x, event.y, master, target.viewport);
     if (!p) return Promise.reject(new Error(VIEWPORT_FAILED_MESSAGE));
-    if (event.kind === 'wheel') return client.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: p.x, y: p.y, deltaX: event.deltaX, deltaY: event.deltaY });
+    if (event.kind === 'wheel') {
+      // Scaled like a position, so that each target ends where the master is, measured in its own viewport.
+      const d = viewportToTarget(event.deltaX, event.deltaY, master, target.viewport) as Point;
+      return client.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: p.x, y: p.y, deltaX: d.x, deltaY: d.y, modifiers: event.modifiers ?? 0, buttons, pointerType: 'mouse' });
+    }
+    // As a mouse reports itself: pressure 0.5 while a button is down, 0 once none is.
     return client.send('Input.dispatchMouseEvent', {
       type: event.kind === 'mousedown' ? 'mousePressed' : 'mouseReleased',
       x: p.x,
       y: p.y,
       button: event.button,
-      clickCount: 1,
+      buttons,
+      clickCount: event.clickCount ?? 1,
+      modifiers: event.modifiers ?? 0,
+      force: buttons === 0 ? 0 : PRESSED_FORCE,
+      pointerType: 'mouse',
     });
   }
 }

@@ -10,9 +10,10 @@ import { startEnvironments, type Environments } from '../../test/support/environ
 import { FakeHook } from '../../test/support/fakeHook.js';
 import { typeLetter } from '../../test/support/keyboard.js';
 import { waitFor } from '../../test/support/waitFor.js';
+import { browserCommandOn, evaluateOn } from '../../test/support/devtoolsCommand.js';
 import { hotkeyActions } from '../hotkeys/hotkeys.js';
 import { STALLED_MESSAGE } from './replayer.js';
-import { DIALOG_MESSAGE, MASTER_EXITED_MESSAGE, metricsFromValue, NO_PARTICIPANT_MESSAGE, Synchronizer } from './synchronizer.js';
+import { DIALOG_MESSAGE, MASTER_EXITED_MESSAGE, metricsFromValue, NO_PARTICIPANT_MESSAGE, STALLED_BATCH_MESSAGE, Synchronizer } from './synchronizer.js';
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
 const MASTER = 1;
@@ -70,27 +71,7 @@ async function clickMaster(hook: FakeHook, x: number, y: number): Promise<void> 
 }
 
 /** A raw browser-level command on a kernel, outside the session. */
-async function browserCommand(id: number, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const version = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-  const ws = new WebSocket(version.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  try {
-    return await new Promise((resolve, reject) => {
-      ws.on('message', (data) => {
-        const msg = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown>; error?: unknown };
-        if (msg.id !== 1) return;
-        if (msg.error) reject(new Error(JSON.stringify(msg.error)));
-        else resolve(msg.result ?? {});
-      });
-      ws.send(JSON.stringify({ id: 1, method, params }));
-    });
-  } finally {
-    ws.close();
-  }
-}
+const browserCommand = (id: number, method: string, params: Record<string, unknown> = {}) => browserCommandOn(envs.mgr.getPort(id), method, params);
 
 test('one stuck target at a time (endless script, stopped kernel, open alert): the others get every click and key at once; it is shown, gets no backlog and comes back', async (t) => {
   const { sync, hook, pushes } = session(t);
@@ -186,30 +167,23 @@ test('after a grid arrangement and after a target is resized, a click lands at t
 });
 
 test('a second tab in front in the master and in a target: mirroring, unify and closeOthers act on the tabs in front', async (t) => {
-  const { sync } = session(t);
+  const { sync, hook } = session(t);
   assert.equal((await sync.start(MASTER, [2])).running, true);
   const url = (id: number, tag: string) => `data:text/html,<title>${tag}</title><input id=f autofocus>${id}`;
   const front: Record<number, string> = {};
-  for (const id of [MASTER, 2]) {
-    front[id] = (await browserCommand(id, 'Target.createTarget', { url: url(id, 'front') })).targetId as string;
-    await browserCommand(id, 'Target.activateTarget', { targetId: front[id] as string });
-  }
+  // Opened in the master as a person would (Ctrl+T): the session opens the same tab in the target.
+  hook.emit('keydown', { keycode: 20, ctrlKey: true });
+  front[MASTER] = (await browserCommand(MASTER, 'Target.createTarget', { url: url(MASTER, 'front') })).targetId as string;
+  await waitFor(async () => {
+    const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(2)}/json/list`)).json()) as { id: string; url: string }[];
+    front[2] = list.find((p) => p.url === url(MASTER, 'front'))?.id as string;
+    return front[2] !== undefined;
+  }, 5000, 'the tab opened in the target too');
   const frontTab = async (id: number) => {
     const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/list`)).json()) as { id: string; type: string; webSocketDebuggerUrl: string }[];
     return list.find((p) => p.id === front[id]) as { webSocketDebuggerUrl: string };
   };
-  const evalIn = async (id: number, expression: string) => {
-    const ws = new WebSocket((await frontTab(id)).webSocketDebuggerUrl);
-    await new Promise((r) => ws.once('open', r));
-    try {
-      return await new Promise<unknown>((resolve) => {
-        ws.on('message', (d) => resolve((JSON.parse(String(d)) as { result?: { result?: { value?: unknown } } }).result?.result?.value));
-        ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
-      });
-    } finally {
-      ws.close();
-    }
-  };
+  const evalIn = async (id: number, expression: string) => evaluateOn((await frontTab(id)).webSocketDebuggerUrl, expression);
   // Typed into the master's tab in front: the key reaches the target's tab in front.
   await waitFor(async () => {
     const ws = new WebSocket((await frontTab(MASTER)).webSocketDebuggerUrl);
@@ -303,4 +277,71 @@ test('the master\'s kernel killed: the session stops by itself and says why; the
   await waitFor(() => sync.status().running, 10_000, 'resumed by the start hotkey');
   assert.deepEqual(sync.status().targets.map((x) => x.profileId), [2, 3]);
   assert.equal(sync.status().message, undefined);
+});
+
+test('the tab in front closed in the master and in a target: within a second the session works on the tab each window shows now, and says nothing changed', async (t) => {
+  const { sync, pushes } = session(t);
+  const page = (id: number) => `data:text/html,<input id=f autofocus><script>window.__got = []; addEventListener('keydown', (e) => __got.push({ type: 'keydown', key: e.key, at: Date.now() }), true)</script>${id}`;
+  const kept: Record<number, string> = {};
+  t.after(async () => {
+    await sync.stop();
+    for (const id of [MASTER, 2]) await browserCommand(id, 'Target.closeTarget', { targetId: kept[id] as string }).catch(() => undefined);
+  });
+  // Opened before the session: it does not open them itself.
+  for (const id of [MASTER, 2]) {
+    kept[id] = (await browserCommand(id, 'Target.createTarget', { url: page(id) })).targetId as string;
+    await browserCommand(id, 'Target.createTarget', { url: 'about:blank#front' });
+  }
+  assert.equal((await sync.start(MASTER, [2])).running, true);
+  pushes.length = 0;
+  const evalIn = async (id: number, targetId: string, expression: string) => {
+    const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(id)}/json/list`)).json()) as { id: string; webSocketDebuggerUrl: string }[];
+    return evaluateOn((list.find((p) => p.id === targetId) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl, expression);
+  };
+  // Closed in the master as a person would (Ctrl+W): the session closes the target's tab in front too.
+  const masterFront = ((await browserCommand(MASTER, 'Target.getTargets')).targetInfos as { type: string; targetId: string; url: string }[]).find((p) => p.url.endsWith('#front'));
+  await browserCommand(MASTER, 'Target.closeTarget', { targetId: (masterFront as { targetId: string }).targetId });
+  await browserCommand(MASTER, 'Target.activateTarget', { targetId: kept[MASTER] as string });
+  const began = Date.now();
+  await waitFor(async () => {
+    const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(MASTER)}/json/list`)).json()) as { id: string; webSocketDebuggerUrl: string }[];
+    const reader = new WebSocket((list.find((p) => p.id === kept[MASTER]) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl);
+    await new Promise((r) => reader.once('open', r));
+    reader.send(JSON.stringify({ id: 1, method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', key: 'q', code: 'KeyQ', text: 'q', windowsVirtualKeyCode: 81 } }));
+    reader.send(JSON.stringify({ id: 2, method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81 } }));
+    await sleep(150);
+    reader.close();
+    return String(await evalIn(2, kept[2] as string, 'document.getElementById("f").value')).includes('q');
+  }, 3000, 'a key typed in the master\'s remaining tab reaches the target\'s remaining tab');
+  assert.ok(Date.now() - began < 2500, `took ${Date.now() - began} ms`);
+  assert.ok(sync.status().running);
+  assert.deepEqual(sync.status().targets, [{ profileId: 2, ok: true }]);
+  assert.deepEqual(pushes, [], 'nothing to report');
+  const targetTabs = ((await browserCommand(2, 'Target.getTargets')).targetInfos as { type: string; url: string }[]).filter((p) => p.type === 'page');
+  assert.ok(!targetTabs.some((p) => p.url.endsWith('#front')), `the target's tab in front closed too: ${JSON.stringify(targetTabs)}`);
+  const unified = await sync.tabAction({ kind: 'unify' });
+  assert.ok(unified.every((r) => r.ok), JSON.stringify(unified));
+});
+
+test('a target not answering stays shown so through a batch, which fails for it at once with that reason; it is cleared once its page answers', async (t) => {
+  const { sync, hook } = session(t);
+  await record([2, 3]);
+  assert.equal((await sync.start(MASTER, [2, 3])).running, true);
+  await waitFor(async () => {
+    await clickMaster(hook, 30, 30);
+    return (await got(2)).length > 0;
+  }, 5000, 'the first geometry read');
+  await envs.evaluate(2, 'setTimeout(() => { for (;;) {} }, 0); true');
+  await sleep(100);
+  await clickMaster(hook, 40, 40);
+  await waitFor(() => sync.status().targets[0]?.notice === STALLED_MESSAGE, 3000, 'shown as not answering');
+  const began = Date.now();
+  const results = await sync.tabAction({ kind: 'navigate', url: 'about:blank#batch' });
+  assert.deepEqual(results.find((r) => r.profileId === 2), { profileId: 2, ok: false, message: STALLED_BATCH_MESSAGE });
+  assert.ok(results.filter((r) => r.profileId !== 2).every((r) => r.ok), JSON.stringify(results));
+  assert.ok(Date.now() - began < 1000, `the batch waited ${Date.now() - began} ms: ${JSON.stringify(results)}`);
+  await sleep(500);
+  assert.equal(sync.status().targets[0]?.notice, STALLED_MESSAGE, 'still shown after the batch');
+  await (await envs.reader(2)).send('Runtime.terminateExecution');
+  await waitFor(() => sync.status().targets[0]?.notice === undefined, 5000, 'answering again');
 });

@@ -1,7 +1,7 @@
 // Which tab a kernel's window shows: the page of that window whose document is visible. The order of
 // the kernel's target list says only which tab was created or activated last, not which one is in front.
 import { DevtoolsConnection } from '../devtools/connection.js';
-import type { CdpClient } from '../devtools/cdpClient.js';
+import type { CdpClient, PageTarget } from '../devtools/cdpClient.js';
 import { openWebSocket } from '../devtools/wsTransport.js';
 import { withinLimit } from '../common/waits.js';
 
@@ -24,6 +24,18 @@ async function isVisible(port: number, debuggerUrl: string): Promise<boolean> {
     clearTimeout(timer);
     connection.close('完成');
   }
+}
+
+/**
+ * The page a kernel shows, asked without the client's own connection (its tab was just closed): the
+ * visible one, or undefined while none is (the kernel has not brought the next tab forward yet), or
+ * null when the kernel has no page left or does not answer.
+ */
+export async function visiblePage(client: CdpClient): Promise<PageTarget | null | undefined> {
+  const pages = await client.pages(ASK_MS).catch(() => null);
+  if (pages === null || pages.length === 0) return null;
+  const answers = await Promise.all(pages.map((p) => isVisible(client.port, p.debuggerUrl).catch(() => false)));
+  return pages[answers.indexOf(true)];
 }
 
 /**

@@ -136,7 +136,8 @@ test('start, stop, start: one set of pointer handlers, and a key is delivered on
   await sync.stop();
   await recordOn([2, 3]);
   await sync.start(1, [2, 3]);
-  assert.equal(hook.listenerCount, 8, 'one set of handlers: the pointer events and the tab checks');
+  // The capture's four pointer handlers, the tab checks' four, and the session's two that tell the person's use of the browser itself.
+  assert.equal(hook.listenerCount, 10, 'one set of handlers');
   await typeOn(1, 'b');
   await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key after the restart');
   await sleep(QUIET_MS);
@@ -211,7 +212,7 @@ test('overlapping calls: a second start joins the first; a stop during a start c
 
   // A fresh start afterwards runs one session.
   assert.equal((await sync.start(1, [2])).running, true);
-  assert.equal(hook.listenerCount, 8);
+  assert.equal(hook.listenerCount, 10);
 });
 
 test('key suppression: a key 499 ms after suppressKeys is dropped, at 500 ms it passes, pointer events always pass', async (t) => {

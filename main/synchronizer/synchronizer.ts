@@ -2,13 +2,18 @@
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
-import { Capture, type NormalizedEvent } from './capture.js';
+import { Capture, type ChoiceReport, type NormalizedEvent, type SessionEvent } from './capture.js';
+import { arrowKey, choiceExpression, TARGET_WORLD, TARGET_WORLD_SCRIPT } from './targetWorld.js';
+import { WheelMatch } from './wheelMatch.js';
 import { CdpClient, CdpProtocolError } from '../devtools/cdpClient.js';
 import { PLAIN_DESKTOP, type DesktopHold, type KernelWindow, type SessionDesktop } from './desktop.js';
 import { MasterKeys } from './masterKeys.js';
-import { shownTabId, VISIBILITY_EXPR } from './shownTab.js';
-import type { ViewportSize } from './geometry.js';
-import { UiohookInput, type InputHook } from './inputHook.js';
+import { MasterNavigation } from './masterNavigation.js';
+import type { HistoryAction } from './historyRules.js';
+import { closeCurrentTab, navigate } from './windowTargets.js';
+import { shownTabId, visiblePage, VISIBILITY_EXPR } from './shownTab.js';
+import { containsPoint, screenToViewport, type ViewportSize } from './geometry.js';
+import { UiohookInput, type HookKeyEvent, type HookPointerEvent, type InputHook } from './inputHook.js';
 import { Replayer, STALLED_MESSAGE, type ReplayTarget } from './replayer.js';
 import { ModifierHold } from './modifierHold.js';
 import { DEFAULT_SETTINGS, validateDelay, type DelayRange } from './settings.js';
@@ -29,6 +34,17 @@ export const SHORTCUT_GRACE_MS = 50;
 const FOLLOW_LIST_TIMEOUT_MS = 1000;
 const FOLLOW_RETRY_MS = [0, 100, 300];
 const FOLLOW_BEFORE_BATCH_MS = 250;
+const NAVIGATION_GRACE_MS = 150;
+/** How long a new tab of the master has to come to the front to count as one the person opened. */
+const NEW_TAB_FRONT_MS = 400;
+const NEW_TAB_STEP_MS = 5;
+/** How long after the person's shortcut or press on the browser a new tab counts as theirs. */
+const BROWSER_INPUT_MS = 1500;
+/** How long after a batch on the master its own navigations are still reported by the master's page. */
+const BATCH_ECHO_MS = 1000;
+/** How long a window whose tab closed has to show another one before it counts as gone. */
+const REATTACH_MS = 1000;
+const REATTACH_STEP_MS = 100;
 export const METRICS_EXPR = 'JSON.stringify([window.screenX, window.screenY, window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight])';
 /**
  * Longest wait for one environment in a batch operation. The DevTools client has no deadline of its
@@ -61,6 +77,7 @@ export const TARGET_DEPARTED_MESSAGE = '环境已退出（CDP 连接断开），
 export const NO_PARTICIPANT_MESSAGE = '同步未开启（或窗口都已退出），没有可操作的环境';
 export const MASTER_EXITED_MESSAGE = '主控环境已退出，同步已自动停止';
 export const DIALOG_MESSAGE = '页面正显示对话框（alert/confirm 等），关闭前收不到同步的输入';
+export const STALLED_BATCH_MESSAGE = '目标环境无响应（超过 1 秒没有回应输入），已跳过';
 const NO_IDS: ReadonlySet<number> = new Set();
 
 /** The master mirrored onto itself would replay every key back into its own page, without end. */
@@ -226,6 +243,7 @@ export class Synchronizer implements BatchSession {
   private settings: SyncSettings = DEFAULT_SETTINGS;
   private suppressUntil = 0;
   private readonly modifiers = new ModifierHold();
+  private readonly wheels = new WheelMatch((event) => this.forward(event));
   /** Events held while a possible hotkey's key waits, in order; none while nothing waits. */
   private waiting: NormalizedEvent[] | null = null;
   private waitTimer: NodeJS.Timeout | undefined;
@@ -236,6 +254,10 @@ export class Synchronizer implements BatchSession {
    * judges it once the operation is over.
    */
   private readonly busy = new Set<number>();
+  /** Windows whose tab closed, while their connection looks for the tab they show now. */
+  private readonly reattaching = new Set<number>();
+  /** Stalled targets whose page is being asked whether it answers again. */
+  private readonly probing = new Set<SyncTarget>();
   private readonly now: () => number;
   readonly random: () => number;
   private readonly envOperationTimeoutMs: number;
@@ -248,6 +270,16 @@ export class Synchronizer implements BatchSession {
   /** The master's last geometry reads ran out of time: it is shown, and batches do not wait for it. */
   private masterSilent = false;
   private masterLateReads = 0;
+  private navigation: MasterNavigation | undefined;
+  /** The master's tabs at the last look, to tell a tab the person opened from one shown again. */
+  private masterTabs = new Set<string>();
+  /** Browser actions under way per target, each after the one before. */
+  private readonly actions = new Map<SyncTarget, Promise<void>>();
+  /** When a batch last finished on the master; its navigation is reported a moment later. */
+  private masterBatchEnded = 0;
+  /** When the person last used the master's browser itself (a shortcut, its tab strip or buttons). */
+  private browserInputAt = Number.NEGATIVE_INFINITY;
+  private unwatchBrowserInput: (() => void) | undefined;
   /** Why the session stopped by itself, for the one push that says so. */
   private stopMessage: string | undefined;
   private readonly batchConcurrency: number;
@@ -262,7 +294,7 @@ export class Synchronizer implements BatchSession {
     this.replayer = new Replayer(
       () => this.masterSize,
       () => this.settings,
-      { stalled: (id) => this.setFlag(id, 'stalled', true), answered: (id) => this.setFlag(id, 'stalled', false) },
+      { stalled: (id) => this.setFlag(id, 'stalled', true), answered: (id) => void this.confirmAnswering(id) },
     );
     this.desktop = ports.desktop ?? PLAIN_DESKTOP;
     this.now = ports.now ?? Date.now;
@@ -300,9 +332,14 @@ export class Synchronizer implements BatchSession {
     this.capture.stop();
     this.tabChecks.unwatchInput();
     this.idleCollection.stop();
+    this.unwatchBrowserInput?.();
+    this.unwatchBrowserInput = undefined;
     this.keys?.stop();
     this.keys = undefined;
+    this.navigation?.stop();
+    this.navigation = undefined;
     this.replayer.stop();
+    this.wheels.stop();
     this.modifiers.reset();
     clearTimeout(this.waitTimer);
     this.waiting = null;
@@ -456,9 +493,10 @@ export class Synchronizer implements BatchSession {
 
   /** One read per target at a time; a page that cannot answer now (stalled, a dialog) is not asked. */
   private refreshViewport(t: SyncTarget): Promise<void> {
+    // Checked before joining: a read begun before the page stalled would hold the caller up to its limit.
+    if (!t.ok || !t.client.connected || t.stalled || t.dialog) return Promise.resolve();
     const under = this.reading.get(t);
     if (under) return under;
-    if (!t.ok || !t.client.connected || t.stalled || t.dialog) return Promise.resolve();
     const read = (async () => {
       const m = await withinLimit(readMetrics(t.client), this.envOperationTimeoutMs, '').catch(() => undefined);
       if (m && hasArea(m)) t.viewport = { innerWidth: m.innerWidth, innerHeight: m.innerHeight };
@@ -505,17 +543,176 @@ export class Synchronizer implements BatchSession {
       // The master's page tells whether it is still in front. A target's page always says it is (its
       // focus is emulated), so there the window's other tabs are asked whether one of them is.
       if (!target) {
-        const shown = await withinLimit(evaluateOwn(client, VISIBILITY_EXPR), FOLLOW_LIST_TIMEOUT_MS, '');
-        if (shown !== 'hidden' || !this.running) return;
+        const shown = () => withinLimit(evaluateOwn(client, VISIBILITY_EXPR), FOLLOW_LIST_TIMEOUT_MS, '');
+        if ((await shown()) !== 'hidden' || !this.running) return;
+        // A document left by a navigation (back, forward, a link) is hidden too: the next one is asked.
+        await new Promise((r) => setTimeout(r, NAVIGATION_GRACE_MS));
+        if ((await shown()) !== 'hidden' || !this.running) return;
       }
       const front = await shownTabId(client, target !== undefined);
       if (front === undefined || front === client.targetId || !this.running || !client.connected) return;
+      if (!target) await this.mirrorTabShown(client, front);
       await client.connect(FOLLOW_LIST_TIMEOUT_MS, (pages) => pages.find((p) => p.id === front));
       // The tab left behind must not keep this connection's focus emulation: it would then report itself visible.
       client.closeRetired();
       if (target) await this.refreshViewport(target);
     } catch {
       // The tab went away meanwhile: the next check tries again, the departure check judges a lost connection.
+    }
+  }
+
+  /**
+   * The master shows another tab. One the person opened (Ctrl+T, the new-tab button) is opened in every
+   * target; one a page opened (a link to a new tab) the targets open themselves by the mirrored click;
+   * one shown again is shown in every target that has a tab at the same address.
+   */
+  private async mirrorTabShown(client: CdpClient, front: string): Promise<void> {
+    const pages = await client.pages().catch(() => []);
+    const known = this.masterTabs;
+    this.masterTabs = new Set(pages.map((p) => p.id));
+    const page = pages.find((p) => p.id === front);
+    if (!page) return;
+    if (!known.has(front)) {
+      const info = await client.send('Target.getTargetInfo', { targetId: front }).catch(() => undefined);
+      if (info?.targetInfo.openerId) return;
+      this.onTargets(async (t) => this.attachTo(t, (await t.client.send('Target.createTarget', { url: page.url || 'about:blank' })).targetId));
+      return;
+    }
+    this.onTargets(async (t) => {
+      const same = (await t.client.pages()).find((p) => p.url === page.url && p.id !== t.client.targetId);
+      if (!same) return;
+      await t.client.send('Target.activateTarget', { targetId: same.id });
+      await this.attachTo(t, same.id);
+    });
+  }
+
+  /**
+   * A choice the master made in a list is made in the same list of every target with the arrow keys,
+   * as a person's keys would make it, so the page gets its own input and change events.
+   */
+  private mirrorChoice(choice: ChoiceReport): void {
+    this.onTargets(async (t) => {
+      const current = await evaluateOwn(t.client, choiceExpression(choice));
+      if (typeof current !== 'number') return;
+      const steps = choice.index - current;
+      for (let i = 0; i < Math.abs(steps); i++) {
+        const key = arrowKey(steps > 0);
+        await t.client.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+        await t.client.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      }
+    });
+  }
+
+  /**
+   * What shows that the person, not a program, works the master's browser itself: a shortcut (Ctrl+T)
+   * or a press on the master's window outside its page (the new-tab button, the tab strip).
+   */
+  private watchBrowserInput(): void {
+    const hook = this.capture.hook;
+    const key = (e: HookKeyEvent) => {
+      if (e.ctrlKey || e.altKey) this.browserInputAt = this.now();
+    };
+    const press = (e: HookPointerEvent) => {
+      const m = this.capture.currentMetrics;
+      if (m && containsPoint(e.x, e.y, m) && !screenToViewport(e.x, e.y, m)) this.browserInputAt = this.now();
+    };
+    hook.on('keydown', key);
+    hook.on('mousedown', press);
+    this.unwatchBrowserInput = () => {
+      hook.off('keydown', key);
+      hook.off('mousedown', press);
+    };
+  }
+
+  /**
+   * A page the person opened in the master (none opened it, it came right after their shortcut or press
+   * on the browser, and to the front): the same tab in every target, and the master follows. A tab a
+   * program opens, or one opened behind, stays the master's own.
+   */
+  private async masterTabCreated(master: CdpClient, info: { targetId: string; type: string; url: string; openerId?: string }): Promise<void> {
+    if (!this.running || master !== this.masterClient || info.type !== 'page' || info.openerId || this.masterTabs.has(info.targetId)) return;
+    this.masterTabs.add(info.targetId);
+    if (this.now() - this.browserInputAt > BROWSER_INPUT_MS) return;
+    // A tab of the master's own window (one in a window of its own is not a tab the person opened
+    // there) that came to the front (Ctrl+click opens one behind, which the targets open themselves).
+    const windowOf = (targetId?: string) => master.send('Browser.getWindowForTarget', targetId ? { targetId } : {}).then((w) => w.windowId, () => undefined);
+    const sameWindow = Promise.all([windowOf(), windowOf(info.targetId)]).then(([own, theirs]) => own !== undefined && own === theirs);
+    const shown = () => withinLimit(evaluateOwn(master, VISIBILITY_EXPR), FOLLOW_LIST_TIMEOUT_MS, '').catch(() => undefined);
+    let inFront = false;
+    for (let waited = 0; waited < NEW_TAB_FRONT_MS && !inFront; waited += NEW_TAB_STEP_MS) {
+      inFront = (await shown()) === 'hidden';
+      if (!inFront) await new Promise((r) => setTimeout(r, NEW_TAB_STEP_MS));
+    }
+    if (!inFront || !(await sameWindow) || !this.running || master !== this.masterClient) return;
+    const url = info.url || 'about:blank';
+    this.onTargets(async (t) => this.attachTo(t, (await t.client.send('Target.createTarget', { url })).targetId));
+    // The master works on the new tab at once: what the person types or loads there next is mirrored.
+    try {
+      await master.connect(FOLLOW_LIST_TIMEOUT_MS, (pages) => pages.find((p) => p.id === info.targetId));
+      master.closeRetired();
+    } catch {
+      this.masterHidden();
+    }
+  }
+
+  /** Whether a batch works on the master, or did a moment ago: what its page reports then is the batch's doing. */
+  private masterBatchRecent(): boolean {
+    const id = this.masterProfileId;
+    return id !== null && (this.busy.has(id) || this.now() - this.masterBatchEnded < BATCH_ECHO_MS);
+  }
+
+  /** A browser action of the master, done in every target the same way. */
+  private mirrorAction(action: HistoryAction): void {
+    // A batch's own navigation of the master is the batch's: it does the targets itself.
+    if (this.masterBatchRecent()) return;
+    this.onTargets(async (t) => {
+      if (action.kind === 'open') return navigate(t.client, action.url);
+      if (action.kind === 'reload') return void (await t.client.send('Page.reload'));
+      const { currentIndex, entries } = await t.client.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex + action.delta];
+      if (entry) await t.client.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    });
+  }
+
+  /**
+   * Runs an action on every usable target at once, after the actions before it on that target; a
+   * target that fails stays as it is.
+   */
+  private onTargets(action: (t: SyncTarget) => Promise<unknown>): void {
+    for (const t of this.targets) {
+      if (!t.ok || t.stalled || t.dialog) continue;
+      const run = async () => {
+        if (!this.running || !t.ok || !t.client.connected) return;
+        this.busy.add(t.profileId);
+        try {
+          await withinLimit(action(t), this.envOperationTimeoutMs, '');
+        } catch (err) {
+          if (this.running) console.error(`[sync] browser action on environment ${t.profileId} failed: ${messageOf(err)}`);
+        } finally {
+          this.busy.delete(t.profileId);
+        }
+      };
+      const chain = (this.actions.get(t) ?? Promise.resolve()).then(run);
+      this.actions.set(t, chain);
+      void chain.finally(() => this.actions.get(t) === chain && this.actions.delete(t));
+    }
+  }
+
+  /** The target's connection moves to a tab an action just showed. */
+  private async attachTo(t: SyncTarget, targetId: string): Promise<void> {
+    if (t.client.targetId === targetId) return;
+    await t.client.connect(FOLLOW_LIST_TIMEOUT_MS, (pages) => pages.find((p) => p.id === targetId));
+    t.client.closeRetired();
+    await this.refreshViewport(t);
+  }
+
+  /** A target's tab in front changed by an action: its connection follows as soon as the kernel shows it. */
+  private async followSoon(t: SyncTarget): Promise<void> {
+    const before = t.client.targetId;
+    for (const ms of FOLLOW_RETRY_MS) {
+      await new Promise((r) => setTimeout(r, ms));
+      if (!this.running || t.client.targetId !== before) return;
+      await this.followFront(t.client, t);
     }
   }
 
@@ -555,8 +752,9 @@ export class Synchronizer implements BatchSession {
    */
   runEach<T extends { profileId: number }>(items: readonly T[], operation: (item: T, index: number) => Promise<string>): Promise<PerEnvResult[]> {
     return mapBounded(items, this.batchConcurrency, async (item, index): Promise<PerEnvResult> => {
-      const silent = this.silentMaster(item.profileId);
-      if (silent !== undefined) return { profileId: item.profileId, ok: false, message: silent };
+      // A page known not to take anything now is not asked: the receipt would claim what it did not do.
+      const refusal = this.silentMaster(item.profileId) ?? this.refusalOf(item.profileId);
+      if (refusal !== undefined) return { profileId: item.profileId, ok: false, message: refusal };
       this.busy.add(item.profileId);
       try {
         const message = await withinLimit(
@@ -569,6 +767,7 @@ export class Synchronizer implements BatchSession {
         return { profileId: item.profileId, ok: false, message: messageOf(err) };
       } finally {
         this.busy.delete(item.profileId);
+        if (item.profileId === this.masterProfileId) this.masterBatchEnded = this.now();
       }
     });
   }
@@ -595,6 +794,33 @@ export class Synchronizer implements BatchSession {
     return this.masterSilent && profileId === this.masterProfileId ? masterSilentMessage(profileId) : undefined;
   }
 
+  private refusalOf(profileId: number): string | undefined {
+    const t = this.targets.find((x) => x.profileId === profileId && x.ok);
+    return t?.stalled ? STALLED_BATCH_MESSAGE : t?.dialog ? DIALOG_MESSAGE : undefined;
+  }
+
+  /**
+   * A stalled target's send was answered: it counts as answering again once its page answers as well
+   * (a send can be answered by a navigation while the page itself still spins). Nothing else clears it.
+   */
+  private async confirmAnswering(profileId: number): Promise<void> {
+    const target = this.targets.find((t) => t.profileId === profileId && t.ok);
+    if (!target?.stalled || this.probing.has(target)) return;
+    this.probing.add(target);
+    try {
+      while (this.running && target.ok && target.stalled && target.client.connected) {
+        // Waited out, not timed: a page that is still busy answers this read when it is free again.
+        if (await readMetrics(target.client).then(() => true, () => false)) {
+          this.setFlag(profileId, 'stalled', false);
+          return;
+        }
+        await new Promise((r) => setTimeout(r, REATTACH_STEP_MS));
+      }
+    } finally {
+      this.probing.delete(target);
+    }
+  }
+
   private timeoutMessage(profileId: number): string {
     return `环境 ${profileId} 在 ${this.envOperationTimeoutMs / 1000} 秒内没有响应（内核可能卡住了），已跳过`;
   }
@@ -616,6 +842,7 @@ export class Synchronizer implements BatchSession {
       throw new Error(`主控环境 ${masterProfileId} 的 CDP 连不上：${messageOf(err)}`);
     }
     if (attempt.cancelled) return this.status();
+    master.onDrop(() => queueMicrotask(() => void this.windowDropped(masterProfileId, master)));
 
     this.masterSize = { innerWidth: metrics.innerWidth, innerHeight: metrics.innerHeight };
     this.masterClient = master;
@@ -668,9 +895,19 @@ export class Synchronizer implements BatchSession {
     }
     if (attempt.cancelled) return this.status();
     this.tabChecks.watchInput(this.capture.hook);
+    this.watchBrowserInput();
     const keys = new MasterKeys(master, (event) => this.onEvent(event), () => this.masterHidden());
     this.keys = keys;
     await keys.start();
+    if (attempt.cancelled) return this.status();
+    const navigation = new MasterNavigation(master, (action) => this.mirrorAction(action));
+    this.navigation = navigation;
+    await navigation.start();
+    if (attempt.cancelled) return this.status();
+    this.masterTabs = new Set((await master.pages().catch(() => [])).map((p) => p.id));
+    // A tab the person opens is opened in the targets the moment the kernel reports it.
+    master.on('Target.targetCreated', ({ targetInfo }) => void this.masterTabCreated(master, targetInfo));
+    await master.onConnected(() => master.send('Target.setDiscoverTargets', { discover: true }));
     if (attempt.cancelled) return this.status();
 
     this.watchTimer = setInterval(() => this.sweep(), WATCH_MS);
@@ -700,14 +937,15 @@ export class Synchronizer implements BatchSession {
             await client.send('Emulation.setFocusEmulationEnabled', { enabled: true });
             // Dialogs are reported as page events only.
             await client.send('Page.enable');
+            await client.send('Page.addScriptToEvaluateOnNewDocument', { source: TARGET_WORLD_SCRIPT, worldName: TARGET_WORLD, runImmediately: true });
           });
           return readMetrics(client);
         })(),
         this.envOperationTimeoutMs,
         this.firstAnswerLate(),
       );
-      // A departure is seen the moment the connection drops, not on the next check.
-      client.onDrop(() => queueMicrotask(() => this.sweep()));
+      // A closed tab moves the connection to the tab in front; a departure is seen as soon as none is left.
+      client.onDrop(() => queueMicrotask(() => void this.windowDropped(profileId, client)));
       if (!m || !hasArea(m)) throw new Error('读不到视口尺寸');
       return { target: { profileId, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight }, ok: true }, metrics: m };
     } catch (err) {
@@ -723,12 +961,12 @@ export class Synchronizer implements BatchSession {
       void this.stop();
       return;
     }
-    if (sweepTargets(this.targets, this.busy) > 0) this.emit();
+    if (sweepTargets(this.targets, new Set([...this.busy, ...this.reattaching])) > 0) this.emit();
   }
 
   /** The master's kernel has ended: with nothing to mirror from, the session ends by itself. */
   private masterGone(): boolean {
-    if (this.masterProfileId === null || this.masterClient?.connected || this.busy.has(this.masterProfileId)) return false;
+    if (this.masterProfileId === null || this.masterClient?.connected || this.busy.has(this.masterProfileId) || this.reattaching.has(this.masterProfileId)) return false;
     return this.instances.status(this.masterProfileId).state !== 'running';
   }
 
@@ -736,6 +974,65 @@ export class Synchronizer implements BatchSession {
     if (this.masterSilent === on || !this.running) return;
     this.masterSilent = on;
     this.emit();
+  }
+
+  /**
+   * A window's connection dropped: its tab was closed (by the person, by any means) or its kernel
+   * ended. The connection moves to the tab the window shows now; with none left, a target departs and
+   * the master's loss ends the session, each said at once.
+   */
+  private async windowDropped(profileId: number, client: CdpClient): Promise<void> {
+    if (!this.running || this.busy.has(profileId) || this.reattaching.has(profileId)) return;
+    const isMaster = client === this.masterClient;
+    const target = this.targets.find((t) => t.client === client && t.ok);
+    if (!isMaster && !target) return;
+    this.reattaching.add(profileId);
+    let moved = false;
+    try {
+      moved = await this.reattach(client, profileId);
+    } finally {
+      this.reattaching.delete(profileId);
+    }
+    if (!this.running) return;
+    if (moved) {
+      if (target) await this.refreshViewport(target);
+      else {
+        // The person closed the master's tab: each target closes the tab it shows too.
+        this.masterTabs = new Set((await client.pages().catch(() => [])).map((p) => p.id));
+        this.onTargets((t) => closeCurrentTab(t.client).then(() => this.followSoon(t)));
+        const m = await this.readMasterMetrics();
+        if (m) this.capture.useMetrics(m);
+      }
+      return;
+    }
+    if (isMaster) {
+      if (client !== this.masterClient) return;
+      this.stopMessage = MASTER_EXITED_MESSAGE;
+      await this.stop();
+      return;
+    }
+    this.sweep();
+  }
+
+  /** Connects to the tab the kernel shows, once it shows one; false when it has none left within `REATTACH_MS`. */
+  private async reattach(client: CdpClient, profileId: number): Promise<boolean> {
+    const deadline = Date.now() + REATTACH_MS;
+    const live = () => this.running && this.instances.status(profileId).state === 'running';
+    while (live() && !client.connected) {
+      const front = await visiblePage(client);
+      const late = Date.now() >= deadline;
+      if (front || (front === undefined && late)) {
+        try {
+          await client.connect(REATTACH_MS, (pages) => pages.find((p) => p.id === front?.id));
+          return this.running;
+        } catch {
+          // Gone meanwhile: look again.
+        }
+      }
+      if (late) return false;
+      await new Promise((r) => setTimeout(r, REATTACH_STEP_MS));
+    }
+    return client.connected && this.running;
   }
 
   private setFlag(profileId: number, flag: 'stalled' | 'dialog', on: boolean): void {
@@ -746,9 +1043,18 @@ export class Synchronizer implements BatchSession {
     this.emit();
   }
 
-  private onEvent(event: NormalizedEvent): void {
-    // A mirrored click or key can open a tab in front in any window.
+  private onEvent(event: SessionEvent): void {
+    if (event.kind === 'scrolled') return this.wheels.page(event);
+    // A mirrored click, wheel turn or key can open a tab in front in any window.
     if (event.kind !== 'mousemove') this.tabChecks.changed();
+    if (event.kind === 'wheel') return this.wheels.hook(event);
+    if (event.kind === 'choice') return this.mirrorChoice(event);
+    // Text a batch inserted into the master is the batch's: it inserts the targets' own.
+    if (event.kind === 'text' && this.masterBatchRecent()) return;
+    this.forward(event);
+  }
+
+  private forward(event: NormalizedEvent): void {
     if (this.waiting) {
       this.waiting.push(event);
       return;

@@ -15,6 +15,7 @@ export interface PageEvent {
   inputType?: string;
   data?: string | null;
   pointerType?: string;
+  pressure?: number;
   detail?: number;
   x?: number;
   y?: number;
@@ -106,7 +107,7 @@ const PAGE_SCRIPT = String.raw`
     addEventListener(type, (e) => {
       const r = { type, isTrusted: e.isTrusted };
       if ('button' in e) Object.assign(r, { button: e.button, buttons: e.buttons, x: e.clientX, y: e.clientY, detail: e.detail });
-      if ('pointerType' in e) r.pointerType = e.pointerType;
+      if ('pointerType' in e) Object.assign(r, { pointerType: e.pointerType, pressure: e.pressure });
       if ('key' in e) Object.assign(r, { key: e.key, code: e.code, keyCode: e.keyCode });
       if ('inputType' in e) Object.assign(r, { inputType: e.inputType, data: e.data });
       events.push(r);

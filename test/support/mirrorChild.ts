@@ -75,7 +75,7 @@ try {
   };
   await capture.start(source, mirror);
   // Keys come from the master's page, as in a session.
-  await new MasterKeys(master, mirror).start();
+  await new MasterKeys(master, (event) => event.kind !== 'scrolled' && event.kind !== 'choice' && mirror(event)).start();
   report({ ready: true, metrics: await firstMetrics, targets: targets.map((t) => ({ profileId: t.profileId, viewport: t.viewport })) });
 } catch (err) {
   report({ failed: err instanceof Error ? err.message : String(err) });

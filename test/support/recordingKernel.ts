@@ -7,7 +7,7 @@ import { makeTempDir } from './tmp.js';
 import { killKernelTree, TEST_KERNEL } from './kernel.js';
 
 export interface RecordedEvent {
-  type: 'mousemove' | 'mousedown' | 'mouseup' | 'wheel' | 'keydown' | 'keyup';
+  type: 'mousemove' | 'mousedown' | 'mouseup' | 'wheel' | 'keydown' | 'keyup' | 'pointerdown' | 'pointerup' | 'pointermove' | 'dblclick';
   x: number;
   y: number;
   button: number;
@@ -22,20 +22,26 @@ export interface RecordedEvent {
   ctrl: boolean;
   shift: boolean;
   meta: boolean;
+  /** The click count of a mouse event. */
+  detail: number;
+  pressure?: number;
+  pointerType?: string;
   /** Date.now() in the page when the event arrived. */
   at: number;
 }
 
 const RECORDER_SCRIPT = `
 window.__events = [];
-for (const type of ['mousemove', 'mousedown', 'mouseup', 'wheel', 'keydown', 'keyup']) {
+for (const type of ['mousemove', 'mousedown', 'mouseup', 'wheel', 'keydown', 'keyup', 'pointerdown', 'pointerup', 'pointermove', 'dblclick']) {
   addEventListener(type, (e) => {
     __events.push({ type, x: e.clientX ?? -1, y: e.clientY ?? -1, button: e.button ?? -1, buttons: e.buttons ?? -1, keyCode: e.keyCode ?? -1, key: e.key ?? '', code: e.code ?? '',
-      deltaX: e.deltaX ?? 0, deltaY: e.deltaY ?? 0, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, at: Date.now() });
+      deltaX: e.deltaX ?? 0, deltaY: e.deltaY ?? 0, alt: e.altKey, ctrl: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, detail: e.detail ?? 0, pressure: e.pressure, pointerType: e.pointerType, at: Date.now() });
     if (type === 'keydown') e.preventDefault();
   }, { capture: true, passive: type !== 'keydown' });
 }
 window.__recorderReady = true;`;
+
+const POINTER_ONLY = new Set(['pointerdown', 'pointerup', 'pointermove', 'dblclick']);
 
 /** A page filling its viewport, with nothing to scroll, that records into window.__events. */
 export const RECORDER_URL = `data:text/html,${encodeURIComponent(
@@ -47,7 +53,10 @@ export interface RecordingKernel {
   readonly pid: number;
   /** A connection of the test's own for reading the record. */
   readonly reader: CdpClient;
+  /** Mouse and key events. */
   events(): Promise<RecordedEvent[]>;
+  /** Pointer events and double clicks as well. */
+  allEvents(): Promise<RecordedEvent[]>;
   /** Empties the record. */
   clear(): Promise<void>;
   metrics(): Promise<WindowMetrics>;
@@ -112,7 +121,8 @@ export async function startRecordingKernel(opts: RecordingKernelOptions): Promis
     port,
     pid,
     reader,
-    events: async () => JSON.parse(await evaluate<string>(reader, 'JSON.stringify(__events)')) as RecordedEvent[],
+    events: async () => (JSON.parse(await evaluate<string>(reader, 'JSON.stringify(__events)')) as RecordedEvent[]).filter((e) => !POINTER_ONLY.has(e.type)),
+    allEvents: async () => JSON.parse(await evaluate<string>(reader, 'JSON.stringify(__events)')) as RecordedEvent[],
     clear: async () => void (await evaluate<unknown>(reader, '__events.length = 0')),
     metrics: async () => {
       const [windowX, windowY, innerWidth, innerHeight, outerWidth, outerHeight] = JSON.parse(

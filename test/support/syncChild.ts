@@ -2,7 +2,7 @@
 // process's DISPLAY) and headless targets showing a recorder page, and a Synchronizer with the real
 // input hook mirrors the master onto them. Configuration as JSON in argv[2]:
 // { root, portBase, targets: number }. Answers JSON lines; reads commands as lines on stdin:
-//   {"cmd":"suppress","ms":N} · {"cmd":"hookTimes"} · {"cmd":"replay","x":X,"y":Y}
+//   {"cmd":"suppress","ms":N} · {"cmd":"hookTimes"} · {"cmd":"replay","x":X,"y":Y} · {"cmd":"tab","action":A}
 //   {"cmd":"hotkeys"} (binds the real global hotkeys to the session) · {"cmd":"status"}
 //   {"cmd":"replayKey","key":K} · {"cmd":"arrange","action":A} · {"cmd":"pids"}
 // Closing stdin stops the session and every kernel.
@@ -125,6 +125,8 @@ async function handle(line: string): Promise<void> {
     report({ bound: failures.length === 0 });
   } else if (msg.cmd === 'arrange') {
     report({ results: await sync.arrangeWindows(msg.action as Parameters<typeof sync.arrangeWindows>[0]) });
+  } else if (msg.cmd === 'tab') {
+    report({ results: await sync.tabAction(msg.action as Parameters<typeof sync.tabAction>[0]) });
   } else if (msg.cmd === 'pids') {
     report({ pids: Object.fromEntries(Array.from({ length: config.targets + 1 }, (_, i) => [i + 1, mgr.kernelPid(i + 1)])) });
   } else if (msg.cmd === 'status') {

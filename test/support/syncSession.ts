@@ -26,6 +26,8 @@ export interface SyncSession {
   readonly targetIds: number[];
   readonly masterId: number;
   readonly viewports: Record<number, ViewportSize>;
+  /** Each environment's debugging port. */
+  readonly ports: Record<string, number>;
   /** Sends one command and waits for the next answer line. */
   command(cmd: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** What the target's page recorded (presses and key downs), read over a connection of the caller's own. */
@@ -101,6 +103,7 @@ export async function startSyncSession(display: string, targets: number, headed 
     masterId: 1,
     targetIds: Array.from({ length: targets }, (_, i) => i + 2),
     viewports: ready.viewports as Record<number, ViewportSize>,
+    ports,
     command: (cmd) => {
       const answer = nextLine(10_000);
       child.stdin.write(`${JSON.stringify(cmd)}\n`);

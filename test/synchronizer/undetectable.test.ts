@@ -8,8 +8,9 @@ import WebSocket from 'ws';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { viewportOrigin } from '../../main/synchronizer/geometry.js';
 import { METRICS_EXPR, Synchronizer } from '../../main/synchronizer/synchronizer.js';
-import { KEY_POLL_EXPR, KEY_WORLD_SCRIPT } from '../../main/synchronizer/masterKeys.js';
+import { KEY_POLL_EXPR, KEY_WORLD, KEY_WORLD_SCRIPT } from '../../main/synchronizer/masterKeys.js';
 import { VISIBILITY_EXPR } from '../../main/synchronizer/shownTab.js';
+import { TARGET_WORLD, TARGET_WORLD_SCRIPT } from '../../main/synchronizer/targetWorld.js';
 import type { PerEnvResult } from '../../shared/sync.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import { BOX_CENTRE, startDetectionServer, type DetectionServer, type PageEvent, type PageRecord, type PageSnapshot } from '../support/detectionPage.js';
@@ -31,6 +32,8 @@ const ALLOWED_METHODS: Record<string, string> = {
   'Input.dispatchKeyEvent': 'replayed keys',
   'Emulation.setFocusEmulationEnabled': "a target's page takes typed keys while its window is not the active one",
   'Target.setAutoAttach': "the master's frames of other sites, whose keys are read too",
+  'Page.addScriptToEvaluateOnNewDocument': "the key world's script in the master and the target world's in a target, in the client's own world only, before any page script",
+  'Runtime.runIfWaitingForDebugger': "a frame of another site held at its start until the key world's script is in",
   'Page.enable': "a target's script dialogs, reported as page events only",
   'Input.insertText': 'text distribution',
   'Page.navigate': 'navigate, unify',
@@ -38,15 +41,19 @@ const ALLOWED_METHODS: Record<string, string> = {
   'Page.createIsolatedWorld': "the client's own world for the geometry read",
   'Target.getTargetInfo': 'own tab',
   'Target.getTargets': 'tab list',
-  'Target.setDiscoverTargets': "the kernel's page count: a window with one tab needs no check of the tab in front",
   'Target.closeTarget': 'close tabs',
-  'Target.activateTarget': 'show all',
+  'Target.activateTarget': "show all; a tab the master shows again",
+  'Target.createTarget': "a tab the person opened in the master",
+  'Target.setDiscoverTargets': "the master's tabs as the person opens them; the kernel's page count, so a window with one tab needs no check of the tab in front",
+  'Page.reload': "the master's reload",
+  'Page.getNavigationHistory': "the master's back, forward and reload, told from the page's own navigations",
+  'Page.navigateToHistoryEntry': "the master's back and forward",
   'Browser.getWindowForTarget': 'own window',
   'Browser.getWindowBounds': 'arrangement read-back',
   'Browser.setWindowBounds': 'arrangement',
 };
 /** What a page-facing session must never use; the allow-list above may not grow into these. */
-const FORBIDDEN = [/^Runtime\.enable$/, /^Debugger\./, /^Page\.addScriptToEvaluateOnNewDocument$/, /^Runtime\.addBinding$/];
+const FORBIDDEN = [/^Runtime\.enable$/, /^Debugger\./, /^Runtime\.addBinding$/];
 /** The client's own expressions: read-only, or (the key world) in a world of the client's own. */
 const ALLOWED_EXPRESSIONS = [METRICS_EXPR, 'location.href', KEY_WORLD_SCRIPT, KEY_POLL_EXPR, VISIBILITY_EXPR];
 const ALLOWED_EVALUATE_PARAMS = new Set(['expression', 'returnByValue', 'contextId', 'awaitPromise']);
@@ -225,7 +232,7 @@ async function clickAndType(hook: FakeHook, page: () => PageRecord | undefined):
     },
     15_000,
     'replayed input reached the target page',
-  );
+  ).catch(async (err: Error) => assert.fail(`${err.message}: ${JSON.stringify([...new Set(page()?.events.map((e) => e.type))])} ${JSON.stringify((await pageTargets(TARGET)).map((p) => [p.id, p.url.slice(30, 40)]))} ${JSON.stringify(page()?.instance)}`));
 }
 
 /** A new snapshot from the latest page of each environment given. */
@@ -281,7 +288,9 @@ async function runSession(): Promise<RoundResult> {
 
     // A second detection tab in front: it is the windows' current tab, and closing it leaves the session the unified page.
     const unified = latest(TARGET, '2')!;
-    for (const id of [MASTER, TARGET]) await openTab(id, pageUrl('phase=3'));
+    // Opened in the master only, as Ctrl+T would: the session opens it in the target as the same action.
+    hook.emit('keydown', { keycode: 20, ctrlKey: true });
+    await openTab(MASTER, pageUrl('phase=3'));
     await waitFor(() => ['1', '2'].every((env) => latest(env, '3')?.snapshot && !before.has(latest(env, '3')!.instance)), 10_000, 'phase 3 pages');
     allOk(await sync.tabAction({ kind: 'closeCurrent' }), 'close current');
     await clickAndType(hook, () => server.records.find((r) => r.instance === unified.instance));
@@ -302,7 +311,12 @@ async function runSession(): Promise<RoundResult> {
 function commandKey(c: RecordedCommand): string {
   const role = c.port === mgr.getPort(MASTER) ? 'master' : c.port === mgr.getPort(TARGET) ? 'target' : `:${c.port}`;
   // The world's id changes with every document; that there is one is what counts.
-  const extra = c.method === 'Runtime.evaluate' ? ` ${JSON.stringify({ ...c.params, ...('contextId' in c.params ? { contextId: '(own world)' } : {}) })}` : '';
+  const extra =
+    c.method === 'Runtime.evaluate'
+      ? ` ${JSON.stringify({ ...c.params, ...('contextId' in c.params ? { contextId: '(own world)' } : {}) })}`
+      : c.method === 'Page.addScriptToEvaluateOnNewDocument'
+        ? ` ${JSON.stringify({ worldName: c.params.worldName, source: c.params.source === KEY_WORLD_SCRIPT ? '(key world)' : c.params.source === TARGET_WORLD_SCRIPT ? '(target world)' : c.params.source })}`
+        : '';
   return `${role} ${c.kind} ${c.method}${extra}`;
 }
 
@@ -315,7 +329,11 @@ function violations(commands: RecordedCommand[]): string[] {
   for (const c of commands) {
     if (c.kind !== 'page') out.push(`not a page target: ${commandKey(c)}`);
     else if (!(c.method in ALLOWED_METHODS)) out.push(`method not allowed: ${commandKey(c)}`);
-    else if (c.method === 'Runtime.evaluate') {
+    else if (c.method === 'Page.addScriptToEvaluateOnNewDocument') {
+      // Never a script for the page's own world: only the key world's, in the client's world.
+      const own = (c.params.source === KEY_WORLD_SCRIPT && c.params.worldName === KEY_WORLD) || (c.params.source === TARGET_WORLD_SCRIPT && c.params.worldName === TARGET_WORLD);
+      if (!own) out.push(`script for new documents outside the client's world: ${commandKey(c)}`);
+    } else if (c.method === 'Runtime.evaluate') {
       const { expression } = c.params;
       if (typeof expression !== 'string' || !ALLOWED_EXPRESSIONS.includes(expression)) out.push(`expression not the client's own: ${commandKey(c)}`);
       else if (OWN_WORLD_ONLY.has(expression) && !('contextId' in c.params)) out.push(`key world expression in the page's world: ${commandKey(c)}`);
@@ -424,6 +442,21 @@ function eventOddities(events: PageEvent[]): string[] {
     }
   }
   if (bareMoves) out.push(`${bareMoves} of ${heldMoves} moves while the left button is held report buttons 0`);
+  out.push(...pointerOddities(events));
+  return out;
+}
+
+/** What a mouse reports and replayed pointer events must too: pressure 0.5 while pressed, 0 after, pointer type "mouse". */
+function pointerOddities(events: PageEvent[]): string[] {
+  const out: string[] = [];
+  const downs = events.filter((e) => e.type === 'pointerdown');
+  const ups = events.filter((e) => e.type === 'pointerup');
+  const badDowns = downs.filter((e) => e.pressure !== 0.5 || e.buttons === 0);
+  const badUps = ups.filter((e) => e.pressure !== 0);
+  const notMouse = [...downs, ...ups].filter((e) => e.pointerType !== 'mouse');
+  if (badDowns.length) out.push(`${badDowns.length} of ${downs.length} pointerdown events without a pressed mouse's pressure 0.5: ${JSON.stringify(badDowns[0])}`);
+  if (badUps.length) out.push(`${badUps.length} of ${ups.length} pointerup events with a pressure other than 0`);
+  if (notMouse.length) out.push(`${notMouse.length} pointer events of a type other than "mouse"`);
   return out;
 }
 
@@ -469,6 +502,9 @@ test('the page sees nothing a fresh page does not, apart from trusted events', (
   const report = `${table(rows)}\n\nevents of the target's last page:\n${eventTable(target)}\n\nreplayed events unlike a person's:\n${oddities.join('\n') || '(none)'}`;
   console.log(report);
   assert.deepEqual(rows.filter((r) => !r.equal).map((r) => r.signal), [], report);
+  const pointer = server.records.filter((r) => r.env === '2').flatMap((r) => r.events);
+  assert.ok(pointer.some((e) => e.type === 'pointerdown'), 'pressed pointers seen');
+  assert.deepEqual(pointerOddities(pointer), [], report);
 });
 
 test('the detection page notices a read in the page\'s world, a binding and a script added to it', async () => {
