@@ -42,19 +42,24 @@ export const PURE_MODULES = [
   'main/app/progressLog.ts',
   'main/app/progressView.ts',
   'web-admin/src/rules.ts',
+  'main/store/recordRules.ts',
+  'main/api/requestRules.ts',
 ];
 
 // The folders of main/, top to bottom: each imports only the folders after it.
 const FOLDER_ORDER = [
   'main/app',
+  'main/api',
   'main/fixture',
   'main/shell',
   'main/synchronizer',
   'main/environments',
+  'main/store',
   'main/proxy',
   'main/updater',
   'main/devtools',
   'main/hotkeys',
+  'main/credentials',
   'main/common',
 ];
 

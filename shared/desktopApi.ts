@@ -1,6 +1,7 @@
 // The `desktop` object that the bridge gives every page of the client.
 import type { InstanceStatus, ProxyCheckResult, ProxySpec, StartOptions } from './types.js';
 import type { KernelProgressView } from './progress.js';
+import type { ApiAccess, EnvironmentChange, EnvironmentPatch, EnvironmentRecord, EnvironmentsExport, ImportOutcome, PageStorageImport, StoreSnapshot } from './environments.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from './sync.js';
 
 export type Unsubscribe = () => void;
@@ -37,5 +38,21 @@ export interface DesktopApi {
   /** Pushed to the kernel-install progress window while a first install runs. */
   updater: {
     onProgress(listener: (view: KernelProgressView) => void): Unsubscribe;
+  };
+  /** The environments the client keeps, and the automation API's access. */
+  store: {
+    load(): Promise<StoreSnapshot>;
+    put(profileId: number, patch: EnvironmentPatch): Promise<EnvironmentRecord>;
+    remove(profileId: number): Promise<boolean>;
+    saveSettings(settings: SyncSettings): Promise<SyncSettings>;
+    /** Keeps the password of the environment's kept proxy for later starts (the empty text forgets it). */
+    keepPassword(profileId: number, password: string): Promise<void>;
+    /** Once: what the page's own storage held before the client kept the environments. */
+    importPageStorage(held: PageStorageImport): Promise<ImportOutcome>;
+    exportAll(): Promise<EnvironmentsExport>;
+    importAll(document: unknown): Promise<ImportOutcome>;
+    apiAccess(): Promise<ApiAccess>;
+    regenerateApiKey(): Promise<ApiAccess>;
+    onChanged(listener: (change: EnvironmentChange) => void): Unsubscribe;
   };
 }

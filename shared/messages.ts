@@ -33,6 +33,19 @@ export const MESSAGES = {
   updater: {
     onProgress: { name: 'updater:progress', kind: 'push' },
   },
+  store: {
+    load: { name: 'store:load', kind: 'request' },
+    put: { name: 'store:put', kind: 'request' },
+    remove: { name: 'store:remove', kind: 'request' },
+    saveSettings: { name: 'store:saveSettings', kind: 'request' },
+    keepPassword: { name: 'store:keepPassword', kind: 'request' },
+    importPageStorage: { name: 'store:importPageStorage', kind: 'request' },
+    exportAll: { name: 'store:exportAll', kind: 'request' },
+    importAll: { name: 'store:importAll', kind: 'request' },
+    apiAccess: { name: 'store:apiAccess', kind: 'request' },
+    regenerateApiKey: { name: 'store:regenerateApiKey', kind: 'request' },
+    onChanged: { name: 'store:changed', kind: 'push' },
+  },
 } as const satisfies Record<string, Record<string, { name: string; kind: MessageKind }>>;
 
 type Table = typeof MESSAGES;

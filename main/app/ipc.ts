@@ -11,6 +11,7 @@ import { checkEnvelope } from './envelope.js';
 import { argumentsProblem } from './requestShapes.js';
 import type { SessionSynchronizer } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
+import { onStoreChange, storeHandlers, type StoreService } from './storeBridge.js';
 
 type Table = typeof MESSAGES;
 /** Every request and notice name of the table: each must have a handler. */
@@ -19,6 +20,7 @@ type ServedName = {
 }[keyof Table];
 
 type Handler = (args: unknown[]) => unknown;
+type StoreName = Extract<ServedName, `store:${string}`>;
 
 export type BridgeManager = Pick<InstanceManager, 'start' | 'stop' | 'statusAll' | 'getCookies' | 'onStatusChange'>;
 
@@ -30,6 +32,8 @@ export interface IpcOptions {
   log(line: string): void;
   /** Serves the proxy check; a client without one answers that it has none. */
   checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
+  /** The kept environments and the automation API's key; without it those calls fail with a message. */
+  store?: StoreService;
 }
 
 export const BRIDGE_TAG = '[bridge]';
@@ -82,6 +86,7 @@ export function registerIpc(
     [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
     [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
     [MESSAGES.win.close.name]: onMain((w) => w.close()),
+    ...(storeHandlers(options.store) as Record<StoreName, Handler>),
   };
   const served = new Map<string, Handler>(Object.entries(handlers));
 
@@ -121,4 +126,5 @@ export function registerIpc(
   };
   manager.onStatusChange(pushToMain(MESSAGES.instance.onChanged.name));
   synchronizer.onChange(pushToMain(MESSAGES.sync.onChanged.name));
+  onStoreChange(options.store, pushToMain(MESSAGES.store.onChanged.name));
 }

@@ -31,6 +31,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     import('./startup.js'),
     import('./wiring.js'),
   ]);
+  const { startAutomationApi } = await import('../api/automationApi.js');
   const { endLeftoverKernels } = await import('../environments/leftoverKernels.js');
   const rootDir = defaultRootDir();
   let shell: HostBrowserShell;
@@ -53,6 +54,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     createSynchronizer,
     createFloatWindow,
     bindHotkeys,
+    automationApi: startAutomationApi,
     progressPage: { file: fileURLToPath(new URL('./pages/progress.html', import.meta.url)) },
   });
   // Installed before start-up runs, so that Ctrl-C during a download or while the page starts environments still stops them.

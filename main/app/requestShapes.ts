@@ -126,6 +126,10 @@ const CHECKS: Record<string, { stage: string; check: Check }> = {
   [MESSAGES.sync.tabAction.name]: { stage: '标签页操作失败', check: (a) => tabActionProblem(a[0]) },
   [MESSAGES.sync.arrangeWindows.name]: { stage: '窗口排列失败', check: (a) => arrangeActionProblem(a[0]) },
   [MESSAGES.sync.setSettings.name]: { stage: '保存同步设置失败', check: (a) => settingsProblem(a[0]) },
+  [MESSAGES.store.put.name]: { stage: '保存环境失败', check: (a) => profileIdProblem('环境编号', a[0]) },
+  [MESSAGES.store.remove.name]: { stage: '移除环境失败', check: (a) => profileIdProblem('环境编号', a[0]) },
+  [MESSAGES.store.saveSettings.name]: { stage: '保存同步设置失败', check: (a) => settingsProblem(a[0]) },
+  [MESSAGES.store.keepPassword.name]: { stage: '保存代理密码失败', check: (a) => profileIdProblem('环境编号', a[0]) ?? (typeof a[1] === 'string' ? undefined : notA('密码', 'text', a[1])) },
 };
 
 /** The message for a request whose arguments are not the records it takes, or undefined when they are. */

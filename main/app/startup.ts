@@ -12,6 +12,11 @@ import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, HotkeyBinding }
 import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
 import { proxyChecker } from '../proxy/proxyChecker.js';
+import type { AutomationApiHandle, AutomationApiStarter } from '../api/automationApi.js';
+import type { SecretStore } from '../credentials/secretStore.js';
+import { EnvironmentStore, STORE_TAG } from '../store/environmentStore.js';
+import { usableSecrets } from '../store/memorySecrets.js';
+import type { StoreService } from './storeBridge.js';
 
 export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
 export const UPDATER_TAG = '[updater]';
@@ -44,6 +49,10 @@ export interface ClientOptions {
   progressWindow?: Omit<ProgressWindowOptions, 'onError'>;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
+  /** Where proxy passwords are kept; memory only when none is given or it cannot be reached. */
+  secretStore?: SecretStore;
+  /** Starts the automation API over the manager, the session and the store; without it the client has none. */
+  automationApi?: AutomationApiStarter;
 }
 
 
@@ -54,6 +63,8 @@ export class DesktopClient {
   private mainWindow: ShellWindow | null = null;
   private floatWindow: FloatWindowSeam | null = null;
   private hotkeys: HotkeyBinding | null = null;
+  private automation: AutomationApiHandle | null = null;
+  store: EnvironmentStore | null = null;
   private shutdownRun: Promise<void> | null = null;
   /** A quit during a first download ends it rather than waiting for it. */
   private readonly provisioning = new AbortController();
@@ -118,11 +129,14 @@ export class DesktopClient {
     this.manager = manager;
     const synchronizer = this.options.createSynchronizer(manager);
     this.synchronizer = synchronizer;
+    const stored = await this.openStore(manager, synchronizer);
+    if (this.shutdownRun) return;
     registerIpc(manager, synchronizer, this.currentWindow, {
       shell,
       trustedPage: trustedPageOf(adminPageSource(this.locations)),
       log: this.err,
       checkProxy: proxyChecker(this.options.env),
+      store: stored,
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();
@@ -133,6 +147,34 @@ export class DesktopClient {
     shell.onReopen(() => {
       if (shell.windows().length === 0) void this.createWindow().catch((err) => this.err(`[shell] 无法打开主窗口：${messageOf(err)}`));
     });
+  }
+
+  /** The kept environments, and the automation API over them; a store that cannot be opened leaves the page saying so. */
+  private async openStore(manager: InstanceManager, synchronizer: SessionSynchronizer): Promise<StoreService> {
+    const { rootDir, env } = this.options;
+    let problem: string | undefined;
+    try {
+      this.store = await EnvironmentStore.open(rootDir, usableSecrets(this.options.secretStore), this.err);
+    } catch (err) {
+      problem = messageOf(err);
+      this.err(`${STORE_TAG} 无法打开环境存储：${problem}`);
+    }
+    const store = this.store;
+    if (store && this.options.automationApi) {
+      try {
+        this.automation = await this.options.automationApi({ rootDir, env, instances: manager, session: synchronizer, store, out: this.out, err: this.err });
+      } catch (err) {
+        this.err(`[api] 自动化接口未开启：${messageOf(err)}`);
+      }
+    }
+    const automation = this.automation;
+    const off = '自动化接口未开启';
+    return {
+      store,
+      problem,
+      access: () => automation?.access() ?? { url: null, key: '', problem: off },
+      regenerateKey: () => (automation ? automation.regenerateKey() : Promise.reject(new Error(off))),
+    };
   }
 
   async createWindow(): Promise<ShellWindow> {
@@ -160,6 +202,8 @@ export class DesktopClient {
     this.provisioning.abort(new Error(PROVISION_CANCELLED_MESSAGE));
     // The page can still call while the steps below run: what it starts now, the environments' step would miss.
     this.manager?.refuseStarts();
+    // No script may start anything from here on.
+    await this.automation?.close().catch((err: unknown) => this.err(`[api] 关闭自动化接口失败：${messageOf(err)}`));
     // The strip goes first, as when the main window closes; one still opening stops there.
     this.destroyFloat();
     try {
@@ -177,6 +221,7 @@ export class DesktopClient {
     } catch (err) {
       this.err(`[hotkeys] 释放快捷键失败：${messageOf(err)}`);
     }
+    await this.store?.settled();
     await this.options.shell.quit();
     this.markQuitted();
   }
