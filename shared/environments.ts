@@ -43,7 +43,7 @@ export interface StoreSnapshot {
 
 /** The admin page's storage as it was before the client kept the environments, handed over once. */
 export interface PageStorageImport {
-  environments: EnvironmentPatch[];
+  environments: (EnvironmentPatch & { profileId: number })[];
   settings?: SyncSettings | null;
 }
 

@@ -11,6 +11,8 @@ import type { PerEnvResult } from '../../shared/sync.js';
 import { MESSAGES } from '../../shared/messages.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { adminPageUrl, inkShare, launchHostBrowser, watchPage, type PageWatch } from '../support/adminPage.js';
+import { EnvironmentStore } from '../../main/store/environmentStore.js';
+import { MemorySecretStore } from '../../main/store/memorySecrets.js';
 import { DesktopHost } from '../support/desktopHost.js';
 import { TEST_KERNEL } from '../support/kernel.js';
 import { freePortBlock } from '../support/net.js';
@@ -83,7 +85,8 @@ interface Rig {
 /** A host browser and a test bridge over the manager; all of it, kernels included, ends with `body`. */
 async function withRig(mgr: InstanceManager, apiUrl: string, body: (rig: Rig) => Promise<void>): Promise<void> {
   const sync = new SyncStandIn(mgr);
-  const host = new DesktopHost(mgr, sync, apiUrl);
+  const store = await EnvironmentStore.open(mgr.rootDir, new MemorySecretStore(), () => undefined);
+  const host = new DesktopHost(mgr, sync, apiUrl, undefined, store);
   const browser = await launchHostBrowser();
   try {
     await body({ sync, host, browser });
@@ -273,7 +276,7 @@ describe('the admin page', { concurrency: true }, () => {
       const status = start!.result as InstanceStatus;
       assert.match(status.error!, /^内核启动失败：.*\n.*内核自检失败：缺少组件 quill-core/s);
       assert.equal(await text(page, '.env-row[data-env="5"] pre.env-error'), status.error);
-      const stored = await page.evaluate('JSON.stringify(Object.assign({}, localStorage))') as string;
+      const stored = await readFile(join(mgr.rootDir, 'store', 'environments.json'), 'utf8');
       assert.ok(stored.includes('Asia/Shanghai') && !stored.includes('p@ss'), 'options kept, password not');
 
       // No target ticked: the page says so and asks the client nothing.

@@ -3,7 +3,7 @@
 import type { InstanceStatus, ProxyCheckResult, ProxySpec } from '../../shared/types.js';
 import { messageOf } from './desktop.js';
 import { buildStartOptions, checkProxy, needsPassword, type ProxyFields, type StartProblem } from './rules.js';
-import { loadStartFields } from './storage.js';
+import { keepPassword as keepPasswordInClient, loadStartFields } from './storage.js';
 import type { Store } from './store.js';
 import { STATE_LABEL } from './ui/labels.js';
 
@@ -38,6 +38,8 @@ export function hasPassword(id: number): boolean {
 
 export function keepPassword(id: number, password: string): void {
   secrets.set(id, { ...(secrets.get(id) ?? { password: '' }), password });
+  // The client keeps it too, so a script's start of this environment has it.
+  keepPasswordInClient(id, password);
 }
 
 export function checkText(r: ProxyCheckResult): string {
@@ -132,7 +134,7 @@ export async function exportCookies(store: Store, id: number): Promise<void> {
   }
 }
 
-function download(fileName: string, text: string): void {
+export function download(fileName: string, text: string): void {
   const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
   const a = document.createElement('a');
   a.href = url;

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { desktopApi } from './desktop.js';
+import { openStorage } from './storage.js';
 import { onNextFrame, Store } from './store.js';
 import { App } from './ui/App.js';
 import { FloatStrip } from './ui/FloatStrip.js';
@@ -8,9 +9,13 @@ import './styles.css';
 const root = document.getElementById('app')!;
 const isFloat = location.hash === '#/float';
 document.documentElement.classList.toggle('float-route', isFloat);
-const store = new Store(desktopApi(), isFloat ? [] : undefined);
-render(isFloat ? <FloatStrip store={store} /> : <App store={store} />, root);
-void store.connect({ instances: !isFloat }).then(() => {
+const api = desktopApi();
+// The list is the client's: it is read before the first render, so rows never appear one by one.
+void (isFloat ? Promise.resolve(null) : openStorage(api)).then(async (storageProblem) => {
+  const store = new Store(api, isFloat ? [] : undefined);
+  render(isFloat ? <FloatStrip store={store} /> : <App store={store} />, root);
+  await store.connect({ instances: !isFloat });
+  if (storageProblem !== null) store.snapshotError = storageProblem;
   // After the render that shows the snapshot.
   onNextFrame(() => {
     document.documentElement.dataset.snapshot = 'shown';

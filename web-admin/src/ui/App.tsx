@@ -18,7 +18,7 @@ function currentView(): ViewPath {
 }
 
 export function App({ store }: { store: Store }) {
-  useStore(store, (s) => [s.sync.running, s.snapshotError]);
+  useStore(store, (s) => [s.sync.running, s.snapshotError, s.storageError]);
   const [view, setView] = useState<ViewPath>(currentView);
   useEffect(() => {
     const onHash = () => setView(currentView());
@@ -39,6 +39,7 @@ export function App({ store }: { store: Store }) {
       </nav>
       {!store.api && <p class="banner" role="alert">没有连接到客户端：这个页面要在 Quillmere 客户端里打开才能操作环境。</p>}
       {store.snapshotError !== null && <p class="banner" role="alert">读取当前状态失败：{store.snapshotError}</p>}
+      {store.storageError !== null && <p class="banner" role="alert" data-storage-error>{store.storageError}</p>}
       <main>
         {/* Views stay mounted so that half-typed forms survive switching. */}
         <div hidden={view !== '/'}><Environments store={store} /></div>

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import type { ProxyCheckResult } from '../../../shared/types.js';
-import { checkText, secrets } from '../envActions.js';
+import { checkText, keepPassword, secrets } from '../envActions.js';
 import { checkProxy, parseCookieFile, parseFingerprint, PROXY_TYPES, type StartFields, type StartProblem } from '../rules.js';
 import { loadStartFields, saveStartFields, type EnvMeta } from '../storage.js';
 import { useEnvEntry, type Store } from '../store.js';
@@ -117,7 +117,7 @@ export function StartOptionsEditor({ store, id, problem, groups, onEdited, onClo
           <input id="px-pass" type="password" value={password} disabled={p.type === ''} autocomplete="off"
             onInput={(e) => {
               setPassword(e.currentTarget.value);
-              setSecret({ password: e.currentTarget.value });
+              keepPassword(id, e.currentTarget.value);
               store.refreshRow(id);
             }} />
         </div>
