@@ -62,7 +62,8 @@ export class AutomationServer {
   /** Listens on 127.0.0.1; answers the failure's message instead of throwing (a taken port leaves the API off). */
   async listen(port: number): Promise<string | undefined> {
     const server = createServer(
-      { maxHeaderSize: API_HEADER_LIMIT, requestTimeout: API_REQUEST_TIMEOUT_MS, headersTimeout: API_HEADERS_TIMEOUT_MS, requireHostHeader: false },
+      // The limits are checked every half second rather than Node's default thirty.
+      { maxHeaderSize: API_HEADER_LIMIT, requestTimeout: API_REQUEST_TIMEOUT_MS, headersTimeout: API_HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 500, requireHostHeader: false },
       (req, res) => void this.handle(req, res),
     );
     server.keepAliveTimeout = 5000;

@@ -155,12 +155,13 @@ export class EnvironmentApi {
   private async stop(profileId: number): Promise<ApiAnswer> {
     const s = this.current(profileId);
     if (!this.store.get(profileId) && s.state !== 'running' && s.state !== 'starting') return notKept(profileId);
-    const session = await this.session.status();
-    if (session.running && (session.masterProfileId === profileId || session.targets.some((t) => t.profileId === profileId))) {
-      return refuse(409, 'environment_in_session', `环境 ${profileId} 在同步会话里：先 POST /v1/sync/stop 停止同步，再停止它`);
-    }
+    // Marked before the first wait, so a start that arrives meanwhile is refused rather than raced.
     this.stopping.add(profileId);
     try {
+      const session = await this.session.status();
+      if (session.running && (session.masterProfileId === profileId || session.targets.some((t) => t.profileId === profileId))) {
+        return refuse(409, 'environment_in_session', `环境 ${profileId} 在同步会话里：先 POST /v1/sync/stop 停止同步，再停止它`);
+      }
       return ok(await this.instances.stop(profileId));
     } finally {
       this.stopping.delete(profileId);
