@@ -17,6 +17,7 @@ import { standInSynchronizer } from './standInSynchronizer.js';
 import { makeTempDir } from './tmp.js';
 import { startXvfb, type Display } from './xvfb.js';
 import { TEST_KERNEL } from './kernel.js';
+import { startAutomationApi } from '../../main/api/automationApi.js';
 
 export const HOST_BROWSER = '/usr/lib/chromium/chromium';
 const PAGES = new URL('../app/pages/', import.meta.url);
@@ -72,6 +73,8 @@ export interface HostClientOptions {
   builtAdminPage?: boolean;
   /** Runs inside the shutdown, once the environments' step is done and before the shell quits. */
   afterStopAll?: () => Promise<void>;
+  /** The automation API on this port (off without it). */
+  apiPort?: number;
 }
 
 const TREE = fileURLToPath(new URL('../..', import.meta.url));
@@ -107,7 +110,13 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
     const devTreeDir = options.builtAdminPage ? TREE : options.adminFile ? fileTree : tmp.path;
     const client = await startClient({
       shell,
-      env: { ...(served ? { DESKTOP_DEV_URL: `${pages.origin}/admin.html` } : {}), KERNEL_BINARY: TEST_KERNEL, DISPLAY: display.name },
+      env: {
+        ...(served ? { DESKTOP_DEV_URL: `${pages.origin}/admin.html` } : {}),
+        ...(options.apiPort === undefined ? {} : { QUILLMERE_API_PORT: String(options.apiPort) }),
+        KERNEL_BINARY: TEST_KERNEL,
+        DISPLAY: display.name,
+      },
+      automationApi: options.apiPort === undefined ? undefined : startAutomationApi,
       rootDir: tmp.path,
       locations: { installed: false, resourcesDir: join(tmp.path, 'resources'), devTreeDir },
       provision: async () => {
