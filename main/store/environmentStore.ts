@@ -2,7 +2,7 @@
 // without secrets) and the delay settings, in one file under the data root.
 // Every change is written before it counts: a write that fails (a full disk)
 // leaves both the file and the records as they were, and says so.
-import { mkdir, copyFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EnvironmentChange, EnvironmentPatch, EnvironmentRecord, EnvironmentsExport, ImportOutcome, PageStorageImport, StoreSnapshot } from '../../shared/environments.js';
 import { EXPORT_FORMAT } from '../../shared/environments.js';
@@ -52,6 +52,8 @@ export class EnvironmentStore {
     const dir = join(rootDir, STORE_DIR);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const path = join(dir, STORE_FILE);
+    // Copies of a write that a kill cut short: never renamed, never read.
+    for (const name of await readdir(dir)) if (name.startsWith(`${STORE_FILE}.`) && name.endsWith('.tmp')) await rm(join(dir, name), { force: true });
     const text = await readIfPresent(path);
     const state: State = { records: new Map(), settings: null, pageStorageImported: false };
     if (text !== undefined) {
