@@ -30,7 +30,8 @@ test('two scripts starting the same environment get the same answer and one kern
   const data = a.body.data as { state: string; cdpPort: number; webSocketDebuggerUrl: string };
   assert.equal(data.state, 'running');
   assert.equal(data.cdpPort, env.mgr.getPort(1));
-  assert.match(data.webSocketDebuggerUrl, new RegExp(`^ws://127\\.0\\.0\\.1:${data.cdpPort}/devtools/browser/`));
+  const version = (await (await fetch(`http://127.0.0.1:${data.cdpPort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  assert.equal(data.webSocketDebuggerUrl, version.webSocketDebuggerUrl, 'the endpoint the kernel itself gives');
   assert.equal(launches(env), 1);
   const again = await api.call('POST', '/v1/environments/1/start', { body: { headless: false } });
   assert.deepEqual(again.body, a.body, 'a running environment is answered as it runs');

@@ -17,6 +17,8 @@ export interface ApiInstances {
   stop(profileId: number): Promise<InstanceStatus>;
   status(profileId: number): InstanceStatus;
   onStatusChange(listener: (status: InstanceStatus) => void): () => void;
+  /** The endpoint the kernel announced, when it did. */
+  browserEndpoint?(profileId: number): string | undefined;
 }
 
 export interface ApiSession {
@@ -104,9 +106,15 @@ export class EnvironmentApi {
     return now;
   }
 
+  /** The kernel's own announcement when there is one; its port's /json/version answers only tens of milliseconds after it opens. */
+  private endpoint(profileId: number, port: number): Promise<string | null> {
+    const announced = this.instances.browserEndpoint?.(profileId);
+    return announced ? Promise.resolve(announced) : this.endpoints.of(profileId, port);
+  }
+
   private async view(record: EnvironmentRecord): Promise<EnvironmentView> {
     const s = this.current(record.profileId);
-    const endpoint = s.state === 'running' && s.cdpPort !== null ? await this.endpoints.of(record.profileId, s.cdpPort) : null;
+    const endpoint = s.state === 'running' && s.cdpPort !== null ? await this.endpoint(record.profileId, s.cdpPort) : null;
     const view: EnvironmentView = {
       profileId: record.profileId,
       name: record.name,
@@ -148,7 +156,7 @@ export class EnvironmentApi {
     const status = await this.instances.start(profileId, options);
     if (status.state === 'stopped') return refuse(409, 'stopped_during_start', `环境 ${profileId} 在启动完成前被停止`);
     if (status.state !== 'running' || status.cdpPort === null) return refuse(409, 'start_failed', status.error ?? `环境 ${profileId} 没能启动`);
-    const webSocketDebuggerUrl = await this.endpoints.of(profileId, status.cdpPort);
+    const webSocketDebuggerUrl = await this.endpoint(profileId, status.cdpPort);
     return ok({ ...status, webSocketDebuggerUrl });
   }
 

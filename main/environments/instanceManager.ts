@@ -69,6 +69,8 @@ interface ManagedInstance {
   announced: boolean;
   interruption: Interruption | null;
   readonly abort: AbortController;
+  /** The browser's WebSocket endpoint as the kernel announced it on standard error. */
+  endpoint?: string;
 }
 
 /** One step of a start: answers a failure message to end the start there, nothing to go on. */
@@ -157,6 +159,11 @@ export class InstanceManager {
   /** The kernel's process id while the environment runs; its windows carry it. */
   kernelPid(profileId: number): number | undefined {
     return this.managed.get(profileId)?.kernel?.pid;
+  }
+
+  /** The browser endpoint the running kernel announced, if it did; its debugging port's /json/version answers the same, only later. */
+  browserEndpoint(profileId: number): string | undefined {
+    return this.managed.get(profileId)?.endpoint;
   }
 
   statusAll(profileIds: readonly number[]): InstanceStatus[] {
@@ -342,7 +349,9 @@ export class InstanceManager {
     }
     kernel.onStderr((chunk) => {
       // The kernel announces its endpoint on standard error: probe at once instead of at the next tick.
-      if (chunk.includes('DevTools listening')) nudge.poke();
+      if (!chunk.includes('DevTools listening')) return;
+      nudge.poke();
+      launch.endpoint ??= new RegExp(`ws://127\\.0\\.0\\.1:${launch.cdpPort}/devtools/browser/[0-9a-f-]+`).exec(chunk)?.[0];
     });
     kernel.onError((err) => {
       if (!launch.announced) interrupt(launch, { kind: 'launchError', message: err.message });

@@ -80,7 +80,7 @@ before(async () => {
   await symlink(join(TREE, 'node_modules'), join(home.path, 'node_modules'));
   await mkdir(join(home.path, 'Downloads'), { recursive: true });
   key = (await readFile(join(h.rootDir, 'api.key'), 'utf8')).trim();
-  await waitFor(() => h.page<boolean>(`document.documentElement.dataset.snapshot === 'shown'`), 20_000, 'the admin page shown');
+  await waitFor(() => h.page<boolean>(`document.documentElement?.dataset.snapshot === 'shown'`).catch(() => false), 20_000, 'the admin page shown');
 });
 
 after(async () => {
