@@ -26,7 +26,7 @@ async function startBench(): Promise<void> {
   const apiPort = await freePort();
   const h = await startHostClient({ builtAdminPage: true, apiPort });
   try {
-    await waitFor(() => h.page<boolean>(`document.documentElement?.dataset.snapshot === 'shown'`), 20_000, 'admin page');
+    await waitFor(() => h.page<boolean>(`document.documentElement?.dataset.snapshot === 'shown'`).catch(() => false), 20_000, 'admin page');
     const key = (await readFile(join(h.rootDir, 'api.key'), 'utf8')).trim();
     for (const id of [1, 2]) await h.client.store!.put(id, { startOptions: { headless: true } });
     const viaBridge = async (id: number) => {
