@@ -80,6 +80,7 @@ interface Rig {
   sync: SyncStandIn;
   host: DesktopHost;
   browser: Browser;
+  store: EnvironmentStore;
 }
 
 /** A host browser and a test bridge over the manager; all of it, kernels included, ends with `body`. */
@@ -89,7 +90,7 @@ async function withRig(mgr: InstanceManager, apiUrl: string, body: (rig: Rig) =>
   const host = new DesktopHost(mgr, sync, apiUrl, undefined, store);
   const browser = await launchHostBrowser();
   try {
-    await body({ sync, host, browser });
+    await body({ sync, host, browser, store });
   } finally {
     await browser.close();
     host.close();
@@ -386,6 +387,77 @@ describe('the admin page', { concurrency: true }, () => {
       await screenshot(browser, float.page, 'float-ended');
       sync.push({ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }] });
       await waitFor(async () => !(await exists(page, '[data-sync-message]')) && !(await exists(float.page, '[data-float-notice]')), 5000, 'the reason gone with the next session');
+    });
+  });
+
+  test('the page\'s own storage is taken over once; a script\'s changes show at once; export and import of all environments', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'kept'), (await freePortBlock(1)) - 1);
+    await withRig(mgr, '', async ({ host, browser, store }) => {
+      const legacy = {
+        'quillmere.environments': [11, 12],
+        'quillmere.environmentInfo': { 11: { name: '旧十一', group: '老分组', note: '备注' } },
+        'quillmere.startOptions.11': { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: '3128', username: 'old-user' }, fingerprintText: '{"timezone.value": "Asia/Tokyo"}' },
+        'quillmere.startOptions.12': { headless: false, proxy: { type: 'http', host: '', port: '', username: '' }, fingerprintText: '' },
+        'quillmere.syncSettings': { inputDelay: { enabled: true, minMs: 20, maxMs: 40 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } },
+      };
+      const page = await browser.newPage();
+      await page.setViewport({ width: 1024, height: 640 });
+      // What an earlier version of the page left in its storage, there before the page's first script.
+      await page.evaluateOnNewDocument(`if (!localStorage.getItem('quillmere.environments')) for (const [k, v] of Object.entries(${JSON.stringify(legacy)})) localStorage.setItem(k, JSON.stringify(v));`);
+      await host.attach(page, 'main');
+      await page.goto(url);
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      await waitSel(page, '.env-row[data-env="11"]');
+      assert.deepEqual(store.get(11), { profileId: 11, name: '旧十一', group: '老分组', note: '备注', startOptions: { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: 3128, username: 'old-user' }, fingerprintConfig: { 'timezone.value': 'Asia/Tokyo' } } });
+      assert.deepEqual(store.get(12), { profileId: 12, name: '', group: '', note: '', startOptions: {} }, 'a half-typed proxy is not kept as a direct connection');
+      assert.deepEqual(store.snapshot().settings, legacy['quillmere.syncSettings']);
+      assert.equal(host.callsOf(M.store.importPageStorage.name).length, 1);
+
+      // Opened again: the list is the client's, and nothing is taken over twice.
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      assert.deepEqual(await page.$$eval('.env-row[data-env]', (rows) => rows.map((r) => Number((r as unknown as { getAttribute(n: string): string }).getAttribute('data-env')))), [11, 12]);
+      assert.equal(host.callsOf(M.store.importPageStorage.name).length, 1);
+      // Environment 12's half-typed proxy is shown as it was typed, and its start is refused at the field as before.
+      await page.click('.env-row[data-env="12"] button[aria-pressed]');
+      assert.equal(await valueOf(page, '#px-type'), 'http');
+      await page.click('.env-row[data-env="12"] button::-p-text(启动)');
+      await waitFor(async () => (await text(page, '#px-host-error')) === '代理主机不能为空', 2000, 'the empty host refused');
+      assert.equal(host.callsOf(M.instance.start.name).length, 0);
+      await page.click('button[aria-label="关闭启动选项"]');
+
+      // A script's writes reach the page by the store's pushes.
+      await store.put(13, { name: '脚本写的', group: '自动化' });
+      await waitSel(page, '.env-row[data-env="13"]');
+      assert.match(await text(page, '.env-row[data-env="13"]'), /脚本写的/);
+      await store.put(11, { name: '改过的十一' });
+      await waitFor(async () => /改过的十一/.test(await text(page, '.env-row[data-env="11"]')), 2000, 'the new name shown');
+      await store.remove(12);
+      await waitFor(async () => !(await exists(page, '.env-row[data-env="12"]')), 2000, 'the removed row gone');
+
+      await page.click('button::-p-text(导入导出 · 自动化接口)');
+      const downloads = join(dir.path, 'kept-downloads');
+      await (await page.createCDPSession()).send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+      await page.click('button::-p-text(导出全部环境)');
+      const file = join(downloads, 'environments.json');
+      await waitFor(() => readFile(file, 'utf8').then((t) => t.trim().endsWith('}'), () => false), 10_000, 'the export downloaded');
+      const exported = JSON.parse(await readFile(file, 'utf8')) as { environments: { profileId: number; name: string }[] };
+      assert.deepEqual(exported, store.exportAll());
+      assert.equal(await text(page, '[data-store-note]'), '已导出 2 个环境（environments.json，不含密码）');
+
+      exported.environments.push({ ...exported.environments[0]!, profileId: 14, name: '导入的' }, { profileId: 0 } as never);
+      const toImport = join(dir.path, 'import-environments.json');
+      await writeFile(toImport, JSON.stringify(exported));
+      await (await page.$('#env-import'))!.uploadFile(toImport);
+      await waitFor(async () => (await text(page, '[data-store-note]')).startsWith('已导入 3 个环境'), 5000, 'the import noted');
+      assert.equal(await text(page, '[data-store-note]'), '已导入 3 个环境，1 个未导入（第 4 条：记录缺少有效的 profileId（正整数））');
+      await waitSel(page, '.env-row[data-env="14"]');
+      assert.equal(store.get(14)!.name, '导入的');
+      await writeFile(toImport, '{"format": ');
+      await (await page.$('#env-import'))!.uploadFile(toImport);
+      await waitFor(async () => (await text(page, '[data-store-note]')).startsWith('导入失败'), 5000, 'a broken file refused');
+      assert.match(await text(page, '[data-store-note]'), /^导入失败：import-environments\.json 不是合法的 JSON：/);
+      await screenshot(browser, page, 'kept-environments');
     });
   });
 

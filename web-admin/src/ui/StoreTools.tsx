@@ -50,10 +50,14 @@ export function StoreTools({ store }: { store: Store }) {
     if (!access) return;
     try {
       await navigator.clipboard.writeText(access.key);
-      setNote({ ok: true, text: '密钥已复制' });
-    } catch (err) {
-      setNote({ ok: false, text: `复制失败：${messageOf(err)}` });
+      return setNote({ ok: true, text: '密钥已复制' });
+    } catch {
+      // The client's window may not be granted the clipboard; copying the selected field still works from a click.
     }
+    const field = document.getElementById('api-key') as HTMLInputElement | null;
+    field?.select();
+    const copied = field !== null && document.execCommand('copy');
+    setNote(copied ? { ok: true, text: '密钥已复制' } : { ok: false, text: '复制失败：请选中密钥后按 Ctrl+C 复制' });
   };
   const regenerate = async () => {
     try {
