@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { messageOf } from '../common/messageOf.js';
 import { BODY_TOO_LARGE_MESSAGE, readBody } from '../fixture/body.js';
 import { mediaType } from '../fixture/requestRules.js';
+import { sendJson } from '../fixture/host.js';
 import { bodyProblem, refuse, type ApiAnswer, type EnvironmentApi } from './environmentApi.js';
 import { bearerKey, originRefusal, route } from './requestRules.js';
 
@@ -21,8 +22,6 @@ export const API_REQUEST_TIMEOUT_MS = 10_000;
 export const API_HEADERS_TIMEOUT_MS = 5_000;
 const MAX_CONNECTIONS = 64;
 
-const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-
 /** The port the API listens on, or null when it is off; `problem` when the variable is not a port. */
 export function apiPortFrom(env: Record<string, string | undefined>): { port: number | null; problem?: string } {
   const raw = env[API_PORT_VARIABLE]?.trim();
@@ -33,13 +32,10 @@ export function apiPortFrom(env: Record<string, string | undefined>): { port: nu
   return { port: Number(raw) === 0 ? null : Number(raw) };
 }
 
-function send(res: ServerResponse, { status, body }: ApiAnswer, close = false): void {
+function send(res: ServerResponse, answer: ApiAnswer, close = false): void {
+  // A script that went away mid-start has no one left to answer.
   if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(body);
-  const headers: Record<string, string | number> = { ...JSON_HEADERS, 'Content-Length': Buffer.byteLength(text) };
-  if (close) headers.Connection = 'close';
-  res.writeHead(status, headers);
-  res.end(text);
+  sendJson(res, { ...answer, close });
 }
 
 export interface AutomationServerOptions {
