@@ -34,23 +34,49 @@ const records = new Map<number, EnvironmentRecord>();
 const drafts = new Map<number, StartFields>();
 let settings: SyncSettings | undefined;
 let onProblem: (text: string | null) => void = () => undefined;
+let onKept: (change: EnvironmentChange) => void = () => undefined;
 let failing = false;
+/** This page's writes still under way, per environment: the pushes they cause arrive before a later edit is written. */
+const writing = new Map<number, number>();
 
 /** Told when the client could not keep a change (the text says what was not saved), and with null once a change is kept again. */
 export function onStorageProblem(listener: (text: string | null) => void): void {
   onProblem = listener;
 }
 
-function keep(what: string, write: (a: StoreApi) => Promise<unknown>): void {
+/** Told of an environment's record as the client holds it once this page's last write of it is done. */
+export function onWritesSettled(listener: (change: EnvironmentChange) => void): void {
+  onKept = listener;
+}
+
+/** While this page writes an environment, pushes about it are echoes of its own older edits. */
+export function writingNow(id: number): boolean {
+  return writing.has(id);
+}
+
+function keep(what: string, id: number, write: (a: StoreApi) => Promise<unknown>): void {
   if (!api) return;
+  writing.set(id, (writing.get(id) ?? 0) + 1);
+  const settled = () => {
+    const left = (writing.get(id) ?? 1) - 1;
+    if (left > 0) return false;
+    writing.delete(id);
+    return true;
+  };
   write(api).then(
-    () => {
+    (value) => {
       if (failing) onProblem(null);
       failing = false;
+      if (!settled()) return;
+      const record = value !== null && typeof value === 'object' && 'profileId' in value ? (value as EnvironmentRecord) : records.has(id) ? undefined : null;
+      if (record === undefined) return;
+      applyChange({ profileId: id, record });
+      onKept({ profileId: id, record });
     },
     (err) => {
       failing = true;
       onProblem(`${what}没有保存：${messageOf(err)}`);
+      settled();
     },
   );
 }
@@ -129,13 +155,13 @@ export function loadIds(): number[] {
 export function addRecord(id: number): void {
   if (records.has(id)) return;
   records.set(id, { profileId: id, ...EMPTY_META, startOptions: {} });
-  keep(`环境 ${id} `, (a) => a.put(id, {}));
+  keep(`环境 ${id} `, id, (a) => a.put(id, {}));
 }
 
 export function removeRecord(id: number): void {
   records.delete(id);
   drafts.delete(id);
-  keep(`移除环境 ${id} `, (a) => a.remove(id));
+  keep(`移除环境 ${id} `, id, (a) => a.remove(id));
 }
 
 /** The start options as the page's fields; what checks out is kept, the rest only here. */
@@ -178,7 +204,7 @@ export function saveStartFields(id: number, fields: StartFields): void {
   const record = records.get(id);
   if (!stored || !record) return;
   records.set(id, { ...record, startOptions: stored });
-  keep(`环境 ${id} 的启动选项`, (a) => a.put(id, { startOptions: stored }));
+  keep(`环境 ${id} 的启动选项`, id, (a) => a.put(id, { startOptions: stored }));
 }
 
 export function forgetStartFields(id: number): void {
@@ -187,7 +213,7 @@ export function forgetStartFields(id: number): void {
 
 /** Hands a typed proxy password to the client, which keeps it where it keeps secrets. */
 export function keepPassword(id: number, password: string): void {
-  keep(`环境 ${id} 的代理密码`, (a) => a.keepPassword(id, password));
+  keep(`环境 ${id} 的代理密码`, id, (a) => a.keepPassword(id, password));
 }
 
 export function loadSettings(): SyncSettings | undefined {
@@ -196,7 +222,7 @@ export function loadSettings(): SyncSettings | undefined {
 
 export function saveSettings(next: SyncSettings): void {
   settings = next;
-  keep('同步延迟设置', (a) => a.saveSettings(next));
+  keep('同步延迟设置', 0, (a) => a.saveSettings(next));
 }
 
 /** Every environment's name, group and note. */
@@ -209,5 +235,5 @@ export function loadMeta(): Map<number, EnvMeta> {
 export function saveMetaOf(id: number, meta: EnvMeta): void {
   const record = records.get(id);
   if (record) records.set(id, { ...record, ...meta });
-  keep(`环境 ${id} 的名称、分组和备注`, (a) => a.put(id, { ...meta }));
+  keep(`环境 ${id} 的名称、分组和备注`, id, (a) => a.put(id, { ...meta }));
 }

@@ -8,7 +8,7 @@ import type { InstanceStatus } from '../../shared/types.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { messageOf } from './desktop.js';
 import type { EnvironmentChange } from '../../shared/environments.js';
-import { addRecord, applyChange, EMPTY_META, loadIds, loadMeta, onStorageProblem, removeRecord, saveMetaOf, type EnvMeta } from './storage.js';
+import { addRecord, applyChange, EMPTY_META, loadIds, loadMeta, onStorageProblem, onWritesSettled, removeRecord, saveMetaOf, writingNow, type EnvMeta } from './storage.js';
 
 export interface Note {
   ok: boolean;
@@ -73,6 +73,7 @@ export class Store {
       this.storageError = text;
       this.changed();
     });
+    onWritesSettled((change) => this.showRecord(change));
   }
 
   /** Subscribes to both push kinds first, then fetches the one snapshot. */
@@ -146,7 +147,13 @@ export class Store {
 
   /** A record the client changed (a script's write, an import): the list follows it without writing it back. */
   applyRecord(change: EnvironmentChange): void {
+    // Echoes of this page's own edits would undo the newer ones typed meanwhile; the last write's answer settles it.
+    if (writingNow(change.profileId)) return;
     applyChange(change);
+    this.showRecord(change);
+  }
+
+  private showRecord(change: EnvironmentChange): void {
     const id = change.profileId;
     const prev = this.envs.get(id);
     if (!change.record) {
