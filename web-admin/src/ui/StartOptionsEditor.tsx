@@ -32,6 +32,8 @@ export function StartOptionsEditor({ store, id, problem, groups, onEdited, onClo
   const update = (next: StartFields) => {
     setFields(next);
     saveStartFields(id, next);
+    // A password typed before the proxy was complete is handed over again, now under the proxy it belongs to.
+    if (password !== '' && next.proxy.username !== '') keepPassword(id, password);
     onEdited();
     store.setNote(id, undefined);
   };
