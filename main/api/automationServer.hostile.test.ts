@@ -128,3 +128,24 @@ test('the key file is the owner\'s only; a second API on a taken port leaves the
   const reply = await api.call('GET', '/v1/environments');
   assert.equal(reply.status, 200);
 });
+
+test('a client that sends a body without end is answered 413 and cut off', { timeout: 20_000 }, async () => {
+  const socket = connect({ host: '127.0.0.1', port: api.port });
+  let received = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (c: string) => (received += c));
+  socket.on('error', () => undefined);
+  await new Promise<void>((r) => socket.once('connect', () => r()));
+  socket.write(`PUT /v1/environments/1 HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nAuthorization: Bearer ${api.key}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`);
+  const chunk = `4000\r\n${'a'.repeat(0x4000)}\r\n`;
+  const pump = setInterval(() => {
+    if (!socket.destroyed) socket.write(chunk);
+  }, 1);
+  const opened = Date.now();
+  await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  clearInterval(pump);
+  assert.ok(Date.now() - opened < 5000, `cut off after ${Date.now() - opened} ms`);
+  assert.match(received, /^HTTP\/1\.1 413 /);
+  assert.match(received, /"code":"body_too_large"/);
+  assert.equal(api.store.get(1)!.name, 'kept');
+});
