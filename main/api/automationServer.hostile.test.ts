@@ -24,6 +24,7 @@ before(async () => {
   mgr = new InstanceManager(TEST_KERNEL, join(tmp.path, 'root'), (await freePortBlock(2)) - 1);
   api = await openTestApi(join(tmp.path, 'root'), mgr, new Synchronizer(mgr, { hook: new FakeHook() }));
   await api.store.put(1, { name: 'kept' });
+  await api.store.put(70000, { name: 'beyond the ports' });
 });
 
 after(async () => {
@@ -66,6 +67,7 @@ const CASES: Case[] = [
   { what: 'an id that is no number', path: '/v1/environments/abc', status: 400, code: 'invalid_profile_id' },
   { what: 'an id of 0', path: '/v1/environments/0', status: 400, code: 'invalid_profile_id' },
   { what: 'an id too large', path: '/v1/environments/99999999999999999', status: 400, code: 'invalid_profile_id' },
+  { what: 'a start of an id whose debugging port cannot exist', method: 'POST', path: '/v1/environments/70000/start', status: 400, code: 'invalid_profile_id', message: /环境编号 70000 过大/ },
   { what: 'an environment the client does not keep', path: '/v1/environments/2', status: 404, code: 'environment_not_found', message: /环境 2 没有记录：先用 PUT/ },
   { what: 'a start of an environment with no record', method: 'POST', path: '/v1/environments/2/start', status: 404, code: 'environment_not_found' },
   { what: 'a start with a field it does not take', method: 'POST', path: '/v1/environments/1/start', options: { body: { headles: true } }, status: 400, code: 'invalid_request', message: /不认识的字段 "headles"/ },

@@ -46,6 +46,12 @@ export interface EnvironmentView {
   startOptions: EnvironmentRecord['startOptions'];
 }
 
+/** The manager refuses an id whose debugging port would not exist; anything else it throws is the start's own failure (its files). */
+function managerRefusal(err: unknown, code: string): ApiAnswer {
+  const message = messageOf(err);
+  return message.startsWith('环境编号') ? refuse(400, 'invalid_profile_id', message) : refuse(409, code, message);
+}
+
 const notKept = (id: number) =>
   refuse(404, 'environment_not_found', `环境 ${id} 没有记录：先用 PUT /v1/environments/${id} 写入它（名称、代理、指纹配置），再启动`);
 
@@ -153,7 +159,12 @@ export class EnvironmentApi {
       return refuse(409, 'password_required', messageOf(err));
     }
     // A start under way is joined by the manager: two scripts get the same answer and one kernel.
-    const status = await this.instances.start(profileId, options);
+    let status: InstanceStatus;
+    try {
+      status = await this.instances.start(profileId, options);
+    } catch (err) {
+      return managerRefusal(err, 'start_failed');
+    }
     if (status.state === 'stopped') return refuse(409, 'stopped_during_start', `环境 ${profileId} 在启动完成前被停止`);
     if (status.state !== 'running' || status.cdpPort === null) return refuse(409, 'start_failed', status.error ?? `环境 ${profileId} 没能启动`);
     const webSocketDebuggerUrl = await this.endpoint(profileId, status.cdpPort);
@@ -171,6 +182,8 @@ export class EnvironmentApi {
         return refuse(409, 'environment_in_session', `环境 ${profileId} 在同步会话里：先 POST /v1/sync/stop 停止同步，再停止它`);
       }
       return ok(await this.instances.stop(profileId));
+    } catch (err) {
+      return managerRefusal(err, 'stop_failed');
     } finally {
       this.stopping.delete(profileId);
     }
