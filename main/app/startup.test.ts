@@ -8,6 +8,8 @@ import { standInSynchronizer } from '../../test/support/standInSynchronizer.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { startClient, type ClientOptions } from './startup.js';
+import { EnvironmentStore } from '../store/environmentStore.js';
+import { MemorySecretStore } from '../store/memorySecrets.js';
 
 class RecordingManager extends InstanceManager {
   constructor(
@@ -160,4 +162,23 @@ test('pushes reach the current main window only, and are dropped once it is gone
   await s.main.close();
   assert.doesNotThrow(() => sync.emit({ running: false, masterProfileId: null, targets: [] }));
   assert.equal(s.main.pushes.length, 1);
+});
+
+test('the kept delay settings reach the session at start-up, and the page reads the kept environments through the bridge', async () => {
+  const root = await makeTempDir('qm-startup-kept-');
+  try {
+    const kept = await EnvironmentStore.open(root.path, new MemorySecretStore());
+    const settings = { inputDelay: { enabled: true, minMs: 30, maxMs: 60 }, clickDelay: { enabled: true, minMs: 5, maxMs: 9 } };
+    await kept.setSettings(settings);
+    await kept.put(8, { name: '八' });
+    let session: ReturnType<typeof standInSynchronizer> | undefined;
+    await using s = await setUp({ rootDir: root.path, createSynchronizer: () => (session = standInSynchronizer([])) });
+    assert.deepEqual(session!.getSettings(), settings);
+    const reply = await s.shell.call(s.main, { id: 1, name: MESSAGES.store.load.name, args: [] });
+    assert.deepEqual(reply, { id: 1, ok: true, value: { environments: [{ profileId: 8, name: '八', group: '', note: '', startOptions: {} }], settings, pageStorageImported: false } });
+    const access = await s.shell.call(s.main, { id: 2, name: MESSAGES.store.apiAccess.name, args: [] });
+    assert.deepEqual(access, { id: 2, ok: true, value: { url: null, key: '', problem: '自动化接口未开启' } }, 'no API without its starter');
+  } finally {
+    await root.remove();
+  }
 });

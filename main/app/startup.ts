@@ -160,6 +160,9 @@ export class DesktopClient {
       this.err(`${STORE_TAG} 无法打开环境存储：${problem}`);
     }
     const store = this.store;
+    const settings = store?.snapshot().settings;
+    // The session runs with the kept delays from the start, before any page has handed them over.
+    if (settings) await Promise.resolve(synchronizer.setSettings(settings)).catch((err: unknown) => this.err(`${STORE_TAG} 保存的同步延迟设置无效，用默认值：${messageOf(err)}`));
     if (store && this.options.automationApi) {
       try {
         this.automation = await this.options.automationApi({ rootDir, env, instances: manager, session: synchronizer, store, out: this.out, err: this.err });
