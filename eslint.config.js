@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
-import { folderImportsRule } from './scripts/folderImportsRule.mjs';
+import { folderImportsRule } from './lint/folderImportsRule.mjs';
 
 // Modules that must stay free of I/O: the shared records and the pure logic.
 // They may import types from anywhere, but no Node built-in at run time and
@@ -11,39 +11,45 @@ export const PURE_MODULES = [
   'main/common/isRecord.ts',
   'main/common/messageOf.ts',
   'main/common/mapBounded.ts',
+  'main/common/listenerSet.ts',
   'main/common/waits.ts',
   'main/common/stderrTail.ts',
+  'main/common/written.ts',
+  'main/common/log.ts',
   'main/environments/launchArgs.ts',
+  'main/environments/windowPlace.ts',
+  'main/credentials/secretStore.ts',
   'main/environments/kernelIdentity.ts',
   'main/environments/cookieRules.ts',
+  'main/environments/cookieFormats.ts',
   'main/hotkeys/hotkeys.ts',
   'main/hotkeys/accelerator.ts',
-  'main/app/floatWindowRules.ts',
+  'main/float/floatPlacement.ts',
   'main/proxy/hostPort.ts',
   'main/proxy/httpHead.ts',
   'main/proxy/proxyType.ts',
   'main/proxy/proxySpec.ts',
+  'main/proxy/upstreamError.ts',
   'main/synchronizer/geometry.ts',
-  'main/synchronizer/keymap.ts',
   'main/synchronizer/modifierHold.ts',
   'main/synchronizer/settings.ts',
   'main/synchronizer/textRules.ts',
   'main/synchronizer/placement.ts',
   'main/synchronizer/addressRules.ts',
-  'main/synchronizer/written.ts',
   'main/updater/manifestRules.ts',
-  'main/updater/packedPath.ts',
   'main/fixture/requestRules.ts',
   'main/fixture/submission.ts',
   'main/fixture/signupPage.ts',
   'main/app/envelope.ts',
   'main/app/requestShapes.ts',
+  'main/app/credentialsBridge.ts',
   'main/app/displays.ts',
   'main/app/progressLog.ts',
   'main/app/progressView.ts',
   'web-admin/src/rules.ts',
   'main/store/recordRules.ts',
   'main/api/requestRules.ts',
+  'web-admin/src/cookieFiles.ts',
 ];
 
 // The folders of main/, top to bottom: each imports only the folders after it.
@@ -51,6 +57,7 @@ const FOLDER_ORDER = [
   'main/app',
   'main/api',
   'main/fixture',
+  'main/float',
   'main/shell',
   'main/synchronizer',
   'main/environments',
@@ -63,7 +70,8 @@ const FOLDER_ORDER = [
   'main/common',
 ];
 
-// Imports back up that are known and being taken out; each one is a folder cycle.
+// Imports back up the order that are allowed all the same: none. A folder that needs one of a folder
+// above it moves the shared part down, so that no two folders import each other.
 const KNOWN_UPWARD_IMPORTS = [];
 
 const NO_IO = {

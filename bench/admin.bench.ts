@@ -14,10 +14,10 @@ import { InstanceManager } from '../main/environments/instanceManager.js';
 import { MESSAGES } from '../shared/messages.js';
 import { ADMIN_DIST, adminPageUrl, launchHostBrowser } from '../test/support/adminPage.js';
 import { DesktopHost } from '../test/support/desktopHost.js';
-import { SyncStandIn } from '../test/support/syncStandIn.js';
+import { AdminSyncStandIn } from '../test/support/adminSyncStandIn.js';
 import { makeTempDir } from '../test/support/tmp.js';
 import { EnvironmentStore } from '../main/store/environmentStore.js';
-import { MemorySecretStore } from '../main/store/memorySecrets.js';
+import { MemorySecretStore } from '../main/credentials/memorySecretStore.js';
 
 const LOAD_ROUNDS = 15;
 const ENVS = 500;
@@ -207,7 +207,7 @@ async function main(): Promise<void> {
   await writeFile(join(dir.path, 'bare-list.html'), BARE_LIST_HTML);
   const mgr = new InstanceManager('', join(dir.path, 'root'));
   const store = await EnvironmentStore.open(join(dir.path, 'root'), new MemorySecretStore(), () => undefined);
-  const host = new DesktopHost(mgr, new SyncStandIn(mgr), '', undefined, store);
+  const host = new DesktopHost(mgr, new AdminSyncStandIn(mgr), '', undefined, store);
   const browser = await launchHostBrowser();
   try {
     // 1. Load: three environments kept by the client, read and snapshot through the test bridge.

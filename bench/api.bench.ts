@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { InstanceManager } from '../main/environments/instanceManager.js';
 import { EnvironmentStore } from '../main/store/environmentStore.js';
-import { MemorySecretStore } from '../main/store/memorySecrets.js';
+import { MemorySecretStore } from '../main/credentials/memorySecretStore.js';
 import { Synchronizer } from '../main/synchronizer/synchronizer.js';
 import { apiCall } from '../test/support/apiClient.js';
 import { FakeHook } from '../test/support/fakeHook.js';

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { bindHotkeys } from '../main/hotkeys/hotkeys.js';
 import { X11ShortcutRegistrar } from '../main/shell/x11Hotkeys.js';
 import { MODIFIER, X11Connection } from '../main/shell/x11Connection.js';
-import { SessionStandIn } from '../test/support/sessionStandIn.js';
+import { HotkeySyncRecorder } from '../test/support/hotkeySyncRecorder.js';
 import { startXvfb } from '../test/support/xvfb.js';
 import { KEYSYM, openKeyInjector } from '../test/support/xtest.js';
 import { median } from './support/bareCdp.js';
@@ -22,7 +22,7 @@ function xdotoolKey(display: string, keys: string): Promise<void> {
 
 async function main(): Promise<void> {
   const display = await startXvfb(1024, 768);
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5, 6]);
   const registrar = await X11ShortcutRegistrar.open(display.name);
   // The floor: a bare client grabbing Control+Shift+Y, told of the key with no hotkey layer at all.

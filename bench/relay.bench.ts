@@ -1,6 +1,6 @@
 // Relay throughput, added latency and memory, against squid's own CONNECT and against proxy-chain,
 // all over the same squid with Basic auth and a local origin; every server in a process of its own.
-import { basicAuth } from '../main/proxy/upstream.js';
+import { basicAuth } from '../main/proxy/httpConnect.js';
 import { startSquid } from '../test/support/proxyServers.js';
 import { memoryOf, startRelayProcess, type RelayProcess } from '../test/support/relayProcess.js';
 import { compileRelayProcess } from './support/compileTree.js';

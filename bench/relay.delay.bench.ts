@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { startEcho } from '../test/support/origin.js';
 import { startMicrosocks, startSquid } from '../test/support/proxyServers.js';
 import type { RelayProcess } from '../test/support/relayProcess.js';
-import { basicAuth } from '../main/proxy/upstream.js';
+import { basicAuth } from '../main/proxy/httpConnect.js';
 import type { ProxySpec } from '../shared/types.js';
 import { compileRelayProcess } from './support/compileTree.js';
 import { alternatingMedians, fmt, quantile, timeToFirstByte, type Route } from './support/relayBenchClient.js';

@@ -6,12 +6,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startClient } from '../main/app/startup.js';
+import { startDesktopClient } from '../test/support/startedClient.js';
 import { InstanceManager } from '../main/environments/instanceManager.js';
 import { HostBrowserShell, hostBrowserArgs } from '../main/shell/hostBrowser.js';
 import type { HostWindow } from '../main/shell/hostWindow.js';
 import { servePages, HOST_BROWSER } from '../test/support/hostClient.js';
-import { standInSynchronizer } from '../test/support/standInSynchronizer.js';
+import { lifecycleSynchronizer } from '../test/support/lifecycleSynchronizer.js';
 import { makeTempDir } from '../test/support/tmp.js';
 import { startXvfb } from '../test/support/xvfb.js';
 
@@ -161,9 +161,9 @@ async function coldStarts(display: string, pages: Pages, tmp: string, variants: 
 async function bridgeFigures(display: string, pages: Pages, tmp: string): Promise<void> {
   const shell = await HostBrowserShell.launch({ executable: HOST_BROWSER, dataDir: join(tmp, 'shell'), apiUrl: '', env: { ...process.env, DISPLAY: display } });
   const events: string[] = [];
-  const sync = standInSynchronizer(events);
+  const sync = lifecycleSynchronizer(events);
   try {
-    const client = await startClient({
+    const client = await startDesktopClient({
       shell,
       env: { DESKTOP_DEV_URL: `${pages.origin}/admin.html` },
       rootDir: tmp,

@@ -18,7 +18,7 @@ import { killKernelTree, pidsWithArg, TEST_KERNEL } from '../test/support/kernel
 import { freePortBlock } from '../test/support/net.js';
 import { startMicrosocks, startSquid, type RunningProxy } from '../test/support/proxyServers.js';
 import { makeTempDir } from '../test/support/tmp.js';
-import { startOpenbox } from '../test/support/windowManager.js';
+import { startOpenbox } from '../test/support/openbox.js';
 import { startXvfb } from '../test/support/xvfb.js';
 import { batchMedians } from './support/batchBench.js';
 import { compileTree } from './support/compileTree.js';

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(git chromium xvfb xdotool x11-utils openbox imagemagick mono-mcs x11-xserver-utils libx11-6 libxtst6 libxt6 libxrandr2 squid microsocks openssl curl)
+PACKAGES=(git chromium xvfb xdotool x11-utils openbox imagemagick mono-mcs x11-xserver-utils libx11-6 libxtst6 libxt6 libxrandr2 squid microsocks openssl curl dbus-daemon gnome-keyring)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

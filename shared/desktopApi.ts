@@ -1,5 +1,5 @@
 // The `desktop` object that the bridge gives every page of the client.
-import type { InstanceStatus, ProxyCheckResult, ProxySpec, StartOptions } from './types.js';
+import type { CookieFileFormat, InstanceStatus, KernelState, ProxyCheckResult, ProxySpec, SavedCookies, StartOptions } from './types.js';
 import type { KernelProgressView } from './progress.js';
 import type { ApiAccess, EnvironmentChange, EnvironmentPatch, EnvironmentRecord, EnvironmentsExport, ImportOutcome, PageStorageImport, StoreSnapshot } from './environments.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from './sync.js';
@@ -15,6 +15,12 @@ export interface DesktopApi {
     /** Opens one tunnel through the proxy to the client's check address; never fails, answers the outcome. */
     checkProxy(proxy: ProxySpec): Promise<ProxyCheckResult>;
     onChanged(listener: (status: InstanceStatus) => void): Unsubscribe;
+    /** Writes the running environment's cookies into the downloads folder under a name no file there has. */
+    saveCookies(profileId: number, format: CookieFileFormat): Promise<SavedCookies>;
+    /** Brings the running environment's window to the front with the focus. */
+    showWindow(profileId: number): Promise<void>;
+    /** Whether environments can start at all; asked once when the page opens. */
+    kernel(): Promise<KernelState>;
   };
   sync: {
     start(masterProfileId: number, targetProfileIds: number[]): Promise<SyncStatus>;
@@ -29,6 +35,8 @@ export interface DesktopApi {
     displays(): Promise<DisplayInfo[]>;
     getSettings(): Promise<SyncSettings>;
     setSettings(settings: SyncSettings): Promise<SyncSettings>;
+    /** Arranges the chosen running environments' windows, in the order given, with or without a session. */
+    arrangeEnvironments(profileIds: number[], action: ArrangeAction): Promise<PerEnvResult[]>;
   };
   win: {
     minimize(): void;
@@ -39,14 +47,26 @@ export interface DesktopApi {
   updater: {
     onProgress(listener: (view: KernelProgressView) => void): Unsubscribe;
   };
+  /** The floating strip: shown with a session, or always when pinned; dragged from its own page. */
+  float: {
+    pinned(): Promise<boolean>;
+    setPinned(pinned: boolean): Promise<boolean>;
+    moveBy(dx: number, dy: number): void;
+  };
+  /** Proxy passwords in the operating system's credential store, one per proxy login (its password field is ignored). */
+  credentials: {
+    /** False where no credential store answers: passwords then stay in memory only. */
+    available(): Promise<boolean>;
+    get(proxy: ProxySpec): Promise<string | null>;
+    remember(proxy: ProxySpec, password: string): Promise<void>;
+    forget(proxy: ProxySpec): Promise<void>;
+  };
   /** The environments the client keeps, and the automation API's access. */
   store: {
     load(): Promise<StoreSnapshot>;
     put(profileId: number, patch: EnvironmentPatch): Promise<EnvironmentRecord>;
     remove(profileId: number): Promise<boolean>;
     saveSettings(settings: SyncSettings): Promise<SyncSettings>;
-    /** Keeps the password of the environment's kept proxy for later starts (the empty text forgets it). */
-    keepPassword(profileId: number, password: string): Promise<void>;
     /** Once: what the page's own storage held before the client kept the environments. */
     importPageStorage(held: PageStorageImport): Promise<ImportOutcome>;
     exportAll(): Promise<EnvironmentsExport>;

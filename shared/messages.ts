@@ -11,6 +11,9 @@ export const MESSAGES = {
     getCookies: { name: 'instance:getCookies', kind: 'request' },
     checkProxy: { name: 'instance:checkProxy', kind: 'request' },
     onChanged: { name: 'instance:changed', kind: 'push' },
+    saveCookies: { name: 'instance:saveCookies', kind: 'request' },
+    showWindow: { name: 'instance:showWindow', kind: 'request' },
+    kernel: { name: 'instance:kernel', kind: 'request' },
   },
   sync: {
     start: { name: 'sync:start', kind: 'request' },
@@ -24,6 +27,7 @@ export const MESSAGES = {
     displays: { name: 'sync:displays', kind: 'request' },
     getSettings: { name: 'sync:getSettings', kind: 'request' },
     setSettings: { name: 'sync:setSettings', kind: 'request' },
+    arrangeEnvironments: { name: 'sync:arrangeEnvironments', kind: 'request' },
   },
   win: {
     minimize: { name: 'win:minimize', kind: 'notice' },
@@ -33,12 +37,22 @@ export const MESSAGES = {
   updater: {
     onProgress: { name: 'updater:progress', kind: 'push' },
   },
+  float: {
+    pinned: { name: 'float:pinned', kind: 'request' },
+    setPinned: { name: 'float:setPinned', kind: 'request' },
+    moveBy: { name: 'float:moveBy', kind: 'notice' },
+  },
+  credentials: {
+    available: { name: 'credentials:available', kind: 'request' },
+    get: { name: 'credentials:get', kind: 'request' },
+    remember: { name: 'credentials:remember', kind: 'request' },
+    forget: { name: 'credentials:forget', kind: 'request' },
+  },
   store: {
     load: { name: 'store:load', kind: 'request' },
     put: { name: 'store:put', kind: 'request' },
     remove: { name: 'store:remove', kind: 'request' },
     saveSettings: { name: 'store:saveSettings', kind: 'request' },
-    keepPassword: { name: 'store:keepPassword', kind: 'request' },
     importPageStorage: { name: 'store:importPageStorage', kind: 'request' },
     exportAll: { name: 'store:exportAll', kind: 'request' },
     importAll: { name: 'store:importAll', kind: 'request' },
@@ -47,10 +61,6 @@ export const MESSAGES = {
     onChanged: { name: 'store:changed', kind: 'push' },
   },
 } as const satisfies Record<string, Record<string, { name: string; kind: MessageKind }>>;
-
-type Table = typeof MESSAGES;
-export type MessageGroup = keyof Table;
-export type MessageName = { [G in MessageGroup]: { [O in keyof Table[G]]: Table[G][O] extends { name: infer N } ? N : never }[keyof Table[G]] }[MessageGroup];
 
 /** Every message name with its kind, for the checks on both sides. */
 export const MESSAGE_KINDS: ReadonlyMap<string, MessageKind> = new Map(

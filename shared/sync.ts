@@ -44,7 +44,9 @@ export type TabAction =
   | { kind: 'navigate'; url: string }
   | { kind: 'closeOthers' }
   | { kind: 'closeCurrent' }
-  | { kind: 'closeBlank' };
+  | { kind: 'closeBlank' }
+  /** Every window opens the address in a new tab in front, and the session follows to it. */
+  | { kind: 'openTab'; url: string };
 
 export type TextSpec =
   | { mode: 'same'; text: string }
@@ -68,7 +70,20 @@ export type ArrangeAction =
   | { kind: 'showAll' }
   | { kind: 'custom'; windows: CustomWindowPlacement[] }
   | { kind: 'grid'; startX: number; startY: number; width: number; height: number; cols: number; rows: number; gapX: number; gapY: number }
-  | { kind: 'stack'; startX: number; startY: number; width: number; height: number };
+  /** A cascade, each window `offset` (30 by default) right of and below the one before. */
+  | { kind: 'stack'; startX: number; startY: number; width: number; height: number; offset?: number };
+
+/**
+ * The smallest window the kernel keeps: 516 × 151 on a Windows desktop, 508 × 147 under X11; a
+ * grid is planned with the larger of each.
+ */
+export const KERNEL_MIN_WINDOW = { width: 516, height: 151 } as const;
+
+/** The receipt of a custom arrangement for a window whose row the person left empty. */
+export const KEPT_IN_PLACE = '不移动（界面里这个环境留空）';
+
+/** What a receipt carries when the window read back is not the one asked for. */
+export const READ_BACK_DIFFERS = ' —— 与要求的 ';
 
 /** One display as the bridge lists it; x, y, width, height are its work area. */
 export interface DisplayInfo {

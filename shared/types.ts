@@ -23,8 +23,19 @@ export interface ProxySpec {
 
 /** Outcome of a proxy check: the round trip through the proxy, or the failure's message. */
 export type ProxyCheckResult =
-  | { ok: true; roundTripMs: number; checkUrl: string }
-  | { ok: false; message: string; checkUrl: string };
+  /** `exitAddress`: the address the check address saw, when it answered with one in plain text. */
+  | { ok: true; roundTripMs: number; checkUrl: string; status?: number; exitAddress?: string }
+  /** `hop`: "proxy" when the proxy refused or could not be reached, "target" when it worked but the check address failed through it. */
+  | { ok: false; message: string; checkUrl: string; hop?: 'proxy' | 'target' };
+
+/** Whether environments can start: a kernel was installed, or a fallback given. */
+export interface KernelState {
+  ready: boolean;
+  /** The kernel in use; empty when there is none. */
+  path: string;
+  /** Why provisioning found none, as it said. */
+  problem?: string;
+}
 
 export interface StartOptions {
   /** Raw configuration as the page sent it: any shape is tolerated. */
@@ -33,6 +44,8 @@ export interface StartOptions {
   /** Cookie entries of any quality; those that do not normalise are skipped. */
   cookies?: unknown;
   headless?: boolean;
+  /** The environment's name, shown with its number as its window's title. */
+  name?: string;
 }
 
 export interface ProfileJson {
@@ -74,6 +87,16 @@ export interface CookieRecord {
   expires?: number;
   sourcePort?: number;
   partitionKey?: { topLevelSite: string; hasCrossSiteAncestor: boolean };
+}
+
+/** The cookie file formats of an export: the JSON of browser export extensions, or Netscape cookies.txt. */
+export type CookieFileFormat = 'extensionJson' | 'netscape';
+
+/** An export written by the client: the file's name as saved, its full path and the cookies in it. */
+export interface SavedCookies {
+  fileName: string;
+  path: string;
+  count: number;
 }
 
 export interface CookieInjectResult {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { adminPageSource } from './adminPage.js';
+import { adminPageSource, readDevUrl } from './adminPage.js';
 import { documentMismatch, trustedPageOf } from '../shell/trustedPage.js';
+import { sourceUrl } from '../shell/hostWindow.js';
 import { manifestUrlFrom } from './manifestUrl.js';
 import { DEFAULT_MANIFEST_URL } from '../updater/buildSettings.js';
 
@@ -22,6 +23,16 @@ test('admin page source and the documents it trusts, main and float routes', () 
     assert.deepEqual(adminPageSource(locations, route), source);
     assert.deepEqual(trustedPageOf(source), trusted);
   }
+});
+
+test('the float route is loaded at the address the main window loads, with its fragment', () => {
+  const cases: [string, Parameters<typeof adminPageSource>[0], string][] = [
+    ['development address', { ...where, devUrl: 'http://127.0.0.1:5173/' }, 'http://127.0.0.1:5173/#/float'],
+    ['installed', { ...where, devUrl: undefined, installed: true, resourcesDir: '/opt/app/resources/' }, 'file:///opt/app/resources/web-admin/index.html#/float'],
+    ['development tree with a space', { ...where, devUrl: undefined, devTreeDir: '/home/a b/client' }, 'file:///home/a%20b/client/web-admin/dist/index.html#/float'],
+  ];
+  for (const [name, at, url] of cases) assert.equal(sourceUrl(adminPageSource(at, '/float')), url, name);
+  assert.equal(readDevUrl({ DESKTOP_DEV_URL: '' }), undefined, 'an empty development address counts as none');
 });
 
 test('a document is the trusted page by its frame, its origin and, for a file, its address without fragment', () => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startXvfb } from '../../test/support/xvfb.js';
-import { SessionStandIn } from '../../test/support/sessionStandIn.js';
+import { HotkeySyncRecorder } from '../../test/support/hotkeySyncRecorder.js';
 import { bindHotkeys } from '../hotkeys/hotkeys.js';
 import { openShortcutRegistrar } from './hotkeysRegistrar.js';
 
@@ -10,7 +10,7 @@ test('on Linux the registrar grabs on the given display', async () => {
   const lines: string[] = [];
   const registrar = await openShortcutRegistrar('linux', display.name, (l) => lines.push(l));
   try {
-    assert.deepEqual(await bindHotkeys(new SessionStandIn(), registrar, () => {}, (l) => lines.push(l)), []);
+    assert.deepEqual(await bindHotkeys(new HotkeySyncRecorder(), registrar, () => {}, (l) => lines.push(l)), []);
     assert.deepEqual(lines, []);
   } finally {
     await registrar.close();
@@ -27,7 +27,7 @@ test('without a usable registry every binding is refused and reported, after one
   for (const [platform, display, why] of cases) {
     const lines: string[] = [];
     const registrar = await openShortcutRegistrar(platform, display, (l) => lines.push(l));
-    const failures = await bindHotkeys(new SessionStandIn(), registrar, () => {}, (l) => lines.push(l));
+    const failures = await bindHotkeys(new HotkeySyncRecorder(), registrar, () => {}, (l) => lines.push(l));
     assert.equal(failures.length, 3, platform);
     assert.equal(lines.length, 4);
     assert.match(lines[0], why);

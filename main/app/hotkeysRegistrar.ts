@@ -2,7 +2,8 @@
 // Windows, key grabs on the X display elsewhere. Where there is none, every
 // registration is refused, so that each binding is reported instead of a key
 // that silently does nothing.
-import type { LogLine, ShortcutRegistrar } from '../hotkeys/hotkeys.js';
+import type { ShortcutRegistrar } from '../hotkeys/hotkeys.js';
+import { logLine, type LogLine } from '../common/log.js';
 import { X11ShortcutRegistrar } from '../shell/x11Hotkeys.js';
 import { WinShortcutRegistrar } from '../shell/winHotkeys.js';
 import { messageOf } from '../common/messageOf.js';
@@ -21,7 +22,7 @@ const refusing: ClosableRegistrar = {
 export async function openShortcutRegistrar(
   platform: NodeJS.Platform = process.platform,
   display: string | undefined = process.env.DISPLAY,
-  log: LogLine = (line) => console.error(line),
+  log: LogLine = logLine,
 ): Promise<ClosableRegistrar> {
   if (platform === 'win32') return new WinShortcutRegistrar();
   if (platform === 'darwin') {

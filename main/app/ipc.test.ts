@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { MESSAGES } from '../../shared/messages.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import { FakeShell, type FakeWindow } from '../../test/support/fakeShell.js';
-import { standInSynchronizer } from '../../test/support/standInSynchronizer.js';
+import { lifecycleSynchronizer } from '../../test/support/lifecycleSynchronizer.js';
 import { checkEnvelope } from './envelope.js';
 import { toDisplayInfos } from './displays.js';
 import { registerIpc, type BridgeManager } from './ipc.js';
@@ -26,9 +26,10 @@ async function setUp() {
     statusAll: (ids) => ids.map((profileId): InstanceStatus => ({ profileId, state: 'stopped', cdpPort: null })),
     getCookies: async () => [],
     onStatusChange: () => () => undefined,
+    showWindow: async () => undefined,
   };
   let current: FakeWindow | null = window;
-  registerIpc(manager, standInSynchronizer([]), () => current, { shell, trustedPage: { origin: ORIGIN }, log: (l) => log.push(l) });
+  registerIpc(manager, lifecycleSynchronizer([]), () => current, { shell, trustedPage: { origin: ORIGIN }, log: (l) => log.push(l) });
   return { shell, window, log, calls, setCurrent: (w: FakeWindow | null) => (current = w) };
 }
 

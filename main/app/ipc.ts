@@ -1,15 +1,21 @@
 // The main side of the page bridge: one handler per request and notice of the
 // message table, and the two status sources pushed to the current main window.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { MESSAGES } from '../../shared/messages.js';
 import type { ArrangeAction, SyncSettings, TabAction, TextSpec } from '../../shared/sync.js';
-import type { ProxyCheckResult, StartOptions } from '../../shared/types.js';
+import type { CookieFileFormat, KernelState, ProxyCheckResult, StartOptions } from '../../shared/types.js';
+import { saveCookiesFile } from '../environments/cookieExport.js';
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { BridgeCall, DesktopShell, ShellWindow } from '../shell/port.js';
 import { documentMismatch, withoutHash, type DocumentMismatch, type TrustedPage } from '../shell/trustedPage.js';
 import { toDisplayInfos } from './displays.js';
 import { checkEnvelope } from './envelope.js';
 import { argumentsProblem } from './requestShapes.js';
-import type { SessionSynchronizer } from './synchronizerPort.js';
+import type { SessionSynchronizer, WindowRect } from './synchronizerPort.js';
+import type { FloatWindowSeam } from './seams.js';
+import type { SecretStore } from '../credentials/secretStore.js';
+import { credentialHandlers } from './credentialsBridge.js';
 import { messageOf } from '../common/messageOf.js';
 import { onStoreChange, storeHandlers, type StoreService } from './storeBridge.js';
 
@@ -22,7 +28,7 @@ type ServedName = {
 type Handler = (args: unknown[]) => unknown;
 type StoreName = Extract<ServedName, `store:${string}`>;
 
-export type BridgeManager = Pick<InstanceManager, 'start' | 'stop' | 'statusAll' | 'getCookies' | 'onStatusChange'>;
+export type BridgeManager = Pick<InstanceManager, 'start' | 'stop' | 'statusAll' | 'getCookies' | 'onStatusChange' | 'showWindow'>;
 
 export interface IpcOptions {
   shell: Pick<DesktopShell, 'onBridgeCall' | 'displays'>;
@@ -34,6 +40,14 @@ export interface IpcOptions {
   checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
   /** The kept environments and the automation API's key; without it those calls fail with a message. */
   store?: StoreService;
+  /** Where cookie exports are written; the person's downloads folder by default. */
+  downloadsDir?: string | undefined;
+  /** The floating strip as it is now, or none. */
+  float?(): FloatWindowSeam | null;
+  /** Whether a kernel is there to start environments with. */
+  kernel?(): KernelState;
+  /** The credential store, once it has been asked whether it answers. */
+  secrets?: Promise<SecretStore>;
 }
 
 export const BRIDGE_TAG = '[bridge]';
@@ -64,6 +78,15 @@ export function registerIpc(
     const window = currentWindow();
     return window && !window.isDestroyed() ? act(window) : undefined;
   };
+  // Where windows may go; a desktop that cannot list its displays leaves placements unchecked.
+  const screens = async (): Promise<WindowRect[]> => {
+    try {
+      const { displays } = await options.shell.displays();
+      return displays.map((d) => ({ left: d.workArea.x, top: d.workArea.y, width: d.workArea.width, height: d.workArea.height }));
+    } catch {
+      return [];
+    }
+  };
   // Arguments of the right shape go to the serving operation unchanged; it validates their meaning.
   const handlers: Record<ServedName, Handler> = {
     [MESSAGES.instance.start.name]: (a) => manager.start(a[0] as number, a[1] as StartOptions),
@@ -76,17 +99,33 @@ export function registerIpc(
     [MESSAGES.sync.status.name]: () => synchronizer.status(),
     [MESSAGES.sync.sendText.name]: (a) => synchronizer.sendText(a[0] as TextSpec),
     [MESSAGES.sync.tabAction.name]: (a) => synchronizer.tabAction(a[0] as TabAction),
-    [MESSAGES.sync.arrangeWindows.name]: (a) => synchronizer.arrangeWindows(a[0] as ArrangeAction),
+    [MESSAGES.sync.arrangeWindows.name]: async (a) => synchronizer.arrangeWindows(a[0] as ArrangeAction, await screens()),
     [MESSAGES.sync.displays.name]: async () => {
       const { displays, primaryId } = await options.shell.displays();
       return toDisplayInfos(displays, primaryId);
     },
     [MESSAGES.sync.getSettings.name]: () => synchronizer.getSettings(),
     [MESSAGES.sync.setSettings.name]: (a) => synchronizer.setSettings(a[0] as SyncSettings),
+    [MESSAGES.instance.showWindow.name]: (a) => manager.showWindow(a[0] as number),
+    [MESSAGES.instance.kernel.name]: () => options.kernel?.() ?? { ready: true, path: '' },
+    [MESSAGES.float.pinned.name]: () => options.float?.()?.pinned?.() ?? false,
+    [MESSAGES.float.setPinned.name]: async (a) => {
+      const float = options.float?.();
+      if (!float?.setPinned) throw new Error('这个客户端没有同步浮窗');
+      await float.setPinned(a[0] as boolean);
+      return float.pinned?.() ?? false;
+    },
+    [MESSAGES.float.moveBy.name]: (a) => options.float?.()?.moveBy?.(a[0] as number, a[1] as number),
+    ...credentialHandlers(options.secrets),
     [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
     [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
     [MESSAGES.win.close.name]: onMain((w) => w.close()),
     ...(storeHandlers(options.store) as Record<StoreName, Handler>),
+    [MESSAGES.sync.arrangeEnvironments.name]: async (a) => {
+      if (!synchronizer.arrangeEnvironments) throw new Error('这个客户端不能在同步之外排列窗口');
+      return synchronizer.arrangeEnvironments(a[0] as number[], a[1] as ArrangeAction, await screens());
+    },
+    [MESSAGES.instance.saveCookies.name]: (a) => saveCookiesFile((id) => manager.getCookies(id), a[0] as number, a[1] as CookieFileFormat, options.downloadsDir ?? join(homedir(), 'Downloads')),
   };
   const served = new Map<string, Handler>(Object.entries(handlers));
 

@@ -4,11 +4,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { findHostBrowser, HOST_BROWSER_VARIABLE, missingDisplay } from '../shell/findBrowser.js';
 import { HostBrowserShell } from '../shell/hostBrowser.js';
 import { messageOf } from '../common/messageOf.js';
 import { appLocations } from './appTree.js';
+import { ALREADY_RUNNING_LINE, claimInstance, NO_ANSWER_LINE } from './singleInstance.js';
 
 export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const fail = (line: string) => {
@@ -20,11 +21,26 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
   const executable = findHostBrowser(env, process.platform, existsSync);
   if (!executable) return fail(`[shell] 找不到宿主浏览器（Chromium、Chrome 或 Edge）；请用环境变量 ${HOST_BROWSER_VARIABLE} 指定其可执行文件`);
 
+  // Before anything of the running copy's could be touched: its host profile, its kernels, its windows.
+  const dataRoot = join(homedir(), '.quillmere');
+  let claim;
+  try {
+    claim = await claimInstance(dataRoot, process.platform, env.XDG_RUNTIME_DIR || tmpdir());
+  } catch (err) {
+    return fail(`[shell] ${messageOf(err)}`);
+  }
+  if (!claim.first) {
+    if (!claim.answered) return fail(NO_ANSWER_LINE);
+    process.stdout.write(`${ALREADY_RUNNING_LINE}\n`);
+    return 0;
+  }
+  const lock = claim.lock;
+
   // The host starts while the rest of the client loads: the two take about as long.
   // Its data directory lies in the data root beside the environments'.
-  const launching = HostBrowserShell.launch({ executable, dataDir: join(homedir(), '.quillmere', 'shell'), apiUrl: env.QUILLMERE_API_URL ?? '', env });
+  const launching = HostBrowserShell.launch({ executable, dataDir: join(dataRoot, 'shell'), apiUrl: env.QUILLMERE_API_URL ?? '', env });
   launching.catch(() => undefined);
-  const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { DesktopClient, UPDATER_TAG }, { bindHotkeys, createFloatWindow, createSynchronizer }] = await Promise.all([
+  const [{ defaultRootDir }, { ensureKernel }, { manifestUrlFrom }, { DesktopClient, UPDATER_TAG }, { bindPlatformHotkeys, createFloatWindow, createSynchronizer }] = await Promise.all([
     import('../environments/instanceManager.js'),
     import('../updater/provision.js'),
     import('./manifestUrl.js'),
@@ -38,6 +54,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
   try {
     shell = await launching;
   } catch (err) {
+    await lock.close();
     return fail(`[shell] ${messageOf(err)}`);
   }
 
@@ -53,11 +70,13 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     endLeftoverKernels,
     createSynchronizer,
     createFloatWindow,
-    bindHotkeys,
+    bindHotkeys: bindPlatformHotkeys,
     automationApi: startAutomationApi,
     progressPage: { file: fileURLToPath(new URL('./pages/progress.html', import.meta.url)) },
+    openSecrets: async () => (await import('../credentials/keyringStore.js')).openKeyringStore((line) => process.stderr.write(`${line}\n`)),
   });
   // Installed before start-up runs, so that Ctrl-C during a download or while the page starts environments still stops them.
+  lock.onShow(() => client.bringToFront());
   const onSignal = () => void client.shutdown();
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
@@ -68,6 +87,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     await client.shutdown();
   }
   await client.quitted;
+  await lock.close();
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
   return 0;

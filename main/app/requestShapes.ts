@@ -5,7 +5,8 @@
 // serving operation to judge.
 import { MESSAGES } from '../../shared/messages.js';
 import { isRecord } from '../common/isRecord.js';
-import { writtenValue } from '../synchronizer/written.js';
+import { writtenValue } from '../common/written.js';
+import { proxyLoginProblem } from './credentialsBridge.js';
 
 type Check = (args: readonly unknown[]) => string | undefined;
 
@@ -53,7 +54,7 @@ function startOptionsProblem(options: unknown): string | undefined {
   if (!isRecord(options)) return notA('启动选项', 'record', options);
   // The proxy's fields are checked with their meaning when it is resolved; the fingerprint configuration may have any shape.
   const { proxy, cookies } = options;
-  const problem = fieldProblem('启动选项', options, { headless: 'boolean' }, false);
+  const problem = fieldProblem('启动选项', options, { headless: 'boolean', name: 'text' }, false);
   if (problem) return problem;
   if (proxy !== undefined && proxy !== null && !isRecord(proxy)) return notA('启动选项的 proxy ', 'record', proxy);
   if (cookies !== undefined && cookies !== null && !Array.isArray(cookies)) return notA('启动选项的 cookies ', 'list', cookies);
@@ -81,7 +82,7 @@ function textSpecProblem(spec: unknown): string | undefined {
 
 function tabActionProblem(action: unknown): string | undefined {
   if (!isRecord(action)) return notA('标签页操作', 'record', action);
-  if (action.kind === 'navigate') return fieldProblem('标签页操作', action, { url: 'text' }, true);
+  if (action.kind === 'navigate' || action.kind === 'openTab') return fieldProblem('标签页操作', action, { url: 'text' }, true);
   return undefined;
 }
 
@@ -101,6 +102,12 @@ function arrangeActionProblem(action: unknown): string | undefined {
   }
   // Grid and stack (any other kind is a stack) check their numbers as they place.
   return undefined;
+}
+
+const COOKIE_FORMATS: readonly unknown[] = ['extensionJson', 'netscape'];
+
+function cookieFormatProblem(format: unknown): string | undefined {
+  return COOKIE_FORMATS.includes(format) ? undefined : `Cookie 文件格式应为 "extensionJson" 或 "netscape"，收到 ${writtenValue(format)}`;
 }
 
 function settingsProblem(settings: unknown): string | undefined {
@@ -126,10 +133,17 @@ const CHECKS: Record<string, { stage: string; check: Check }> = {
   [MESSAGES.sync.tabAction.name]: { stage: '标签页操作失败', check: (a) => tabActionProblem(a[0]) },
   [MESSAGES.sync.arrangeWindows.name]: { stage: '窗口排列失败', check: (a) => arrangeActionProblem(a[0]) },
   [MESSAGES.sync.setSettings.name]: { stage: '保存同步设置失败', check: (a) => settingsProblem(a[0]) },
+  [MESSAGES.sync.arrangeEnvironments.name]: { stage: '窗口排列失败', check: (a) => profileIdsProblem('要排列的环境', a[0]) ?? arrangeActionProblem(a[1]) },
+  [MESSAGES.instance.saveCookies.name]: { stage: '导出 Cookie 失败', check: (a) => profileIdProblem('环境编号', a[0]) ?? cookieFormatProblem(a[1]) },
+  [MESSAGES.instance.showWindow.name]: { stage: '显示窗口失败', check: (a) => profileIdProblem('环境编号', a[0]) },
+  [MESSAGES.credentials.get.name]: { stage: '读取代理密码失败', check: (a) => proxyLoginProblem(a[0]) },
+  [MESSAGES.credentials.remember.name]: { stage: '记住代理密码失败', check: (a) => proxyLoginProblem(a[0]) ?? (typeof a[1] === 'string' && a[1] !== '' ? undefined : '密码应为非空文本') },
+  [MESSAGES.credentials.forget.name]: { stage: '忘记代理密码失败', check: (a) => proxyLoginProblem(a[0]) },
+  [MESSAGES.float.setPinned.name]: { stage: '设置浮窗失败', check: (a) => (typeof a[0] === 'boolean' ? undefined : notA('是否固定浮窗', 'boolean', a[0])) },
+  [MESSAGES.float.moveBy.name]: { stage: '移动浮窗失败', check: (a) => (FIELD_KINDS.number.test(a[0]) && FIELD_KINDS.number.test(a[1]) && Math.abs(a[0] as number) <= 20_000 && Math.abs(a[1] as number) <= 20_000 ? undefined : `移动距离应为两个绝对值不超过 20000 的数字，收到 ${writtenValue(a[0])}、${writtenValue(a[1])}`) },
   [MESSAGES.store.put.name]: { stage: '保存环境失败', check: (a) => profileIdProblem('环境编号', a[0]) },
   [MESSAGES.store.remove.name]: { stage: '移除环境失败', check: (a) => profileIdProblem('环境编号', a[0]) },
   [MESSAGES.store.saveSettings.name]: { stage: '保存同步设置失败', check: (a) => settingsProblem(a[0]) },
-  [MESSAGES.store.keepPassword.name]: { stage: '保存代理密码失败', check: (a) => profileIdProblem('环境编号', a[0]) ?? (typeof a[1] === 'string' ? undefined : notA('密码', 'text', a[1])) },
 };
 
 /** The message for a request whose arguments are not the records it takes, or undefined when they are. */

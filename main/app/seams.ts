@@ -2,15 +2,19 @@
 // optional: without them start-up skips their steps.
 import type { SyncStatus } from '../../shared/sync.js';
 import type { DesktopShell, PageSource } from '../shell/port.js';
-import type { PageLocations } from './floatWindowRules.js';
 import type { SessionSynchronizer } from './synchronizerPort.js';
 
 export interface FloatWindowSeam {
   /** Creates, places, shows and loads the strip; nothing when one exists. */
-  create(devUrl: string | undefined): void | Promise<void>;
+  create(): void | Promise<void>;
   send(status: SyncStatus): void;
   /** Shows a text for the person on the strip, for what has no page to answer it (a hotkey). */
   notice?(text: string): void;
+  /** Pinned, the strip shows with or without a session; kept across restarts. */
+  setPinned?(pinned: boolean): void | Promise<void>;
+  pinned?(): boolean;
+  /** A drag on the strip moved the pointer by these steps. */
+  moveBy?(dx: number, dy: number): void;
   destroy(): void;
 }
 
@@ -18,16 +22,17 @@ export interface FloatWindowContext {
   shell: DesktopShell;
   /** The admin page on a route (such as "/float"), from the same source the main window uses. */
   adminPage(route: string): PageSource;
-  /** Where the admin page lies when there is no development address. */
-  locations: Omit<PageLocations, 'devUrl'>;
   /** The client's environment (DISPLAY on X11). */
   env: Record<string, string | undefined>;
   log(line: string): void;
+  /** The data root, where the strip's place is kept between runs. */
+  rootDir?: string;
 }
 
 export type FloatWindowFactory = (context: FloatWindowContext) => FloatWindowSeam;
 
-export interface HotkeyBinding {
+/** The session's hotkeys as bound on the platform, held until the client quits. */
+export interface BoundHotkeys {
   /** Releases every shortcut and whatever holds them (a connection, a helper process). */
   unregisterAll(): void | Promise<void>;
 }
@@ -39,4 +44,4 @@ export interface HotkeyContext {
   notify?(text: string): void;
 }
 
-export type HotkeyBinder = (synchronizer: SessionSynchronizer, context: HotkeyContext) => HotkeyBinding | Promise<HotkeyBinding>;
+export type HotkeyBinder = (synchronizer: SessionSynchronizer, context: HotkeyContext) => BoundHotkeys | Promise<BoundHotkeys>;

@@ -4,12 +4,13 @@ import { MESSAGES } from '../../shared/messages.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import { EMPTY_KERNEL_MESSAGE, InstanceManager } from '../environments/instanceManager.js';
 import { FakeShell, type FakeWindow } from '../../test/support/fakeShell.js';
-import { standInSynchronizer } from '../../test/support/standInSynchronizer.js';
+import { lifecycleSynchronizer } from '../../test/support/lifecycleSynchronizer.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { waitFor } from '../../test/support/waitFor.js';
-import { startClient, type ClientOptions } from './startup.js';
+import type { ClientOptions } from './startup.js';
+import { startDesktopClient } from '../../test/support/startedClient.js';
 import { EnvironmentStore } from '../store/environmentStore.js';
-import { MemorySecretStore } from '../store/memorySecrets.js';
+import { MemorySecretStore } from '../credentials/memorySecretStore.js';
 
 class RecordingManager extends InstanceManager {
   constructor(
@@ -33,7 +34,7 @@ async function setUp(overrides: Partial<ClientOptions> & { kernelEnv?: string } 
   const out: string[] = [];
   const err: string[] = [];
   const events = shell.events;
-  const client = await startClient({
+  const client = await startDesktopClient({
     shell,
     env: { KERNEL_BINARY: overrides.kernelEnv, DESKTOP_DEV_URL: overrides.env?.DESKTOP_DEV_URL },
     rootDir: tmp.path,
@@ -46,7 +47,7 @@ async function setUp(overrides: Partial<ClientOptions> & { kernelEnv?: string } 
     createManager: (path, root) => new RecordingManager(path, root, events),
     createSynchronizer: () => {
       events.push('synchronizer created');
-      return standInSynchronizer(events);
+      return lifecycleSynchronizer(events);
     },
     createFloatWindow: () => ({
       create: () => void events.push('float create'),
@@ -110,21 +111,6 @@ test('a page that is ready is shown, restored first when it came up minimized', 
   assert.equal(s.main.shown, 1);
 });
 
-test('a re-open with a window open creates none; with none open it creates the main window again', async () => {
-  await using s = await setUp({ shell: new FakeShell('darwin') });
-  s.shell.requestReopen();
-  // Any window the re-open wrongly created would be there by now.
-  await new Promise((r) => setTimeout(r, 10));
-  assert.equal(s.shell.all.length, 1);
-  await s.main.close();
-  assert.equal(s.client.currentWindow(), null);
-  s.shell.requestReopen();
-  await waitFor(() => s.shell.all.length > 1, 2000, 'the main window created again');
-  assert.equal(s.shell.all.length, 2);
-  assert.equal(s.client.currentWindow(), s.shell.all[1]);
-  assert.ok(!s.events.includes('quit'), 'macOS keeps running without a window');
-});
-
 test('closing the main window: float strip destroyed, then session stop, environments stop, quit', async () => {
   await using s = await setUp();
   s.events.length = 0;
@@ -155,7 +141,7 @@ test('a signal with the windows open: the strip first, then session, environment
 
 test('pushes reach the current main window only, and are dropped once it is gone', async () => {
   await using s = await setUp({ shell: new FakeShell('darwin') });
-  const sync = s.client.synchronizer as ReturnType<typeof standInSynchronizer>;
+  const sync = s.client.synchronizer as ReturnType<typeof lifecycleSynchronizer>;
   sync.emit({ running: true, masterProfileId: 1, targets: [] });
   assert.deepEqual(s.main.pushes, [{ name: MESSAGES.sync.onChanged.name, record: { running: true, masterProfileId: 1, targets: [] } }]);
   assert.ok(s.events.includes('float send true'));
@@ -171,8 +157,8 @@ test('the kept delay settings reach the session at start-up, and the page reads 
     const settings = { inputDelay: { enabled: true, minMs: 30, maxMs: 60 }, clickDelay: { enabled: true, minMs: 5, maxMs: 9 } };
     await kept.setSettings(settings);
     await kept.put(8, { name: '八' });
-    let session: ReturnType<typeof standInSynchronizer> | undefined;
-    await using s = await setUp({ rootDir: root.path, createSynchronizer: () => (session = standInSynchronizer([])) });
+    let session: ReturnType<typeof lifecycleSynchronizer> | undefined;
+    await using s = await setUp({ rootDir: root.path, createSynchronizer: () => (session = lifecycleSynchronizer([])) });
     assert.deepEqual(session!.getSettings(), settings);
     const reply = await s.shell.call(s.main, { id: 1, name: MESSAGES.store.load.name, args: [] });
     assert.deepEqual(reply, { id: 1, ok: true, value: { environments: [{ profileId: 8, name: '八', group: '', note: '', startOptions: {} }], settings, pageStorageImported: false } });

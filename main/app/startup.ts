@@ -1,6 +1,7 @@
 // The client's start-up, main window and shutdown over a desktop shell.
 import type { SyncStatus } from '../../shared/sync.js';
-import { InstanceManager } from '../environments/instanceManager.js';
+import { CDP_PORT_BASE, InstanceManager } from '../environments/instanceManager.js';
+import type { WindowArea } from '../environments/windowPlace.js';
 import type { DesktopShell, PageSource, ShellWindow } from '../shell/port.js';
 import type { ProvisionProgressReceiver, ProvisionResult } from '../updater/provision.js';
 import { adminPageSource, readDevUrl, type AdminPageLocations } from './adminPage.js';
@@ -8,14 +9,14 @@ import { trustedPageOf } from '../shell/trustedPage.js';
 import { registerIpc } from './ipc.js';
 import { ProgressLogThinner } from './progressLog.js';
 import { ProgressWindow, type ProgressWindowOptions } from './progressWindow.js';
-import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, HotkeyBinding } from './seams.js';
+import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, BoundHotkeys } from './seams.js';
 import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
 import { proxyChecker } from '../proxy/proxyChecker.js';
 import type { AutomationApiHandle, AutomationApiStarter } from '../api/automationApi.js';
 import type { SecretStore } from '../credentials/secretStore.js';
+import { usableSecrets } from '../credentials/memorySecretStore.js';
 import { EnvironmentStore, STORE_TAG } from '../store/environmentStore.js';
-import { usableSecrets } from '../store/memorySecrets.js';
 import type { StoreService } from './storeBridge.js';
 
 export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
@@ -38,7 +39,7 @@ export interface ClientOptions {
   rootDir: string;
   locations: Omit<AdminPageLocations, 'devUrl'>;
   provision: Provision;
-  createManager?: (kernelPath: string, rootDir: string) => InstanceManager;
+  createManager?: (kernelPath: string, rootDir: string, windowArea: () => Promise<WindowArea | undefined>) => InstanceManager;
   /** Ends kernels that an earlier run of the client left running on this data root. */
   endLeftoverKernels?: (rootDir: string) => Promise<unknown>;
   createSynchronizer: SynchronizerFactory;
@@ -49,10 +50,12 @@ export interface ClientOptions {
   progressWindow?: Omit<ProgressWindowOptions, 'onError'>;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
-  /** Where proxy passwords are kept; memory only when none is given or it cannot be reached. */
-  secretStore?: SecretStore;
   /** Starts the automation API over the manager, the session and the store; without it the client has none. */
   automationApi?: AutomationApiStarter;
+  /** Where cookie exports go; the person's downloads folder by default. */
+  downloadsDir?: string;
+  /** Opens the operating system's credential store; without one that answers, proxy passwords stay in this process's memory only. */
+  openSecrets?: () => Promise<SecretStore>;
 }
 
 
@@ -62,7 +65,7 @@ export class DesktopClient {
   synchronizer: SessionSynchronizer | null = null;
   private mainWindow: ShellWindow | null = null;
   private floatWindow: FloatWindowSeam | null = null;
-  private hotkeys: HotkeyBinding | null = null;
+  private hotkeys: BoundHotkeys | null = null;
   private automation: AutomationApiHandle | null = null;
   store: EnvironmentStore | null = null;
   private shutdownRun: Promise<void> | null = null;
@@ -90,6 +93,7 @@ export class DesktopClient {
     const { shell, rootDir } = this.options;
     const fallback = this.options.env.KERNEL_BINARY ?? '';
     let kernelPath = fallback;
+    let kernelProblem: string | undefined;
     const thinner = new ProgressLogThinner();
     const progressWindow = this.options.progressPage
       ? new ProgressWindow(shell, this.options.progressPage, { ...this.options.progressWindow, onError: (m) => this.err(`${UPDATER_TAG} 无法显示进度窗口：${m}`) })
@@ -97,6 +101,11 @@ export class DesktopClient {
     // From the first moment: a person who closes the install's progress window, the only one shown, means to quit.
     shell.onAllWindowsClosed(() => {
       if (shell.platform !== 'darwin') void this.shutdown();
+    });
+    // Asked beside provisioning: a store that is slow to answer holds nothing up. The one the page and the store share.
+    const secrets = (this.options.openSecrets?.() ?? Promise.resolve(undefined)).then(usableSecrets, (err: unknown) => {
+      this.err(`[credentials] 系统凭据存储不可用，代理密码只留在内存里：${messageOf(err)}`);
+      return usableSecrets(undefined);
     });
     // Runs beside provisioning; no environment may start before it is over.
     const leftoversEnded = (this.options.endLeftoverKernels?.(rootDir) ?? Promise.resolve()).catch((err: unknown) =>
@@ -115,7 +124,8 @@ export class DesktopClient {
       );
       kernelPath = result.binary;
     } catch (err) {
-      if (!this.shutdownRun) this.err(provisionFailureLine(messageOf(err), fallback));
+      kernelProblem = messageOf(err);
+      if (!this.shutdownRun) this.err(provisionFailureLine(kernelProblem, fallback));
     }
     // The main window opens only after provisioning has ended, and after its progress window has gone.
     // A quit does not hold the failure up for reading.
@@ -125,11 +135,12 @@ export class DesktopClient {
     // A Ctrl-C during a long first download: nothing more is created.
     if (this.shutdownRun) return;
 
-    const manager = (this.options.createManager ?? ((path, root) => new InstanceManager(path, root)))(kernelPath, rootDir);
+    const windowArea = () => this.personArea();
+    const manager = (this.options.createManager ?? ((path, root, area) => new InstanceManager(path, root, CDP_PORT_BASE, { windowArea: area })))(kernelPath, rootDir, windowArea);
     this.manager = manager;
     const synchronizer = this.options.createSynchronizer(manager);
     this.synchronizer = synchronizer;
-    const stored = await this.openStore(manager, synchronizer);
+    const stored = await this.openStore(manager, synchronizer, await secrets);
     if (this.shutdownRun) return;
     registerIpc(manager, synchronizer, this.currentWindow, {
       shell,
@@ -137,24 +148,25 @@ export class DesktopClient {
       log: this.err,
       checkProxy: proxyChecker(this.options.env),
       store: stored,
+      downloadsDir: this.options.downloadsDir,
+      float: () => this.floatWindow,
+      secrets,
+      kernel: () => ({ ready: kernelPath !== '', path: kernelPath, ...(kernelPath === '' && kernelProblem !== undefined ? { problem: kernelProblem } : {}) }),
     });
     // A signal can start the shutdown at any of these waits: what is not made yet is never made.
     await this.createWindow();
     if (this.shutdownRun) return;
     await this.openFloatWindow(synchronizer);
     if (this.shutdownRun) return;
-    await this.bindHotkeys(synchronizer);
-    shell.onReopen(() => {
-      if (shell.windows().length === 0) void this.createWindow().catch((err) => this.err(`[shell] 无法打开主窗口：${messageOf(err)}`));
-    });
+    await this.attachHotkeys(synchronizer);
   }
 
   /** The kept environments, and the automation API over them; a store that cannot be opened leaves the page saying so. */
-  private async openStore(manager: InstanceManager, synchronizer: SessionSynchronizer): Promise<StoreService> {
+  private async openStore(manager: InstanceManager, synchronizer: SessionSynchronizer, secrets: SecretStore): Promise<StoreService> {
     const { rootDir, env } = this.options;
     let problem: string | undefined;
     try {
-      this.store = await EnvironmentStore.open(rootDir, usableSecrets(this.options.secretStore), this.err);
+      this.store = await EnvironmentStore.open(rootDir, secrets, this.err);
     } catch (err) {
       problem = messageOf(err);
       this.err(`${STORE_TAG} 无法打开环境存储：${problem}`);
@@ -193,6 +205,31 @@ export class DesktopClient {
     });
     await window.load(adminPageSource(this.locations));
     return window;
+  }
+
+  /** The work area of the display that holds the main window's middle, or the primary one: where the person works. */
+  private async personArea(): Promise<WindowArea | undefined> {
+    const { displays, primaryId } = await this.options.shell.displays();
+    const bounds = await this.currentWindow()?.bounds().catch(() => undefined);
+    const inside = bounds && displays.find(({ workArea: a }) => {
+      const x = bounds.x + bounds.width / 2;
+      const y = bounds.y + bounds.height / 2;
+      return x >= a.x && x < a.x + a.width && y >= a.y && y < a.y + a.height;
+    });
+    return (inside ?? displays.find((d) => d.id === primaryId) ?? displays[0])?.workArea;
+  }
+
+  /** A second start of the client asked for this copy: its main window comes to the front, or opens again. */
+  async bringToFront(): Promise<void> {
+    if (this.shutdownRun) return;
+    const window = this.currentWindow();
+    if (!window) {
+      // Still installing the kernel: the main window comes when that ends.
+      if (this.manager) await this.createWindow();
+      return;
+    }
+    if ((await window.state()) === 'minimized') await window.restore();
+    await window.show();
   }
 
   /** Session, then environments, then the shell; runs once however often it is asked. */
@@ -249,16 +286,15 @@ export class DesktopClient {
     const factory = this.options.createFloatWindow;
     if (!factory) return;
     try {
-      const { installed, resourcesDir, devTreeDir } = this.locations;
       const float = factory({
         shell: this.options.shell,
         adminPage: (route) => adminPageSource(this.locations, route),
-        locations: { installedResourcesDir: installed ? resourcesDir : null, devTreeDir },
         env: this.options.env,
         log: this.err,
+        rootDir: this.options.rootDir,
       });
       this.floatWindow = float;
-      await float.create(this.devUrl);
+      await float.create();
       synchronizer.onChange((status: SyncStatus) => float.send(status));
     } catch (err) {
       // Under a shutdown the host goes away beneath the strip: that is no failure of the strip.
@@ -266,7 +302,7 @@ export class DesktopClient {
     }
   }
 
-  private async bindHotkeys(synchronizer: SessionSynchronizer): Promise<void> {
+  private async attachHotkeys(synchronizer: SessionSynchronizer): Promise<void> {
     if (!this.options.bindHotkeys) return;
     try {
       const hotkeys = await this.options.bindHotkeys(synchronizer, { env: this.options.env, log: this.err, notify: (text) => this.floatWindow?.notice?.(text) });
@@ -277,10 +313,4 @@ export class DesktopClient {
       this.err(`[hotkeys] 无法绑定快捷键：${messageOf(err)}`);
     }
   }
-}
-
-export async function startClient(options: ClientOptions): Promise<DesktopClient> {
-  const client = new DesktopClient(options);
-  await client.start();
-  return client;
 }

@@ -16,7 +16,16 @@ export interface SessionSynchronizer {
   setSettings(settings: SyncSettings): MaybePromise<SyncSettings>;
   sendText(spec: TextSpec): MaybePromise<PerEnvResult[]>;
   tabAction(action: TabAction): MaybePromise<PerEnvResult[]>;
-  arrangeWindows(action: ArrangeAction): MaybePromise<PerEnvResult[]>;
+  /** `screens`: the displays' work areas, for refusing a placement mostly off all of them. */
+  arrangeWindows(action: ArrangeAction, screens?: WindowRect[]): MaybePromise<PerEnvResult[]>;
+  arrangeEnvironments?(profileIds: number[], action: ArrangeAction, screens?: WindowRect[]): MaybePromise<PerEnvResult[]>;
+}
+
+export interface WindowRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 export type SynchronizerFactory = (manager: InstanceManager) => SessionSynchronizer;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mapBounded } from './mapBounded.js';
+import { quietFor } from '../../test/support/waitFor.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -39,6 +40,7 @@ test('a failure rejects the whole and starts nothing more', async () => {
     return item;
   });
   await assert.rejects(all, { message: 'one failed' });
-  await sleep(30);
+  // Longer than the first item's own wait: a third item would have started by then.
+  await quietFor(30);
   assert.deepEqual(started, [0, 1]);
 });

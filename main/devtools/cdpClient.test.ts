@@ -6,7 +6,7 @@ import { startFakeDevtools, pageList, type FakeDevtools, type FakeDevtoolsOption
 import { freePort } from '../../test/support/net.js';
 import { waitGone } from '../../test/support/kernel.js';
 import { rejection } from '../../test/support/assertions.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 
 async function fake(t: TestContext, options: FakeDevtoolsOptions = {}): Promise<FakeDevtools> {
   const f = await startFakeDevtools(options);
@@ -137,7 +137,7 @@ test('after closing its own page the client connects again; the old socket closi
   }
   assert.ok(reconnected, 'attached to the remaining page');
   const slow = evaluate(c, 'new Promise((r) => setTimeout(() => r("late"), 300))');
-  await new Promise((r) => setTimeout(r, 100));
+  await quietFor(100);
   assert.equal(c.connected, true);
   assert.equal(await slow, 'late');
   assert.equal(await evaluate(c, 'location.hash'), '#other');
@@ -385,7 +385,8 @@ test('a replaced socket: its late response settles, its close fails only its own
   assert.deepEqual(await onOld, { result: { type: 'string', value: 'old' } });
   oldConn!.ws.close();
   assert.equal(await lostOnOld, 'CDP 连接已断开（对端可能已退出）');
-  await new Promise((r) => setTimeout(r, 50));
+  // A drop the old connection's close wrongly caused would have been seen by now.
+  await quietFor(50);
   assert.equal(c.connected, true);
   newConn!.reply(3, { result: { type: 'string', value: 'new' } });
   assert.deepEqual(await onNew, { result: { type: 'string', value: 'new' } });
@@ -405,7 +406,7 @@ test('close during a connect makes the connect give up and leaves nothing open',
   answer!();
   assert.equal(await connecting, 'CDP 连接已关闭');
   assert.equal(c.connected, false);
-  await new Promise((r) => setTimeout(r, 50));
+  await quietFor(50);
   assert.equal(f.connections.length, 0);
 });
 

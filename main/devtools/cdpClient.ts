@@ -2,6 +2,7 @@
 import { DevtoolsConnection, type EventListener, type IdSource } from './connection.js';
 import type { CdpEvent, CdpMethod, CdpParams, CdpResult } from './protocol.js';
 import { openWebSocket } from './wsTransport.js';
+import { ListenerSet } from '../common/listenerSet.js';
 
 export { CdpProtocolError } from './connection.js';
 export { PEER_GONE_MESSAGE, SOCKET_ERROR_MESSAGE } from './wsTransport.js';
@@ -25,7 +26,7 @@ export interface PageTarget {
 /** Picks the page to attach to from the kernel's page targets, in the kernel's order; the first by default. */
 export type PageChooser = (pages: readonly PageTarget[]) => PageTarget | undefined;
 
-type AnyListener = EventListener<CdpEvent>;
+type EventListeners = ListenerSet<Parameters<EventListener<CdpEvent>>>;
 
 export class CdpClient {
   private connection: DevtoolsConnection | null = null;
@@ -39,8 +40,8 @@ export class CdpClient {
   /** Target-list requests under way; `close` abandons them at once. */
   private readonly listFetches = new Set<AbortController>();
   /** Event listeners of the owner, carried over to every connection the client makes. */
-  private readonly listeners = new Map<string, Set<AnyListener>>();
-  private readonly dropListeners = new Set<(reason: string) => void>();
+  private readonly listeners = new Map<string, EventListeners>();
+  private readonly dropListeners = new ListenerSet<[string]>();
   private currentTargetId: string | undefined;
   private readonly setups: (() => Promise<unknown>)[] = [];
   /** Set by `end`: the client never connects again. */
@@ -85,7 +86,7 @@ export class CdpClient {
     connection.onClose((reason) => {
       if (this.connection !== connection) return;
       this.connection = null;
-      for (const listener of [...this.dropListeners]) listener(reason);
+      this.dropListeners.emit(reason);
     });
     for (const setup of this.setups) await setup().catch(() => undefined);
   }
@@ -118,30 +119,22 @@ export class CdpClient {
   on<E extends CdpEvent>(method: E, listener: EventListener<E>): () => void {
     let set = this.listeners.get(method);
     if (!set) {
-      this.listeners.set(method, (set = new Set()));
+      this.listeners.set(method, (set = new ListenerSet()));
       if (this.connection) this.forward(this.connection, method, set);
     }
-    const entry = listener as AnyListener;
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return set.add(listener as EventListener<CdpEvent>);
   }
 
   /** Hands a connection's events of one method to the owner's listeners while it is the current one. */
-  private forward(connection: DevtoolsConnection, method: CdpEvent, set: ReadonlySet<AnyListener>): void {
+  private forward(connection: DevtoolsConnection, method: CdpEvent, set: EventListeners): void {
     connection.on(method, (params, sessionId) => {
-      if (this.connection !== connection) return;
-      for (const listener of [...set]) listener(params, sessionId);
+      if (this.connection === connection) set.emit(params, sessionId);
     });
   }
 
   /** Told when the current connection is lost (the peer went, the socket failed); not on `close`. */
   onDrop(listener: (reason: string) => void): () => void {
-    this.dropListeners.add(listener);
-    return () => {
-      this.dropListeners.delete(listener);
-    };
+    return this.dropListeners.add(listener);
   }
 
   /** Ends the connections a connect replaced: their pending requests fail, and what the page keeps per connection goes. */

@@ -1,6 +1,7 @@
 // One DevTools protocol connection over any transport: requests with ids, events to listeners, and
 // a close that fails every unanswered request with its reason.
 import type { CdpEvent, CdpEventParams } from './protocol.js';
+import { ListenerSet } from '../common/listenerSet.js';
 
 /** What the connection needs of a transport: one whole message at a time in each direction. */
 export interface DevtoolsTransport {
@@ -37,9 +38,10 @@ export interface IdSource {
 
 export class DevtoolsConnection {
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<EventListener>>();
-  private readonly closeListeners = new Set<(reason: string) => void>();
-  private readonly anyListeners = new Set<(method: string, params: Record<string, unknown>, sessionId: string | undefined) => void>();
+  /** A listener's fault is its own: the connection and the other listeners go on. */
+  private readonly listeners = new Map<string, ListenerSet<[never, string | undefined]>>();
+  private readonly closeListeners = new ListenerSet<[string]>();
+  private readonly anyListeners = new ListenerSet<[string, Record<string, unknown>, string | undefined]>();
   private closedWith: string | undefined;
 
   constructor(
@@ -78,20 +80,13 @@ export class DevtoolsConnection {
 
   on<E extends CdpEvent>(method: E, listener: EventListener<E>): () => void {
     let set = this.listeners.get(method);
-    if (!set) this.listeners.set(method, (set = new Set()));
-    const entry = listener as EventListener;
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    if (!set) this.listeners.set(method, (set = new ListenerSet()));
+    return set.add(listener as EventListener);
   }
 
   /** Every event, whatever its method. */
   onAnyEvent(listener: (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void): () => void {
-    this.anyListeners.add(listener);
-    return () => {
-      this.anyListeners.delete(listener);
-    };
+    return this.anyListeners.add(listener);
   }
 
   /** Called once, when the connection ends for whatever reason; at once if it already has. */
@@ -100,10 +95,7 @@ export class DevtoolsConnection {
       listener(this.closedWith);
       return () => undefined;
     }
-    this.closeListeners.add(listener);
-    return () => {
-      this.closeListeners.delete(listener);
-    };
+    return this.closeListeners.add(listener);
   }
 
   close(reason: string): void {
@@ -133,22 +125,8 @@ export class DevtoolsConnection {
     if (typeof method !== 'string') return;
     const session = typeof sessionId === 'string' ? sessionId : undefined;
     const fields = (typeof params === 'object' && params !== null ? params : {}) as Record<string, unknown>;
-    for (const listener of [...this.anyListeners]) {
-      try {
-        listener(method, fields, session);
-      } catch {
-        // As below.
-      }
-    }
-    const set = this.listeners.get(method);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener((params ?? {}) as never, session);
-      } catch {
-        // A listener's fault is its own; the connection and the other listeners go on.
-      }
-    }
+    this.anyListeners.emit(method, fields, session);
+    this.listeners.get(method)?.emit((params ?? {}) as never, session);
   }
 
   /** Empties the table first, then fails the requests in the order they were sent. */
@@ -158,14 +136,6 @@ export class DevtoolsConnection {
     const failing = [...this.pending.values()];
     this.pending.clear();
     for (const entry of failing) entry.reject(new Error(reason));
-    const listeners = [...this.closeListeners];
-    this.closeListeners.clear();
-    for (const listener of listeners) {
-      try {
-        listener(reason);
-      } catch {
-        // As above: one listener cannot stop the others from hearing of the close.
-      }
-    }
+    this.closeListeners.emitOnce(reason);
   }
 }

@@ -33,7 +33,7 @@ test('normalizeCookie', () => {
     { name: 'a filled list is dropped', raw: [['name', 'sid']], want: undefined },
     { name: 'a text is dropped', raw: 'sid=v; Domain=example.com', want: undefined },
     { name: 'a number is dropped', raw: 42, want: undefined },
-    { name: 'sameSite and priority outside their sets are left out', raw: { ...BASE, sameSite: 'lax', priority: 'Urgent' }, want: BASE },
+    { name: 'sameSite and priority outside their sets are left out', raw: { ...BASE, sameSite: 'LAX', priority: 'Urgent' }, want: BASE },
     { name: 'sourceScheme outside its set is left out', raw: { ...BASE, sourceScheme: 'https' }, want: BASE },
     { name: 'non-text value becomes empty', raw: { ...BASE, value: 12 }, want: { ...BASE, value: '' } },
     { name: 'empty path becomes root', raw: { ...BASE, path: '' }, want: BASE },
@@ -51,6 +51,32 @@ test('normalizeCookie', () => {
     { name: 'partition key as a list is left out', raw: { ...BASE, partitionKey: ['https://a.example'] }, want: BASE },
     { name: 'partition key as a text is left out', raw: { ...BASE, partitionKey: 'https://a.example' }, want: BASE },
     { name: 'other members are dropped', raw: { ...BASE, size: 9, session: true, storeId: '0', url: 'https://x' }, want: BASE },
+  ];
+  for (const c of cases) {
+    const got = normalizeCookie(c.raw, NOW);
+    assert.deepEqual(got, c.want, c.name);
+    if (got) assert.deepEqual(Object.keys(got), Object.keys(c.want as object), `${c.name}: member order`);
+  }
+});
+
+test('normalizeCookie: the shape browser export extensions write', () => {
+  const ext = { domain: '.example.com', hostOnly: false, httpOnly: true, name: 'sid', path: '/', secure: true, session: false, storeId: '0', value: 'v' };
+  const want = { ...BASE, domain: '.example.com', secure: true, httpOnly: true };
+  const cases: { name: string; raw: unknown; want: unknown }[] = [
+    { name: '"no_restriction" is None', raw: { ...ext, sameSite: 'no_restriction', expirationDate: 2000000000.5 }, want: { ...want, sameSite: 'None', expires: 2000000000.5 } },
+    { name: '"lax" is Lax', raw: { ...ext, sameSite: 'lax', expirationDate: 2000000000 }, want: { ...want, sameSite: 'Lax', expires: 2000000000 } },
+    { name: '"strict" is Strict', raw: { ...ext, sameSite: 'strict', expirationDate: 2000000000 }, want: { ...want, sameSite: 'Strict', expires: 2000000000 } },
+    { name: '"unspecified" leaves sameSite out', raw: { ...ext, sameSite: 'unspecified', expirationDate: 2000000000 }, want: { ...want, expires: 2000000000 } },
+    { name: 'a past expirationDate is dropped, not made a session cookie', raw: { ...ext, sameSite: 'lax', expirationDate: 900 }, want: undefined },
+    { name: 'session true is a session cookie', raw: { ...ext, session: true, sameSite: 'lax' }, want: { ...want, sameSite: 'Lax' } },
+    { name: 'session true wins over an expirationDate', raw: { ...ext, session: true, expirationDate: 2000000000 }, want: want },
+    { name: 'hostOnly true drops the leading dot', raw: { ...ext, hostOnly: true, expirationDate: 2000000000 }, want: { ...want, domain: 'example.com', expires: 2000000000 } },
+    { name: 'hostOnly false adds the leading dot', raw: { ...ext, domain: 'example.com', expirationDate: 2000000000 }, want: { ...want, expires: 2000000000 } },
+    { name: 'hostOnly true on a dot alone leaves no domain', raw: { ...ext, domain: '.', hostOnly: true }, want: undefined },
+    { name: 'expires of the kernel shape counts before expirationDate', raw: { ...ext, expires: 1500, expirationDate: 900 }, want: { ...want, expires: 1500 } },
+    { name: 'expires -1 of the kernel shape falls back to expirationDate', raw: { ...ext, expires: -1, expirationDate: 1500 }, want: { ...want, expires: 1500 } },
+    { name: 'a text expirationDate makes a session cookie', raw: { ...ext, expirationDate: '2000000000' }, want: want },
+    { name: 'the kernel\'s own export shape stays as it is', raw: { ...BASE, domain: 'example.com', expires: -1, size: 4, session: true, priority: 'Medium', sourceScheme: 'NonSecure', sourcePort: 80 }, want: { ...BASE, priority: 'Medium', sourceScheme: 'NonSecure', sourcePort: 80 } },
   ];
   for (const c of cases) {
     const got = normalizeCookie(c.raw, NOW);

@@ -3,6 +3,7 @@ import type { CookieInjectResult, CookieRecord } from '../../shared/types.js';
 import { cookieKey, normalizeCookie } from './cookieRules.js';
 import type { CookieCallLimits } from './managerDependencies.js';
 import { CdpClient, CdpProtocolError } from '../devtools/cdpClient.js';
+import { withinLimit } from '../common/waits.js';
 
 export const COOKIE_CHUNK_SIZE = 50;
 /**
@@ -72,7 +73,7 @@ export async function exportCookies(cdpPort: number, options: CookieCallLimits =
  * deadline or the signal fails the operation with its own message and closes
  * the client, which ends every command still waiting.
  */
-async function withClient<T>(
+export async function withClient<T>(
   cdpPort: number,
   signal: AbortSignal | undefined,
   timeoutMs: number,
@@ -80,24 +81,9 @@ async function withClient<T>(
   body: (client: CdpClient) => Promise<T>,
 ): Promise<T> {
   const client = new CdpClient(cdpPort);
-  let timer: NodeJS.Timeout | undefined;
-  let onAbort: (() => void) | undefined;
-  const cut = new Promise<never>((_, reject) => {
-    // Rejected before the client is closed, so the cut's message wins over the closing's.
-    const fail = (err: Error) => {
-      reject(err);
-      client.close();
-    };
-    timer = setTimeout(() => fail(new Error(timeoutMessage)), timeoutMs);
-    onAbort = () => fail(abortReason(signal!));
-    if (signal?.aborted) onAbort();
-    else signal?.addEventListener('abort', onAbort, { once: true });
-  });
   try {
-    return await Promise.race([body(client), cut]);
+    return await withinLimit(body(client), timeoutMs, timeoutMessage, { signal, aborted: () => abortReason(signal!), onCut: () => client.close() });
   } finally {
-    clearTimeout(timer);
-    if (onAbort) signal?.removeEventListener('abort', onAbort);
     client.close();
   }
 }

@@ -9,12 +9,18 @@ import type { CookieCallLimits, ExportCookies, InjectCookies } from './managerDe
 import type { RelayHandle, ResolveProxy } from '../proxy/handles.js';
 import { joinTail } from '../common/stderrTail.js';
 import { KernelProcess } from './kernelProcess.js';
+import { askKernelToClose } from './kernelClose.js';
 import { dataDirHolder, dataDirLocked, endLeftoverKernels } from './leftoverKernels.js';
 import { platformProcessTable, type ProcessTable } from './processTable.js';
 import { acceptLangFrom, buildLaunchArgs, buildProfileJson, deviceScaleFactorFrom, rtcPolicyFrom } from './launchArgs.js';
 import { resolveProxy as realResolveProxy } from '../proxy/resolveProxy.js';
 import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitReady, type Nudge } from './readiness.js';
 import { messageOf } from '../common/messageOf.js';
+import { ListenerSet } from '../common/listenerSet.js';
+import { settlesWithin } from '../common/waits.js';
+import { logLine } from '../common/log.js';
+import { cascadeBox, freeSlot, windowTitle, type WindowArea } from './windowPlace.js';
+import { bringWindowToFront } from './windowFront.js';
 
 export const CDP_PORT_BASE = 9222;
 /** How long a new start waits for the previous kernel of the same profile to let go of its data directory. */
@@ -24,6 +30,10 @@ export const EMPTY_KERNEL_MESSAGE = '内核路径为空：客户端没能确定�
 export const NOT_RUNNING_COOKIES_MESSAGE = '环境未运行，无法导出 Cookie';
 export const STOPPED_DURING_COOKIES_MESSAGE = '环境已停止，Cookie 操作中止';
 export const SHUTTING_DOWN_MESSAGE = '客户端正在退出，不再启动新的环境';
+export const NOT_RUNNING_WINDOW_MESSAGE = '环境未运行，没有窗口可显示';
+export const HEADLESS_WINDOW_MESSAGE = '这个环境以无界面方式运行，没有窗口可显示';
+/** How long a start waits for the display's work area before it leaves the window's place to the kernel. */
+const WINDOW_AREA_WAIT_MS = 1000;
 
 export function portTakenMessage(port: number): string {
   return `内核启动失败：调试端口 ${port} 已被其他程序占用（不是本客户端启动的内核）。请关闭占用这个端口的程序后再启动`;
@@ -47,6 +57,10 @@ export interface InstanceManagerOptions {
   cookieTimeoutMs?: number;
   /** Where leftover kernels are looked for; the platform's own listing unless a test passes one. */
   processTable?: ProcessTable;
+  /** The work area of the display the person uses, where new windows cascade; without it the kernel places them. */
+  windowArea?: () => Promise<WindowArea | undefined>;
+  /** Brings a running kernel's window to the front; DevTools on its port unless a test passes another. */
+  bringToFront?: (cdpPort: number) => Promise<void>;
 }
 
 export type StatusListener = (status: InstanceStatus) => void;
@@ -63,6 +77,9 @@ interface ManagedInstance {
   readonly profileId: number;
   readonly cdpPort: number;
   readonly dataDir: string;
+  /** Its place in the cascade of windows, free again when it ends. */
+  readonly slot: number;
+  headless: boolean;
   kernel: KernelProcess | null;
   relay: RelayHandle | null;
   /** True once "running" has been reported; from then on exits are reported by the exit handling. */
@@ -109,13 +126,15 @@ export class InstanceManager {
   private readonly managed = new Map<number, ManagedInstance>();
   private readonly starting = new Map<number, { launch: ManagedInstance; done: Promise<InstanceStatus> }>();
   private readonly previousExit = new Map<number, Promise<void>>();
-  private readonly listeners = new Set<StatusListener>();
+  private readonly listeners = new ListenerSet<[InstanceStatus]>((err) => logLine(`[instances] 状态监听出错：${messageOf(err)}`));
   private readonly resolveProxy: ResolveProxy;
   private readonly injectCookies: InjectCookies;
   private readonly exportCookies: ExportCookies;
   private readonly startupTimeoutMs: number;
   private readonly cookieTimeoutMs: number | undefined;
   private readonly processTable: ProcessTable;
+  private readonly windowArea: (() => Promise<WindowArea | undefined>) | undefined;
+  private readonly bringToFront: (cdpPort: number) => Promise<void>;
   /** PIDs of kernels this manager launched that have not exited yet. */
   private readonly ownPids = new Set<number>();
   /** Set when the client begins to quit: no kernel may start that the shutdown would not stop. */
@@ -134,15 +153,12 @@ export class InstanceManager {
     this.startupTimeoutMs = options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
     this.cookieTimeoutMs = options.cookieTimeoutMs;
     this.processTable = options.processTable ?? platformProcessTable();
+    this.windowArea = options.windowArea;
+    this.bringToFront = options.bringToFront ?? bringWindowToFront;
   }
 
   onStatusChange(listener: StatusListener): () => void {
-    // A fresh wrapper per registration, so the same function added twice is called twice.
-    const entry: StatusListener = (s) => listener(s);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   getPort(profileId: number): number {
@@ -187,6 +203,8 @@ export class InstanceManager {
       profileId,
       cdpPort: port,
       dataDir: join(this.rootDir, 'data', String(profileId)),
+      slot: freeSlot([...this.managed.values(), ...[...this.starting.values()].map((s) => s.launch)].map((l) => l.slot)),
+      headless: options?.headless === true,
       kernel: null,
       relay: null,
       announced: false,
@@ -214,12 +232,24 @@ export class InstanceManager {
       // Removed before the termination, so the exit handling does not report the stop as an error.
       this.managed.delete(profileId);
       interrupt(entry, { kind: 'stopped' });
+      // Closed as the browser's own window would be, so it writes its cookies; then the signal as before.
+      const kernel = entry.kernel;
+      if (kernel && !kernel.exited) await askKernelToClose(entry.cdpPort, () => kernel.whenExited());
       this.terminateKernel(entry);
       const relay = entry.relay;
       entry.relay = null;
       if (relay) await relay.close().catch(() => undefined);
     }
     return this.report({ profileId, state: 'stopped', cdpPort: null });
+  }
+
+  /** Shows the running environment's window in front of the others, with the focus. */
+  async showWindow(profileId: number): Promise<void> {
+    this.checkedPort(profileId);
+    const entry = this.managed.get(profileId);
+    if (!entry || this.starting.get(profileId)?.launch === entry) throw new Error(NOT_RUNNING_WINDOW_MESSAGE);
+    if (entry.headless) throw new Error(HEADLESS_WINDOW_MESSAGE);
+    await this.bringToFront(entry.cdpPort);
   }
 
   /** From now on every new start fails at once; starts under way go on until they are stopped. */
@@ -249,13 +279,7 @@ export class InstanceManager {
   }
 
   private report(status: InstanceStatus): InstanceStatus {
-    for (const listener of this.listeners) {
-      try {
-        listener(status);
-      } catch (err) {
-        console.error(`[instances] status listener failed: ${messageOf(err)}`);
-      }
-    }
+    this.listeners.emit(status);
     return status;
   }
 
@@ -264,7 +288,7 @@ export class InstanceManager {
     const profilesDir = join(this.rootDir, 'profiles');
     const profilePath = join(profilesDir, profileFileName(profileId));
     const nudge = createNudge();
-    const found: { proxyArg: string | null; proxyWarning?: string; cookieWarning?: string } = { proxyArg: null };
+    const found: { proxyArg: string | null; proxyWarning?: string; cookieWarning?: string; windowBox?: WindowArea } = { proxyArg: null };
 
     const ended = await this.runSteps(launch, [
       async () => {
@@ -288,6 +312,9 @@ export class InstanceManager {
       },
       () => this.previousKernelGone(profileId),
       () => this.clearForLaunch(launch),
+      async () => {
+        found.windowBox = launch.headless ? undefined : await this.cascadePlace(launch.slot);
+      },
       () => this.launchKernel(launch, nudge, buildLaunchArgs({
         dataDir,
         cdpPort: port,
@@ -297,6 +324,8 @@ export class InstanceManager {
         deviceScaleFactor: deviceScaleFactorFrom(options.fingerprintConfig),
         lang: acceptLangFrom(options.fingerprintConfig),
         rtcPolicy: rtcPolicyFrom(options.fingerprintConfig),
+        windowName: launch.headless ? undefined : windowTitle(profileId, options.name),
+        windowBox: found.windowBox,
       })),
       async () => {
         if (await waitReady(port, this.startupTimeoutMs, launch.abort.signal, nudge)) return;
@@ -316,6 +345,21 @@ export class InstanceManager {
     const warnings = [found.proxyWarning, found.cookieWarning].filter((w) => w !== undefined);
     if (warnings.length > 0) running.warning = warnings.join('\n');
     return this.report(running);
+  }
+
+  /** The window of a cascade slot on the person's display; a display that cannot be read leaves the place to the kernel. */
+  private async cascadePlace(slot: number): Promise<WindowArea | undefined> {
+    if (!this.windowArea) return undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, WINDOW_AREA_WAIT_MS, undefined)));
+    try {
+      const area = await Promise.race([this.windowArea(), late]);
+      return area && area.width > 0 && area.height > 0 ? cascadeBox(slot, area) : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
@@ -374,7 +418,7 @@ export class InstanceManager {
       try {
         await endLeftoverKernels(this.rootDir, { profileId, exclude: this.ownPids, table: this.processTable });
       } catch (err) {
-        console.error(`[instances] profile ${profileId}: could not look for leftover kernels: ${messageOf(err)}`);
+        logLine(`[instances] 环境 ${profileId}：无法查找上次遗留的内核：${messageOf(err)}`);
       }
       if (portTaken && (await canConnect(port))) return portTakenMessage(port);
     }
@@ -396,7 +440,7 @@ export class InstanceManager {
       return `Cookie 同步部分完成：新增 ${r.injected} 条，失败 ${r.failed} 条，跳过 ${r.skipped} 条，本地已有 ${r.existing} 条`;
     } catch (err) {
       const warning = `Cookie 同步失败：${messageOf(err)}`;
-      console.error(`[cookies] profile ${profileId}: ${warning}`);
+      logLine(`[cookies] 环境 ${profileId}：${warning}`);
       return warning;
     }
   }
@@ -449,9 +493,7 @@ export class InstanceManager {
   private async previousKernelGone(profileId: number): Promise<void> {
     const gone = this.previousExit.get(profileId);
     if (!gone) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, PREVIOUS_EXIT_WAIT_MS)))]);
-    clearTimeout(timer);
+    await settlesWithin(gone, PREVIOUS_EXIT_WAIT_MS);
   }
 
   private closeRelayInBackground(launch: ManagedInstance): void {

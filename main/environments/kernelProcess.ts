@@ -1,6 +1,9 @@
 // One kernel process: launch, standard-error tail, exit and termination.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendToTail, joinTail } from '../common/stderrTail.js';
+import { ListenerSet } from '../common/listenerSet.js';
+import { logLine } from '../common/log.js';
+import { messageOf } from '../common/messageOf.js';
 
 export const STDERR_TAIL_CHUNKS = 50;
 /** A kernel that ignores its termination request is killed after this long, so none outlives its stop. */
@@ -8,12 +11,17 @@ export const KILL_GRACE_MS = 5000;
 
 export type ExitListener = (code: number | null) => void;
 
+/** A listener that throws would otherwise reach the child process's event and end the client. */
+function listenerFault(err: unknown): void {
+  logLine(`[instances] 内核进程事件的监听出错：${messageOf(err)}`);
+}
+
 export class KernelProcess {
   readonly stderrTail: string[] = [];
   private exitCode: number | null | undefined;
-  private readonly exitWaiters: ExitListener[] = [];
-  private readonly errorWaiters: ((err: Error) => void)[] = [];
-  private readonly stderrWatchers: ((chunk: string) => void)[] = [];
+  private readonly exitWaiters = new ListenerSet<[number | null]>(listenerFault);
+  private readonly errorWaiters = new ListenerSet<[Error]>(listenerFault);
+  private readonly stderrWatchers = new ListenerSet<[string]>(listenerFault);
   private killTimer: NodeJS.Timeout | null = null;
 
   private constructor(readonly proc: ChildProcess) {
@@ -21,17 +29,17 @@ export class KernelProcess {
       // Each chunk is decoded on its own: a tail of whole chunks is all a message needs.
       const text = chunk.toString('utf8');
       appendToTail(this.stderrTail, text, STDERR_TAIL_CHUNKS);
-      for (const watch of this.stderrWatchers) watch(text);
+      this.stderrWatchers.emit(text);
     });
     proc.stderr?.on('error', () => undefined);
     proc.on('error', (err) => {
-      for (const waiter of this.errorWaiters) waiter(err);
+      this.errorWaiters.emit(err);
     });
     proc.on('exit', (code) => {
       this.exitCode = code;
       if (this.killTimer) clearTimeout(this.killTimer);
       this.killTimer = null;
-      for (const waiter of this.exitWaiters.splice(0)) waiter(code);
+      this.exitWaiters.emitOnce(code);
     });
   }
 
@@ -50,22 +58,22 @@ export class KernelProcess {
 
   onExit(listener: ExitListener): void {
     if (this.exitCode !== undefined) listener(this.exitCode);
-    else this.exitWaiters.push(listener);
+    else this.exitWaiters.add(listener);
   }
 
   /** A launch error reported by the process (a missing executable shows up here). */
   onError(listener: (err: Error) => void): void {
-    this.errorWaiters.push(listener);
+    this.errorWaiters.add(listener);
   }
 
   onStderr(listener: (chunk: string) => void): void {
-    this.stderrWatchers.push(listener);
+    this.stderrWatchers.add(listener);
   }
 
   /** Resolves once the process has exited, or at once when it never started. */
   whenExited(): Promise<void> {
     if (this.exitCode !== undefined || this.proc.pid === undefined) return Promise.resolve();
-    return new Promise((resolve) => this.exitWaiters.push(() => resolve()));
+    return new Promise((resolve) => this.exitWaiters.add(() => resolve()));
   }
 
   /** One termination request, then a kill if the process is still there after the grace period. */

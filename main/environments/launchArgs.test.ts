@@ -219,3 +219,14 @@ test('proxyHostOf and isIpLiteral', () => {
   const literals: [string, boolean][] = [['', false], ['127.0.0.1', true], ['999.999.999.999', true], ['1.2.3', false], ['[::1]', true], ['::1', true], ['proxy.example', false], ['1.2.3.4.5', false]];
   for (const [host, ip] of literals) assert.equal(isIpLiteral(host), ip, host);
 });
+
+test('a window name and place go in as single arguments before the initial page; a headless start gets no place', () => {
+  const name = '12 店铺 "A" --proxy-server=x; $(rm -rf /)';
+  const box = { x: 64, y: 96, width: 1280, height: 792 };
+  const args = buildLaunchArgs({ ...BASE, windowName: name, windowBox: box }, NO_ENV);
+  assert.deepEqual(args.slice(-4), [`--window-name=${name}`, '--window-position=64,96', '--window-size=1280,792', 'about:blank']);
+  assert.equal(args.filter((a) => a.startsWith('--proxy-server')).length, 0);
+  const headless = buildLaunchArgs({ ...BASE, headless: true, windowName: '1 a', windowBox: box }, NO_ENV);
+  assert.equal(headless.some((a) => a.startsWith('--window-position') || a.startsWith('--window-size')), false);
+  assert.equal(buildLaunchArgs(BASE, NO_ENV).some((a) => a.startsWith('--window-')), false);
+});

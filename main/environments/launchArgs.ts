@@ -33,6 +33,10 @@ export interface LaunchOptions {
   deviceScaleFactor?: number;
   lang?: string;
   rtcPolicy?: string;
+  /** The window's title, whatever its page's title; one argument, so any text is safe. */
+  windowName?: string;
+  /** Where the window opens; left to the kernel when absent. */
+  windowBox?: { x: number; y: number; width: number; height: number };
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -202,6 +206,9 @@ export function buildLaunchArgs(opts: LaunchOptions, env: Env = process.env): st
   if (opts.deviceScaleFactor !== undefined && opts.deviceScaleFactor !== 1) {
     args.push(`--force-device-scale-factor=${String(opts.deviceScaleFactor)}`);
   }
+  if (opts.windowName) args.push(`--window-name=${opts.windowName}`);
+  const box = opts.windowBox;
+  if (box && !headless) args.push(`--window-position=${box.x},${box.y}`, `--window-size=${box.width},${box.height}`);
   args.push('about:blank');
   if (headless) args.unshift('--headless=new');
   return args;

@@ -82,7 +82,7 @@ test('after a client crash, a new client runs each profile on its own new kernel
   const running = await kernelsNow(r.root);
   assert.deepEqual(running.map((k) => k.profileId).sort(), [1, 2, 3], 'exactly one kernel per profile');
   assert.deepEqual(running.map((k) => k.pid).sort(), [...fresh].sort(), 'each the new client\'s own');
-  for (const pid of old) assert.ok(logged.some((l) => /^\[instances\] profile [123]: ending kernel process \d+ left over/.test(l) && l.includes(` ${pid} `)), `logged ${pid}`);
+  for (const pid of old) assert.ok(logged.some((l) => /^\[instances\] 环境 [123]：结束上次运行遗留的内核进程 \d+$/.test(l) && l.endsWith(` ${pid}`)), `logged ${pid}`);
 
   await mgr.stopAll();
   await waitFor(async () => (await kernelsNow(r.root)).length === 0, 10_000, 'no kernel left');

@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { kernelsOnRoot } from './kernelIdentity.js';
 import { platformProcessTable, type ProcessTable } from './processTable.js';
+import { logLine } from '../common/log.js';
 
 /** How long a leftover may take to end after its termination request before it is killed. */
 export const LEFTOVER_GRACE_MS = 3000;
@@ -40,7 +41,7 @@ export async function endLeftoverKernels(rootDir: string, options: LeftoverOptio
   // Taken before the ending: once a kernel is gone its helpers no longer hang below it.
   const helpers = await table.descendants(browsers.map((k) => k.pid));
   for (const k of browsers) {
-    console.error(`[instances] profile ${k.profileId}: ending kernel process ${k.pid} left over by an earlier run`);
+    logLine(`[instances] 环境 ${k.profileId}：结束上次运行遗留的内核进程 ${k.pid}`);
     table.signal(k.pid, 'terminate');
   }
   const pids = [...new Set([...found.map((k) => k.pid), ...helpers])];

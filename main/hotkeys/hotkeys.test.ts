@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ACCELERATORS, NO_SESSION_NOTICE, RESTARTED_NOTICE, RESTART_GAP_MS, bindHotkeys, registerHotkeys, runHotkeyAction, type HotkeyActions, type ShortcutRegistrar } from './hotkeys.js';
-import { SessionStandIn } from '../../test/support/sessionStandIn.js';
+import { HotkeySyncRecorder } from '../../test/support/hotkeySyncRecorder.js';
 import { waitFor } from '../../test/support/waitFor.js';
 
 /** Refuses the given accelerators; remembers what was registered, in order, and can press it. */
@@ -31,7 +31,7 @@ const START = 'CommandOrControl+Shift+S';
 const STOP = 'CommandOrControl+Shift+X';
 const RESTART = 'CommandOrControl+Shift+R';
 
-async function bound(sync: SessionStandIn, registrar = new FakeRegistrar()) {
+async function bound(sync: HotkeySyncRecorder, registrar = new FakeRegistrar()) {
   const lines: string[] = [];
   const notices: string[] = [];
   let release: (() => Promise<void>) | undefined;
@@ -39,9 +39,8 @@ async function bound(sync: SessionStandIn, registrar = new FakeRegistrar()) {
   return { registrar, lines, notices, failures, release: () => release?.() };
 }
 
-test('the bindings are start, stop, restart with their accelerators and a 500 ms restart gap', () => {
+test('the bindings are start, stop, restart with their accelerators', () => {
   assert.deepEqual(ACCELERATORS.map((b) => [b.action, b.accelerator]), [['start', START], ['stop', STOP], ['restart', RESTART]]);
-  assert.equal(RESTART_GAP_MS, 500);
 });
 
 test('registration order and failures', async (t) => {
@@ -73,14 +72,14 @@ test('a registrar that throws counts as a refusal and the other bindings go on',
 });
 
 test('only the stop combination taken gives exactly its one error line', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   const { failures, lines } = await bound(sync, new FakeRegistrar(new Set([STOP])));
   assert.deepEqual(failures, [{ action: 'stop', accelerator: STOP }]);
   assert.deepEqual(lines, ['[hotkeys] 快捷键注册失败（多半被其它程序占用）：CommandOrControl+Shift+X（动作：stop）—— 换组合或先关掉占用它的程序']);
 });
 
 test('each accelerator triggers its own action, the suppression window opening first', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5, 6]);
   const { registrar } = await bound(sync);
   registrar.press(START);
@@ -97,7 +96,7 @@ test('each accelerator triggers its own action, the suppression window opening f
 });
 
 test('start before any session logs the warning, tells the person and starts nothing', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   const { registrar, lines, notices } = await bound(sync);
   registrar.press(START);
   await waitFor(() => notices.length === 1);
@@ -107,7 +106,7 @@ test('start before any session logs the warning, tells the person and starts not
 });
 
 test('a record with a master but no targets is nothing to resume either', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, []);
   const { registrar, lines } = await bound(sync);
   registrar.press(RESTART);
@@ -116,8 +115,8 @@ test('a record with a master but no targets is nothing to resume either', async 
   assert.match(lines[0], /^\[hotkeys\] 没有可启动的同步会话/);
 });
 
-test('restart stops, waits the gap, then starts the remembered session', async () => {
-  const sync = new SessionStandIn();
+test('restart stops, waits half a second, then starts the remembered session', async () => {
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5, 6]);
   const { registrar, notices } = await bound(sync);
   registrar.press(RESTART);
@@ -127,12 +126,12 @@ test('restart stops, waits the gap, then starts the remembered session', async (
   const [suppress, stop, start] = sync.times;
   assert.deepEqual([suppress.call, stop.call, start.call], ['suppress', 'stop', 'start 3 [5,6]']);
   // Timers may fire a little early by rounding, never much; late on a loaded machine, but not a second gap.
-  assert.ok(start.at - stop.at >= RESTART_GAP_MS - 2, `gap ${start.at - stop.at} ms`);
+  assert.ok(start.at - stop.at >= 500 - 2, `gap ${start.at - stop.at} ms`);
   assert.ok(start.at - stop.at < 2 * RESTART_GAP_MS, `gap ${start.at - stop.at} ms`);
 });
 
 test('failed start and restart are logged with their own lines', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5]);
   sync.startFailure = new Error('主控环境 3 未运行，无法开始同步');
   const { registrar, lines } = await bound(sync);
@@ -144,7 +143,7 @@ test('failed start and restart are logged with their own lines', async () => {
 });
 
 test('a stop that fails is logged, not left to end the process', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.stop = () => Promise.reject(new Error('gone'));
   const { registrar, lines } = await bound(sync);
   registrar.press(STOP);
@@ -153,7 +152,7 @@ test('a stop that fails is logged, not left to end the process', async () => {
 });
 
 test('the release handed to the quit hook unregisters everything', async () => {
-  const { registrar, release } = await bound(new SessionStandIn());
+  const { registrar, release } = await bound(new HotkeySyncRecorder());
   assert.equal(registrar.bound.size, 3);
   await release();
   assert.equal(registrar.released, 1);

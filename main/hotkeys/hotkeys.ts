@@ -3,6 +3,8 @@
 // module as small ports, so it runs without the desktop shell.
 import type { SyncStatus } from '../../shared/sync.js';
 import { messageOf } from '../common/messageOf.js';
+import { logLine as logError, type LogLine } from '../common/log.js';
+import { sleep } from '../common/waits.js';
 
 export type HotkeyAction = 'start' | 'stop' | 'restart';
 
@@ -39,9 +41,7 @@ export interface HotkeySync {
   stop(): unknown;
 }
 
-export type LogLine = (line: string) => void;
 
-const logError: LogLine = (line) => console.error(line);
 
 /**
  * Registers the bindings in the order of ACCELERATORS and answers the refused ones.
@@ -95,7 +95,7 @@ async function resumeLast(sync: HotkeySync, log: LogLine, notify: Notify): Promi
  * and after a stop the capture has already ended.
  */
 export function hotkeyActions(sync: HotkeySync, log: LogLine = logError, notify: Notify = () => undefined): HotkeyActions {
-  const pause = () => new Promise<void>((resolve) => setTimeout(resolve, RESTART_GAP_MS));
+  const pause = () => sleep(RESTART_GAP_MS);
   const failed = (what: string) => (err: unknown) => {
     log(`[hotkeys] ${what}：${messageOf(err)}`);
     notify(`${what}：${messageOf(err)}`);

@@ -4,6 +4,11 @@
 import type { Socket } from 'node:net';
 import { bareLineBreak, cutHead, parseRequestHead, type RequestHead } from './httpHead.js';
 
+/**
+ * The most a head may hold while its end is missing: the browser's request heads and the origins'
+ * response heads that the relay passes on, cookies included. (An upstream's CONNECT answer, the
+ * proxy's own few lines, has the handshake reader's smaller limit, `DEFAULT_HEAD_LIMIT`.)
+ */
 export const MAX_HEAD_BYTES = 32 * 1024;
 /**
  * How long a client may take to send its whole request head, counted from

@@ -9,7 +9,7 @@ import { startHttpsServer, type TestHttpsServer } from '../../test/support/tlsSe
 import { makeTempDir } from '../../test/support/tmp.js';
 import { DEFAULT_PROXY_CHECK_URL, parseCheckTarget, proxyCheckUrl } from './checkTarget.js';
 import { checkProxy } from './proxyCheck.js';
-import { AUTH_MISSING_407, AUTH_REJECTED_407 } from './upstream.js';
+import { AUTH_MISSING_407, AUTH_REJECTED_407 } from './httpConnect.js';
 
 const USER = { user: 'check-user', pass: 'check:p@ss' };
 
@@ -87,11 +87,61 @@ describe('a proxy check through real upstreams', () => {
     }
   });
 
+  test('the failing hop is named: a proxy that works but cannot reach the check address is not blamed', async () => {
+    const dead = await freePort();
+    for (const [name, spec] of [['squid', http()], ['microsocks', socks5()]] as const) {
+      const r = await checkProxy(spec, `http://127.0.0.1:${dead}/`);
+      assert.equal(r.ok, false, name);
+      assert.equal(!r.ok && r.hop, 'target', `${name}: ${JSON.stringify(r)}`);
+    }
+    const squidSays = await checkProxy(http(), `http://127.0.0.1:${dead}/`);
+    assert.match(!squidSays.ok ? squidSays.message : '', new RegExp(`^上游代理连不上目标 127\\.0\\.0\\.1:${dead}（CONNECT 返回 HTTP 5\\d\\d）$`));
+    const refused = await checkProxy(http({ password: 'wrong' }), target.url('/'));
+    assert.equal(!refused.ok && refused.hop, 'proxy');
+    const unreachable = await checkProxy(http({ port: dead }), target.url('/'));
+    assert.equal(!unreachable.ok && unreachable.hop, 'proxy');
+  });
+
+  test('an address echo in plain text is the exit address; any other answer gives none', async () => {
+    const answers: [string, (res: import('node:http').ServerResponse) => void, string | undefined][] = [
+      ['plain IPv4', (res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('203.0.113.7\n'), '203.0.113.7'],
+      ['plain IPv6, no type', (res) => res.writeHead(200).end('2001:db8::1'), '2001:db8::1'],
+      ['html with an address', (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('203.0.113.7'), undefined],
+      ['not an address', (res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('hello 203.0.113.7'), undefined],
+      ['an error status', (res) => res.writeHead(500, { 'content-type': 'text/plain' }).end('203.0.113.7'), undefined],
+      ['no body', (res) => res.writeHead(204).end(), undefined],
+    ];
+    for (const [name, answer, exit] of answers) {
+      const echo = await startHttpServer((_req, res) => answer(res));
+      try {
+        const r = await checkProxy(socks5(), echo.url('/ip'));
+        assert.equal(r.ok, true, name);
+        assert.equal(r.ok ? r.exitAddress : 'failed', exit, name);
+      } finally {
+        await echo.close();
+      }
+    }
+    // An answer whose body never ends still completes the check, soon after its status line.
+    const slow = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('203.');
+    });
+    try {
+      const began = Date.now();
+      const r = await checkProxy(socks5(), slow.url('/ip'), 8000);
+      assert.equal(r.ok, true);
+      assert.equal(r.ok && r.exitAddress, undefined);
+      assert.ok(Date.now() - began < 4000, `took ${Date.now() - began} ms`);
+    } finally {
+      await slow.close();
+    }
+  });
+
   test('bounded in time at either end of the tunnel, and at the TLS of an https address', async () => {
     const silentProxy = await checkProxy(http({ port: silentPort }), target.url('/'), 400);
-    assert.deepEqual(silentProxy, { ok: false, checkUrl: target.url('/'), message: `代理检查超时（0.4s）：上游代理 127.0.0.1:${silentPort} 没有在限时内完成连接和握手` });
+    assert.deepEqual(silentProxy, { ok: false, checkUrl: target.url('/'), message: `代理检查超时（0.4s）：上游代理 127.0.0.1:${silentPort} 没有在限时内完成连接和握手`, hop: 'proxy' });
     const silentTarget = await checkProxy(http(), hanging.url('/'), 1500);
-    assert.deepEqual(silentTarget, { ok: false, checkUrl: hanging.url('/'), message: `代理检查超时（1.5s）：隧道已打开，但检查地址 ${hanging.url('/')} 没有在限时内应答` });
+    assert.deepEqual(silentTarget, { ok: false, checkUrl: hanging.url('/'), message: `代理检查超时（1.5s）：隧道已打开，但检查地址 ${hanging.url('/')} 没有在限时内应答`, hop: 'target' });
     const dir = await makeTempDir('qm-check-tls-');
     let tls: TestHttpsServer | undefined;
     try {

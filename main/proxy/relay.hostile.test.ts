@@ -5,10 +5,11 @@ import { ORIGIN_BODY, startOrigin, type Origin } from '../../test/support/origin
 import { closed, connectTo, exchange, openTunnel, parseResponse, readUntil } from '../../test/support/proxyClient.js';
 import { startMicrosocks, startSquid, type RunningSquid } from '../../test/support/proxyServers.js';
 import { startScripted } from '../../test/support/scriptedServer.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 import { startRelay, WAITING_HEAD_GRACE_MS, type Relay } from './relay.js';
 import { resolveProxy } from './resolveProxy.js';
-import { basicAuth, HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './upstream.js';
+import { HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './dial.js';
+import { basicAuth } from './httpConnect.js';
 
 /** Fake peers count and index the relay's upstream connections: none opened ahead of need there. */
 const COLD = { warm: false } as const;
@@ -73,9 +74,9 @@ describe('bytes behind a request body', () => {
       await new Promise((r) => setTimeout(r, 20));
       s.write('loGET http://example.com/second HTTP/1.1\r\nHost: example.com\r\n\r\n');
       assert.ok((await readUntil(s, (b) => b.includes('ok'))).toString().startsWith('HTTP/1.1 200 OK'));
-      await new Promise((r) => setTimeout(r, 100));
-      const received = fake.connections[0]!.received.toString('latin1');
-      assert.ok(received.endsWith('\r\nConnection: close\r\n\r\nhello'), JSON.stringify(received));
+      const received = () => fake.connections[0]?.received.toString('latin1') ?? '';
+      await waitFor(() => received().endsWith('hello'), 2000, 'the whole body upstream').catch(() => assert.fail(JSON.stringify(received())));
+      assert.ok(received().endsWith('\r\nConnection: close\r\n\r\nhello'), JSON.stringify(received()));
       s.destroy();
     } finally {
       await relay.close();
@@ -90,7 +91,8 @@ describe('bytes behind a request body', () => {
       const host = `127.0.0.1:${origin.port}`;
       const raw = await exchange(relay.port, [`GET http://${host}/first HTTP/1.1\r\nHost: ${host}\r\n\r\nGET http://${host}/second HTTP/1.1\r\nHost: ${host}\r\n\r\n`]);
       assert.equal(parseResponse(raw).body.toString(), ORIGIN_BODY);
-      await new Promise((r) => setTimeout(r, 100));
+      // A second request passed on would have reached the origin by now.
+      await quietFor(100);
       assert.deepEqual(origin.requests.map((r) => r.url), ['/first']);
     } finally {
       await relay.close();

@@ -7,7 +7,7 @@ import { startOrigin } from '../../test/support/origin.js';
 import { startSquid } from '../../test/support/proxyServers.js';
 import { managerRig } from '../../test/support/managerRig.js';
 import { waitFor } from '../../test/support/waitFor.js';
-import { SOCKS4_REFUSED_MESSAGE } from './upstream.js';
+import { SOCKS4_REFUSED_MESSAGE } from './dial.js';
 
 const USER = 'kernel@user';
 const PASS = 'se:cr@t%pass';

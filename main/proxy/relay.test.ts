@@ -12,7 +12,8 @@ import { MAX_HEAD_BYTES } from './headReader.js';
 import { MAX_WAITING_HEADS, startRelay, type Relay } from './relay.js';
 import { resolveProxy } from './resolveProxy.js';
 import { WARM_POOL_SIZE } from './warmPool.js';
-import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth, HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './upstream.js';
+import { HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './dial.js';
+import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth } from './httpConnect.js';
 import { seeded } from '../../test/support/seeded.js';
 import { waitFor } from '../../test/support/waitFor.js';
 

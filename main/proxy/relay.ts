@@ -7,8 +7,10 @@ import type { ProxySpec } from '../../shared/types.js';
 import type { RelayHandle } from './handles.js';
 import { readHead, type ParsedHead } from './headReader.js';
 import { CLIENT_GONE, failClient, failureMessage, handleConnect, handleForward, holdEarlyBytes, type RelayConnection } from './relayRequests.js';
-import { CONNECT_TIMEOUT_MS, isDialable, openWarm, type WarmSource } from './upstream.js';
+import { CONNECT_TIMEOUT_MS, isDialable } from './dial.js';
+import { openWarm, type WarmSource } from './warmConnection.js';
 import { warmEnabledByEnvironment, WarmPool, type WarmPoolOptions } from './warmPool.js';
+import { logLine } from '../common/log.js';
 
 /**
  * Connections still sending their head at most; past it, the oldest is
@@ -96,7 +98,7 @@ export function startRelay(spec: ProxySpec, options: RelayOptions = {}): Promise
     server.once('error', onListenError);
     server.listen(0, '127.0.0.1', () => {
       server.off('error', onListenError);
-      server.on('error', (err) => console.error(`[relay] listener error: ${err.message}`));
+      server.on('error', (err) => logLine(`[relay] 监听出错：${err.message}`));
       const address = server.address();
       if (address === null || typeof address === 'string') {
         server.close();

@@ -7,18 +7,11 @@ import { parseHostPort } from './hostPort.js';
 import { endToEndHeaders, requestBodyLength, statusCodeOf } from './httpHead.js';
 import { isHttpUpstream, normalizeType } from './proxyType.js';
 import { closeWithin, HALF_CLOSE_GRACE_MS, pipeOneWay, pump, startReading, withinBudget, type BodyBudget } from './relayPipe.js';
-import {
-  AUTH_MISSING_407,
-  AUTH_REJECTED_407,
-  basicAuth,
-  CONNECT_TIMEOUT_MS,
-  connectViaUpstream,
-  dialUpstream,
-  HTTPS_REFUSED_MESSAGE,
-  secondsText,
-  UpstreamError,
-  type WarmSource,
-} from './upstream.js';
+import { CONNECT_TIMEOUT_MS, dialUpstream, HTTPS_REFUSED_MESSAGE } from './dial.js';
+import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth } from './httpConnect.js';
+import { connectViaUpstream } from './upstream.js';
+import { secondsText, UpstreamError } from './upstreamError.js';
+import type { WarmSource } from './warmConnection.js';
 
 /** Limit for reaching an http upstream on the forward path, the same as the dialer's. */
 export const FORWARD_CONNECT_TIMEOUT_MS = CONNECT_TIMEOUT_MS;

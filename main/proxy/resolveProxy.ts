@@ -5,7 +5,7 @@ import { formatAuthority } from './hostPort.js';
 import { checkProxySpec } from './proxySpec.js';
 import { hasCredentials, normalizeType } from './proxyType.js';
 import { startRelay } from './relay.js';
-import { HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './upstream.js';
+import { HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './dial.js';
 
 /** Why a relay for this credentialed proxy answers every request with 502, or null when it can serve it. */
 export function unservedReason(spec: ProxySpec): string | null {

@@ -6,18 +6,12 @@ import { startEcho, type EchoServer } from '../../test/support/origin.js';
 import { readUntil } from '../../test/support/proxyClient.js';
 import { startMicrosocks, startSquid, type RunningProxy, type RunningSquid } from '../../test/support/proxyServers.js';
 import { startScripted, type ScriptStep } from '../../test/support/scriptedServer.js';
-import {
-  AUTH_MISSING_407,
-  AUTH_REJECTED_407,
-  basicAuth,
-  connectViaUpstream,
-  HTTPS_REFUSED_MESSAGE,
-  SOCKS4_REFUSED_MESSAGE,
-  UpstreamError,
-  warmAnswerLimitMs,
-  type Tunnel,
-} from './upstream.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE, type Tunnel } from './dial.js';
+import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth } from './httpConnect.js';
+import { connectViaUpstream } from './upstream.js';
+import { UpstreamError } from './upstreamError.js';
+import { warmAnswerLimitMs } from './warmConnection.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 
 const USER = 'al@ce';
 const PASS = 'p@ss:w0rd%41';
@@ -125,7 +119,7 @@ describe('types refused before any connection', () => {
       for (const [type, message] of cases) {
         await rejectsWith(connectViaUpstream({ type, host: '127.0.0.1', port: listener.port, username: 'u', password: 'p' }, 'example.com', 443), message);
       }
-      await new Promise((r) => setTimeout(r, 50));
+      await quietFor(50);
       assert.equal(listener.connections.length, 0);
     } finally {
       await listener.close();
@@ -188,7 +182,8 @@ describe('HTTP CONNECT against scripted upstreams', () => {
           await waitFor(() => fake.spoken().every((k) => k.closed));
         } else {
           const tunnel = await dial;
-          await new Promise((r) => setTimeout(r, 30));
+          // Bytes the dialer went on reading would show by now.
+          await quietFor(30);
           assert.equal(tunnel.head.toString('latin1'), c.head);
           assert.equal(tunnel.socket.listenerCount('data'), 0);
           tunnel.socket.destroy();
@@ -347,7 +342,7 @@ describe('SOCKS5 against scripted upstreams', () => {
           return;
         }
         const tunnel = await dial;
-        await new Promise((r) => setTimeout(r, 30));
+        await quietFor(30);
         assert.equal(tunnel.head.toString('latin1'), c.head);
         if (c.later !== undefined) {
           const got = readUntil(tunnel.socket, (b) => b.length >= c.later!.length);

@@ -5,9 +5,9 @@ import { after, before, describe, test } from 'node:test';
 import { startEcho, type EchoServer } from '../../test/support/origin.js';
 import { exchange, openTunnel, parseResponse, readUntil } from '../../test/support/proxyClient.js';
 import { startMicrosocks, startSquid, type RunningProxy, type RunningSquid } from '../../test/support/proxyServers.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 import { startRelay, type Relay } from './relay.js';
-import { AUTH_REJECTED_407 } from './upstream.js';
+import { AUTH_REJECTED_407 } from './httpConnect.js';
 import { WARM_POOL_SIZE, WARM_SWITCH, warmEnabledByEnvironment } from './warmPool.js';
 
 const USER = 'warm-user';
@@ -191,7 +191,8 @@ test(`${WARM_SWITCH}=off turns warm connections off`, async () => {
   process.env[WARM_SWITCH] = 'off';
   try {
     const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: squid.port, username: USER, password: PASS });
-    await new Promise((r) => setTimeout(r, 300));
+    // Warm connections to a loopback squid would be open by now.
+    await quietFor(300);
     assert.equal(relay.warmCount, 0);
     assert.ok(await echoes(relay, echo.port, 1000));
     await relay.close();

@@ -2,7 +2,7 @@
 // new tunnel pays only for its request and not for TCP setup (and SOCKS5
 // authentication) on top: on a real network each of those is a round trip.
 // Every connection still serves one tunnel only and ends with it.
-import type { WarmConnection } from './upstream.js';
+import type { WarmConnection } from './warmConnection.js';
 
 /** Warm connections kept at most: upstreams that count connections must not notice. */
 export const WARM_POOL_SIZE = 2;

@@ -55,6 +55,6 @@ test('a display is missing only off Windows and macOS with neither X11 nor Wayla
   for (const [platform, env, missing] of cases) {
     const why = missingDisplay(env, platform);
     assert.equal(why !== undefined, missing, `${platform} ${JSON.stringify(env)}`);
-    if (why !== undefined) assert.match(why, /DISPLAY 未设置.*xvfb-run -a npm start/);
+    if (why !== undefined) assert.match(why, /DISPLAY 未设置.*请在桌面会话里启动 Quillmere/);
   }
 });

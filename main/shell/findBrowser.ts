@@ -33,5 +33,5 @@ export function findHostBrowser(
 export function missingDisplay(env: Record<string, string | undefined>, platform: NodeJS.Platform): string | undefined {
   if (platform === 'win32' || platform === 'darwin') return undefined;
   if (env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
-  return '[shell] 没有图形显示（DISPLAY 未设置），客户端无法打开窗口；在没有桌面的机器上请用 xvfb-run -a npm start 运行';
+  return '[shell] 没有图形显示（DISPLAY 未设置），客户端无法打开窗口：请在桌面会话里启动 Quillmere（从应用菜单，或在桌面的终端里运行 quillmere）';
 }

@@ -7,7 +7,9 @@ import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { apiUrlScript, bridgeScript } from '../../bridge/bridgeScript.js';
 import { appendToTail } from '../common/stderrTail.js';
-import { HostWindow } from './hostWindow.js';
+import { ListenerSet } from '../common/listenerSet.js';
+import { withinLimit } from '../common/waits.js';
+import { HostWindow, listenerFault } from './hostWindow.js';
 import { prepareHostProfile } from './hostProfile.js';
 import { PipeConnection } from './pipeConnection.js';
 import type { BridgeCall, DesktopShell, MainWindowOptions, PlatformDisplay, PopupWindowOptions, ShellWindow } from './port.js';
@@ -62,8 +64,8 @@ export class HostBrowserShell implements DesktopShell {
   private firstWindow: Waiter | null = null;
   private nextWindowId = 1;
   private bridgeHandler: ((call: BridgeCall) => void) | null = null;
-  private readonly allClosedListeners: (() => void)[] = [];
-  private readonly pageErrorListeners: ((window: HostWindow, text: string) => void)[] = [];
+  private readonly allClosedListeners = new ListenerSet<[]>(listenerFault);
+  private readonly pageErrorListeners = new ListenerSet<[HostWindow, string]>(listenerFault);
   private everOpened = false;
   private allClosedReported = false;
   private readonly exited: Promise<void>;
@@ -163,15 +165,11 @@ export class HostBrowserShell implements DesktopShell {
 
   /** Console errors and uncaught exceptions of the client's own pages, for diagnostics and tests. */
   onPageError(listener: (window: HostWindow, text: string) => void): void {
-    this.pageErrorListeners.push(listener);
+    this.pageErrorListeners.add(listener);
   }
 
   onAllWindowsClosed(listener: () => void): void {
-    this.allClosedListeners.push(listener);
-  }
-
-  onReopen(): void {
-    // The host browser reports no re-open request of the desktop.
+    this.allClosedListeners.add(listener);
   }
 
   async quit(): Promise<void> {
@@ -185,9 +183,7 @@ export class HostBrowserShell implements DesktopShell {
   }
 
   private async connect(timeoutMs: number): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
     const failure = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`宿主浏览器 ${timeoutMs} ms 内没有就绪`)), timeoutMs);
       this.proc.once('error', (err) => reject(new Error(`宿主浏览器无法启动：${err.message}`)));
       void this.exited.then(() => reject(new Error(this.earlyExitMessage())));
     });
@@ -196,11 +192,7 @@ export class HostBrowserShell implements DesktopShell {
     first.catch(() => undefined);
     // The pipe closes as the host goes: its exit, not the closed pipe, says what happened.
     const setUp = this.setUp(first).catch((err: unknown) => (this.conn.closed ? failure : Promise.reject(err)));
-    try {
-      await Promise.race([failure, setUp]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await withinLimit(Promise.race([failure, setUp]), timeoutMs, `宿主浏览器 ${timeoutMs} ms 内没有就绪`);
   }
 
   private async setUp(first: Promise<HostWindow>): Promise<void> {
@@ -287,7 +279,7 @@ export class HostBrowserShell implements DesktopShell {
   }
 
   private pageError(window: HostWindow, text: string): void {
-    for (const listener of this.pageErrorListeners) listener(window, text);
+    this.pageErrorListeners.emit(window, text);
   }
 
   private bridgeCall(window: HostWindow, contextId: number, payload: string): void {
@@ -374,6 +366,6 @@ export class HostBrowserShell implements DesktopShell {
   private checkAllClosed(): void {
     if (this.allClosedReported || !this.everOpened || this.byTarget.size > 0) return;
     this.allClosedReported = true;
-    for (const listener of this.allClosedListeners) listener();
+    this.allClosedListeners.emit();
   }
 }

@@ -4,6 +4,14 @@ import { pathToFileURL } from 'node:url';
 import type { BridgeReply, PageSource, ShellWindow, WindowBox, WindowState } from './port.js';
 import type { PipeConnection } from './pipeConnection.js';
 import { documentMismatch, trustedPageOf, type PageDocument, type TrustedPage } from './trustedPage.js';
+import { ListenerSet } from '../common/listenerSet.js';
+import { messageOf } from '../common/messageOf.js';
+import { logLine } from '../common/log.js';
+
+/** A shell listener that throws is the caller's fault: the shell goes on and says so. */
+export function listenerFault(err: unknown): void {
+  logLine(`[shell] 窗口事件的监听出错：${messageOf(err)}`);
+}
 
 interface ContextInfo {
   origin: string;
@@ -45,8 +53,8 @@ export class HostWindow implements ShellWindow {
   private awaitingLoad = false;
   /** The shell's own world in the current document, made once per document. */
   private isolated: Promise<number> | null = null;
-  private readonly readyListeners: (() => void)[] = [];
-  private readonly closedListeners: (() => void)[] = [];
+  private readonly readyListeners = new ListenerSet<[]>(listenerFault);
+  private readonly closedListeners = new ListenerSet<[]>(listenerFault);
 
   constructor(
     readonly id: number,
@@ -137,12 +145,12 @@ export class HostWindow implements ShellWindow {
   }
 
   onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
+    this.readyListeners.add(listener);
   }
 
   onClosed(listener: () => void): void {
     if (this.destroyed) queueMicrotask(listener);
-    else this.closedListeners.push(listener);
+    else this.closedListeners.add(listener);
   }
 
   /** Evaluates in a world of its own, out of reach of the page's scripts and of what they replaced. */
@@ -229,14 +237,14 @@ export class HostWindow implements ShellWindow {
   loadFinished(): void {
     if (!this.awaitingLoad) return;
     this.awaitingLoad = false;
-    for (const listener of this.readyListeners) listener();
+    this.readyListeners.emit();
   }
 
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.contextsCleared();
-    for (const listener of this.closedListeners.splice(0)) listener();
+    this.closedListeners.emitOnce();
   }
 
   private forgetIsolated(contextId: number): void {

@@ -90,8 +90,6 @@ export interface DesktopShell {
   displays(): Promise<{ displays: PlatformDisplay[]; primaryId: number }>;
   onBridgeCall(handler: (call: BridgeCall) => void): void;
   onAllWindowsClosed(listener: () => void): void;
-  /** The desktop asks the application to show itself again (macOS dock). */
-  onReopen(listener: () => void): void;
   /** Closes every window and ends the shell; completes when it is gone. */
   quit(): Promise<void>;
 }

@@ -5,8 +5,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { SessionStandIn } from '../../test/support/sessionStandIn.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { HotkeySyncRecorder } from '../../test/support/hotkeySyncRecorder.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { bindHotkeys } from '../hotkeys/hotkeys.js';
 import { parseAccelerator } from '../hotkeys/accelerator.js';
@@ -41,7 +41,7 @@ test('accelerators become RegisterHotKey modifiers and virtual keys', () => {
 
 test('bound through the helper: registration order, one refusal, presses reach their actions, release at quit', async () => {
   const { registrar, helper, said } = withFakeHelper([`${CTRL_SHIFT}:${0x58}`]);
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5, 6]);
   const lines: string[] = [];
   let release: (() => Promise<void>) | undefined;
@@ -58,7 +58,8 @@ test('bound through the helper: registration order, one refusal, presses reach t
     await release?.();
     assert.equal(said.at(-1), 'unregister-all');
     helper().stdin.write(`press ${CTRL_SHIFT} 83\n`);
-    await new Promise((r) => setTimeout(r, 100));
+    // The helper answered the first press within milliseconds.
+    await quietFor(100);
     assert.equal(sync.journal.length, 2);
   } finally {
     await registrar.close();

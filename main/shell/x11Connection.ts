@@ -1,6 +1,7 @@
 // One connection to the X server, as the few promise-returning requests that the
 // hotkeys and the strip's window hints need, over the pure-JS `x11` client.
 import x11 from 'x11';
+import { ListenerSet } from '../common/listenerSet.js';
 
 /** X error code of a request refused because another client holds the resource (a key grab). */
 export const BAD_ACCESS = 10;
@@ -68,9 +69,9 @@ export class X11Connection {
   readonly minKeycode: number;
   readonly maxKeycode: number;
   private readonly client: RawClient;
-  private readonly keyListeners = new Set<(ev: KeyEvent) => void>();
-  private readonly lossListeners = new Set<(err?: Error) => void>();
-  private readonly mappingListeners = new Set<() => void>();
+  private readonly keyListeners = new ListenerSet<[KeyEvent]>();
+  private readonly lossListeners = new ListenerSet<[Error?]>();
+  private readonly mappingListeners = new ListenerSet<[]>();
   /** Requests without an answer yet: a lost connection answers none of them, so they fail then. */
   private readonly unanswered = new Set<(err: Error) => void>();
   private closed = false;
@@ -83,12 +84,12 @@ export class X11Connection {
     this.client.on('event', (ev) => {
       // Every client gets these unasked; 2 is a change of the pointer's buttons only.
       if (ev.name === 'MappingNotify' && ev.request !== 2) {
-        for (const l of this.mappingListeners) l();
+        this.mappingListeners.emit();
         return;
       }
       if (ev.name !== 'KeyPress' && ev.name !== 'KeyRelease') return;
       const key: KeyEvent = { kind: ev.name === 'KeyPress' ? 'press' : 'release', keycode: ev.keycode ?? 0, state: ev.buttons ?? 0, time: ev.time ?? 0 };
-      for (const l of this.keyListeners) l(key);
+      this.keyListeners.emit(key);
     });
     // An error not tied to a request of ours (a request issued without a callback) must not
     // reach the process as an unhandled 'error' event.
@@ -97,7 +98,7 @@ export class X11Connection {
       for (const fail of [...this.unanswered]) fail(new Error(`X 连接已断开${err ? `：${err.message}` : ''}`));
       if (this.closed) return;
       this.closed = true;
-      for (const l of this.lossListeners) l(err);
+      this.lossListeners.emit(err);
     };
     this.client.on('end', lost);
     this.client.stream.on('close', () => lost());

@@ -3,11 +3,14 @@ import { execFile } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { startXvfb, type Display } from '../../test/support/xvfb.js';
 import { xdotool } from '../../test/support/xdotool.js';
-import { waitFor } from '../../test/support/waitFor.js';
-import { SessionStandIn } from '../../test/support/sessionStandIn.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
+import { HotkeySyncRecorder } from '../../test/support/hotkeySyncRecorder.js';
 import { ACCELERATORS, bindHotkeys } from '../hotkeys/hotkeys.js';
 import { X11ShortcutRegistrar } from './x11Hotkeys.js';
 import { BAD_ACCESS, MODIFIER, X11Connection } from './x11Connection.js';
+
+/** How long a check that a key did nothing waits: a grabbed key reaches the registrar within milliseconds. */
+const QUIET_MS = 150;
 
 let display: Display;
 before(async () => {
@@ -35,7 +38,7 @@ async function occupant(keys: (keyof typeof KEYSYM)[]): Promise<{ x: X11Connecti
   return { x, outcomes };
 }
 
-async function bound(sync: SessionStandIn) {
+async function bound(sync: HotkeySyncRecorder) {
   const registrar = await X11ShortcutRegistrar.open(display.name);
   const lines: string[] = [];
   let release: (() => Promise<void>) | undefined;
@@ -44,7 +47,7 @@ async function bound(sync: SessionStandIn) {
 }
 
 test('Ctrl+Shift+S starts the remembered session and Ctrl+Shift+X stops it, Caps Lock on or off', async () => {
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5, 6]);
   const { registrar, failures } = await bound(sync);
   try {
@@ -64,7 +67,7 @@ test('Ctrl+Shift+S starts the remembered session and Ctrl+Shift+X stops it, Caps
 
     // Without Shift it is not the shortcut.
     await xdotool(display.name, 'key', 'ctrl+s');
-    await new Promise((r) => setTimeout(r, 150));
+    await quietFor(QUIET_MS);
     assert.equal(sync.journal.length, 6);
   } finally {
     await registrar.close();
@@ -77,11 +80,12 @@ test('a held combination acts once, though the server repeats the key, and acts 
   try {
     assert.equal(await registrar.register('CommandOrControl+Shift+S', () => presses++), true);
     await xdotool(display.name, 'keydown', 'ctrl+shift+s');
+    // Held past the server's auto-repeat delay (660 ms by default), so that it repeats the key.
     await new Promise((r) => setTimeout(r, 900));
     await xdotool(display.name, 'keyup', 'ctrl+shift+s');
     await xdotool(display.name, 'key', 'ctrl+shift+s');
     await waitFor(() => presses === 2, 3000, 'second press');
-    await new Promise((r) => setTimeout(r, 100));
+    await quietFor(QUIET_MS);
     assert.equal(presses, 2);
   } finally {
     await registrar.close();
@@ -117,7 +121,7 @@ test('after the keyboard mapping moves a key, its shortcut follows it to the new
 test('a combination grabbed first by another X client is reported as that one failure', async () => {
   const other = await occupant(['X']);
   assert.deepEqual(other.outcomes, [null]);
-  const sync = new SessionStandIn();
+  const sync = new HotkeySyncRecorder();
   sync.remember(3, [5]);
   const { registrar, failures, lines } = await bound(sync);
   try {
@@ -150,7 +154,7 @@ test('the lock variants of a refused combination are taken back, so its holder k
 });
 
 test('after the release at quit another X client can grab all three combinations', async () => {
-  const { registrar, release } = await bound(new SessionStandIn());
+  const { registrar, release } = await bound(new HotkeySyncRecorder());
   const held = await occupant(['S', 'X', 'R']);
   assert.deepEqual(held.outcomes, [BAD_ACCESS, BAD_ACCESS, BAD_ACCESS]);
   await held.x.close();

@@ -1,7 +1,8 @@
 // Global shortcuts on X11: passive key grabs on the root window. The X server
 // refuses a grab that another client already holds with BadAccess, which is
 // exactly the "taken by another program" case of the registrar port.
-import { runHotkeyAction, type LogLine, type ShortcutRegistrar } from '../hotkeys/hotkeys.js';
+import { runHotkeyAction, type ShortcutRegistrar } from '../hotkeys/hotkeys.js';
+import { logLine, type LogLine } from '../common/log.js';
 import { parseAccelerator, type Accelerator } from '../hotkeys/accelerator.js';
 import { MODIFIER, X11Connection, type KeyEvent } from './x11Connection.js';
 
@@ -67,7 +68,7 @@ export class X11ShortcutRegistrar implements ShortcutRegistrar {
   }
 
   /** Connects to the display (such as ":0") and reads its keyboard layout. */
-  static async open(display: string, log: LogLine = (line) => console.error(line)): Promise<X11ShortcutRegistrar> {
+  static async open(display: string, log: LogLine = logLine): Promise<X11ShortcutRegistrar> {
     const x = await X11Connection.open(display);
     try {
       return new X11ShortcutRegistrar(x, await readLayout(x), log);

@@ -2,7 +2,7 @@
 // its window, which takes the focus from the master and raises the target over it. While a session
 // runs, each target's window declines the input focus (WM_HINTS) and sits in the layer below the
 // ordinary windows, so the master keeps the focus and stays above it; both are undone at release.
-import type { DesktopHold, KernelWindow, SessionDesktop } from '../synchronizer/desktop.js';
+import { PASS_THROUGH_HOLD, type DesktopHold, type KernelWindow, type SessionDesktop } from '../synchronizer/desktop.js';
 import { X11Connection } from './x11Connection.js';
 
 const INPUT_HINT = 1;
@@ -36,7 +36,7 @@ export class X11SessionDesktop implements SessionDesktop {
       x = await X11Connection.open(this.display);
     } catch (err) {
       console.error(`[sync] 无法连接 X 显示 ${this.display}，目标窗口可能抢走主控焦点：${(err as Error).message}`);
-      return openHold();
+      return PASS_THROUGH_HOLD;
     }
     const conn = x;
     const atoms: Atoms = {
@@ -71,7 +71,6 @@ export class X11SessionDesktop implements SessionDesktop {
         const { child } = await conn.translate(conn.root, conn.root, px, py);
         return child === masterFrame;
       },
-      add,
       release: async () => {
         if (released) return;
         released = true;
@@ -81,10 +80,6 @@ export class X11SessionDesktop implements SessionDesktop {
       },
     };
   }
-}
-
-function openHold(): DesktopHold {
-  return { receivesPointer: () => Promise.resolve(true), add: () => Promise.resolve(), release: () => Promise.resolve() };
 }
 
 async function holdTarget(x: X11Connection, atoms: Atoms, window: number): Promise<HeldTarget> {

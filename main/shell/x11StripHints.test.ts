@@ -11,11 +11,14 @@ import { startXvfb, type Display } from '../../test/support/xvfb.js';
 import { startOpenbox, type WindowManager } from '../../test/support/openbox.js';
 import { TEST_KERNEL, killKernelTree } from '../../test/support/kernel.js';
 import { makeTempDir } from '../../test/support/tmp.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 import { xdotool } from '../../test/support/xdotool.js';
-import { PopupFloatHost } from '../../test/support/popupFloatHost.js';
-import { FloatWindow } from '../app/floatWindow.js';
-import { floatBounds, type WindowBox } from '../app/floatWindowRules.js';
+import { PopupStrips } from '../../test/support/popupStripWindow.js';
+import { adminPageSource } from '../app/adminPage.js';
+import { FloatWindow } from '../float/floatWindow.js';
+import { FLOAT_ROUTE, floatBounds } from '../float/floatPlacement.js';
+import { sourceUrl } from './hostWindow.js';
+import type { WindowBox } from './port.js';
 import { X11Connection } from './x11Connection.js';
 import { applyStripHints, findClientWindows, waitForClientWindow } from './x11StripHints.js';
 
@@ -71,6 +74,11 @@ after(async () => {
   await dir?.remove();
 });
 
+/** The float route of the admin page in the test's development tree, as the client would load it. */
+const stripUrl = () => sourceUrl(adminPageSource({ devUrl: undefined, installed: false, resourcesDir: '', devTreeDir: join(dir.path, 'tree') }, FLOAT_ROUTE));
+/** Pinned: the strip opens at once, without a session. */
+const PINNED = { load: async () => ({ pinned: true, places: [] }), save: () => undefined, flush: async () => undefined };
+
 const windowTitled = (prefix: string) => waitForClientWindow(x, { titlePrefix: prefix, pid: browser.process()?.pid }, 10_000);
 
 async function geometry(window: number): Promise<WindowBox> {
@@ -89,23 +97,25 @@ async function screenshot(name: string): Promise<string> {
 
 async function clickAt(box: WindowBox): Promise<void> {
   await xdotool(display.name, 'mousemove', String(box.x + box.width / 2), String(box.y + box.height / 2), 'click', '1');
-  await new Promise((r) => setTimeout(r, 300));
+  // A focus change the click caused would have come by now.
+  await quietFor(300);
 }
 
 test('the hinted strip gets the float route and the pushes in order, and a click on it leaves the focus in the master', async () => {
   const masterWindow = await windowTitled('master-page');
   await waitFor(async () => (await x.focusedWindow()) === masterWindow, 5000, 'master focused');
 
-  const host = new PopupFloatHost(browser, master, await PopupFloatHost.workAreaOf(master), async (page, bounds) => {
+  const area = await PopupStrips.workAreaOf(master);
+  const host = new PopupStrips(browser, master, area, stripUrl(), async (page, bounds) => {
     const strip = await windowTitled(STRIP_TITLE);
     await applyStripHints(x, strip, { bounds, returnFocusTo: masterWindow });
     assert.ok(page.url().endsWith('/tree/web-admin/dist/index.html#/float'), page.url());
   });
-  const float = new FloatWindow(host, { devTreeDir: join(dir.path, 'tree') });
-  float.create();
+  const float = new FloatWindow({ displays: host.displays, openWindow: host.openWindow, store: PINNED, log: (line) => assert.fail(line) });
+  await float.create();
   await host.windows[0].settled();
   const strip = await windowTitled(STRIP_TITLE);
-  const expected = floatBounds(host.primaryWorkArea());
+  const expected = floatBounds(area);
   assert.deepEqual(await geometry(strip), expected);
   assert.equal(await x.focusedWindow(), masterWindow, 'the opening popup took the focus and it was not given back');
 
@@ -117,7 +127,7 @@ test('the hinted strip gets the float route and the pushes in order, and a click
   const [stripPage] = (await browser.pages()).filter((p) => p.url().includes('#/float'));
   for (const s of statuses) {
     await master.evaluate(`window.__pushes.push(${JSON.stringify(s)})`);
-    float.send(s);
+    await float.send(s);
   }
   await host.windows[0].settled();
   const pushes = (p: Page) => p.evaluate('window.__pushes');
@@ -136,14 +146,14 @@ test('the hinted strip gets the float route and the pushes in order, and a click
   float.destroy();
   await host.windows[0].settled();
   await waitFor(async () => (await findClientWindows(x, { titlePrefix: STRIP_TITLE })).length === 0, 5000, 'strip gone');
-  float.send(statuses[0]);
+  await float.send(statuses[0]);
 });
 
 test('without the hints the same popup takes the focus on a click (what the hints are for)', async () => {
   const masterWindow = await windowTitled('master-page');
-  const host = new PopupFloatHost(browser, master, await PopupFloatHost.workAreaOf(master));
-  const float = new FloatWindow(host, { devTreeDir: join(dir.path, 'tree') });
-  float.create();
+  const host = new PopupStrips(browser, master, await PopupStrips.workAreaOf(master), stripUrl());
+  const float = new FloatWindow({ displays: host.displays, openWindow: host.openWindow, store: PINNED, log: (line) => assert.fail(line) });
+  await float.create();
   await host.windows[0].settled();
   const strip = await windowTitled(STRIP_TITLE);
   await x.setFocus(masterWindow);

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { recordOf } from '../../test/support/storeWriter.js';
 import { EnvironmentStore, STORE_DIR } from './environmentStore.js';
-import { MemorySecretStore } from './memorySecrets.js';
+import { MemorySecretStore } from '../credentials/memorySecretStore.js';
 
 const WRITER = fileURLToPath(new URL('../../test/support/storeWriter.ts', import.meta.url));
 const RECORDS = 40;

@@ -7,7 +7,7 @@ import { EXPORT_FORMAT } from '../../shared/environments.js';
 import { proxyAccount } from '../credentials/secretStore.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { EnvironmentStore, passwordMissingMessage, STORE_DIR, STORE_FILE } from './environmentStore.js';
-import { MemorySecretStore } from './memorySecrets.js';
+import { MemorySecretStore } from '../credentials/memorySecretStore.js';
 
 const PROXY = { type: 'http', host: '127.0.0.1', port: 3128, username: 'u1' };
 

@@ -30,7 +30,7 @@ interface State {
 export class StoreWriteError extends Error {}
 
 export function passwordMissingMessage(profileId: number): string {
-  return `环境 ${profileId} 的代理需要密码，但客户端没有保存它：请在管理页面的启动选项里输入密码，或用 PUT 写入 startOptions.proxy.password`;
+  return `环境 ${profileId} 的代理需要密码，但客户端没有保存它：请在管理页面启动它，在密码提示里勾选“记住密码”，或用 PUT 写入 startOptions.proxy.password`;
 }
 
 export class EnvironmentStore {
@@ -116,13 +116,6 @@ export class EnvironmentStore {
     });
   }
 
-  /** Keeps a proxy password for later starts; the record itself is not changed. */
-  async keepPassword(profileId: number, password: string): Promise<void> {
-    const proxy = this.get(profileId)?.startOptions.proxy;
-    if (!proxy) return;
-    if (password === '') await this.secrets.delete(proxyAccount(proxy));
-    else await this.secrets.set(proxyAccount(proxy), password);
-  }
 
   /** The options a start of this environment takes: the kept ones, with the password from the credential store. */
   async startOptionsOf(record: EnvironmentRecord, headless?: boolean): Promise<StartOptions> {

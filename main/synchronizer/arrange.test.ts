@@ -7,7 +7,8 @@ import { rejection } from '../../test/support/assertions.js';
 import { startEnvironments, type Environments } from '../../test/support/environments.js';
 import { FakeHook } from '../../test/support/fakeHook.js';
 import { makeTempDir } from '../../test/support/tmp.js';
-import { startOpenbox, screenshot, type WindowManager } from '../../test/support/windowManager.js';
+import { startOpenbox, type WindowManager } from '../../test/support/openbox.js';
+import { screenshot } from '../../test/support/screenshot.js';
 import { startXvfb, type Display } from '../../test/support/xvfb.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { CdpClient } from '../devtools/cdpClient.js';
@@ -87,18 +88,18 @@ test('too small a grid fails as a whole before anything moves', async () => {
   assert.deepEqual(await boundsOf([1, 2, 3]), before);
 });
 
-test('uniformSize below the minimum reports the size the kernel applied, and keeps every position', async () => {
+test('uniformSize below the minimum reports the size the kernel applied, says it differs from the asked one, and keeps every position', async () => {
   const before = await boundsOf([1, 2, 3]);
   const results = await sync.arrangeWindows({ kind: 'uniformSize', width: 200, height: 60 });
   const read = await boundsOf([1, 2, 3]);
-  assert.deepEqual(outcome(results), read.map((b, i) => [i + 1, true, `回读 ${b.width}×${b.height}`]));
+  assert.deepEqual(outcome(results), read.map((b, i) => [i + 1, true, `回读 ${b.width}×${b.height} —— 与要求的 200×60 不同（内核窗口最小 516×151）`]));
   for (const [i, b] of read.entries()) {
     assert.ok(b.width > 200 && b.height > 60, `raised: ${JSON.stringify(b)}`);
     assert.deepEqual([b.left, b.top], [before[i]?.left, before[i]?.top]);
   }
 });
 
-test('custom with a missing entry fails only that environment; the later entry for an id counts', async () => {
+test('custom: an environment without an entry stays where it is; the later entry for an id counts', async () => {
   const results = await sync.arrangeWindows({
     kind: 'custom',
     windows: [
@@ -110,7 +111,7 @@ test('custom with a missing entry fails only that environment; the later entry f
   const [one] = await boundsOf([1]);
   assert.deepEqual(outcome(results), [
     [1, true, `回读 (${one?.left},${one?.top}) ${one?.width}×${one?.height}`],
-    [2, false, '未指定位置（界面里这个环境是空的）'],
+    [2, true, '不移动（界面里这个环境留空）'],
     [3, true, '回读 (800,300) 640×480'],
   ]);
 });
@@ -132,8 +133,8 @@ test('a maximized or minimized window is restored before it is placed, and stays
   await setState(2, 'maximized');
   await setState(3, 'minimized');
   await statesSettle([2, 3], ['maximized', 'minimized']);
-  const results = await sync.arrangeWindows({ kind: 'stack', startX: 100, startY: 50, width: 600, height: 400 });
-  assert.deepEqual(outcome(results), [1, 2, 3].map((id) => [id, true, '回读 (100,50) 600×400']));
+  const results = await sync.arrangeWindows({ kind: 'stack', startX: 100, startY: 50, width: 600, height: 400, offset: 40 });
+  assert.deepEqual(outcome(results), [1, 2, 3].map((id, k) => [id, true, `回读 (${100 + 40 * k},${50 + 40 * k}) 600×400`]));
   await new Promise((r) => setTimeout(r, 300));
-  assert.deepEqual((await boundsOf([1, 2, 3])).map((b) => [b.left, b.top, b.width, b.height, b.windowState]), Array(3).fill([100, 50, 600, 400, 'normal']));
+  assert.deepEqual((await boundsOf([1, 2, 3])).map((b) => [b.left, b.top, b.width, b.height, b.windowState]), [0, 1, 2].map((k) => [100 + 40 * k, 50 + 40 * k, 600, 400, 'normal']));
 });

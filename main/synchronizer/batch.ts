@@ -1,9 +1,9 @@
 // The session's batch operations on tabs, text and windows: whole-request checks first, then the
 // environments (several at once, through the session's runEach), each with its own outcome.
-import type { ArrangeAction, CustomWindowPlacement, PerEnvResult, TabAction, TextSpec } from '../../shared/sync.js';
+import { KEPT_IN_PLACE, KERNEL_MIN_WINDOW, type ArrangeAction, type CustomWindowPlacement, type PerEnvResult, type TabAction, type TextSpec } from '../../shared/sync.js';
 import type { CdpClient } from '../devtools/cdpClient.js';
 import { withScheme } from './addressRules.js';
-import { arrangeGrid, arrangeStack, type Rect } from './placement.js';
+import { arrangeGrid, arrangeStack, belowMinimum, offScreenProblem, readBackDifference, type Rect } from './placement.js';
 import { distribute, insertReceipt } from './textRules.js';
 import {
   closeBlankTabs,
@@ -12,6 +12,7 @@ import {
   getWindowBounds,
   myWindow,
   navigate,
+  openTab,
   setWindowBounds,
   showWindow,
   type BoundsToSet,
@@ -53,6 +54,13 @@ export async function tabAction(session: BatchSession, action: TabAction): Promi
       return `已导航到 ${url}`;
     });
   }
+  if (kind === 'openTab') {
+    const url = withScheme((action as { url?: unknown }).url);
+    return session.runEach(session.participantsOrThrow(), async (p) => {
+      await openTab(p.client, url);
+      return `已在新标签页打开 ${url}`;
+    });
+  }
   const close: (client: CdpClient) => Promise<CloseOutcome> =
     kind === 'closeOthers' ? closeOtherTabs : kind === 'closeCurrent' ? closeCurrentTab : closeBlankTabs;
   return session.runEach(session.participantsOrThrow(), async (p) => {
@@ -79,11 +87,14 @@ async function placeAndReadBack(client: CdpClient, bounds: BoundsToSet): Promise
   const known = await myWindow(client);
   await setWindowBounds(client, bounds, known);
   const b = await getWindowBounds(client, known.windowId);
-  return `回读 (${b.left},${b.top}) ${b.width}×${b.height}`;
+  return `回读 (${b.left},${b.top}) ${b.width}×${b.height}${readBackDifference(bounds, b, KERNEL_MIN_WINDOW)}`;
 }
 
-export async function arrangeWindows(session: BatchSession, action: ArrangeAction): Promise<PerEnvResult[]> {
-  const participants = session.participantsOrThrow();
+/**
+ * `participants`: the windows to arrange, the session's by default. `screens`: the displays' areas;
+ * a placement mostly off all of them is refused (none given: not checked).
+ */
+export async function arrangeWindows(session: BatchSession, action: ArrangeAction, participants: Participant[] = session.participantsOrThrow(), screens: readonly Rect[] = []): Promise<PerEnvResult[]> {
   const a = (typeof action === 'object' && action !== null ? action : {}) as Record<string, unknown>;
   if (a.kind === 'uniformSize') {
     // Not validated here: a size the kernel refuses fails each environment with the kernel's own answer.
@@ -92,7 +103,7 @@ export async function arrangeWindows(session: BatchSession, action: ArrangeActio
       const known = await myWindow(p.client);
       await setWindowBounds(p.client, size, known);
       const b = await getWindowBounds(p.client, known.windowId);
-      return `回读 ${b.width}×${b.height}`;
+      return `回读 ${b.width}×${b.height}${readBackDifference(size, b, KERNEL_MIN_WINDOW)}`;
     });
   }
   if (a.kind === 'showAll') {
@@ -109,14 +120,24 @@ export async function arrangeWindows(session: BatchSession, action: ArrangeActio
     }
     return session.runEach(participants, async (p) => {
       const w = entries.get(p.profileId);
-      if (!w) throw new Error('未指定位置（界面里这个环境是空的）');
-      return placeAndReadBack(p.client, { left: w.left, top: w.top, width: w.width, height: w.height });
+      // A row left empty means this window stays where it is: nothing failed.
+      if (!w) return KEPT_IN_PLACE;
+      const rect = { left: w.left, top: w.top, width: w.width, height: w.height };
+      const off = offScreenProblem(rect, screens);
+      if (off) throw new Error(`${off} —— 没有移动`);
+      return placeAndReadBack(p.client, rect);
     });
   }
   const count = participants.length;
   const rects: Rect[] =
     a.kind === 'grid'
       ? arrangeGrid({ count, startX: a.startX, startY: a.startY, width: a.width, height: a.height, cols: a.cols, rows: a.rows, gapX: a.gapX, gapY: a.gapY })
-      : arrangeStack({ count, startX: a.startX, startY: a.startY, width: a.width, height: a.height });
+      : arrangeStack({ count, startX: a.startX, startY: a.startY, width: a.width, height: a.height, offset: a.offset });
+  const small = a.kind === 'grid' && rects[0] ? belowMinimum(rects[0], KERNEL_MIN_WINDOW) : undefined;
+  if (small) throw new Error(small);
+  rects.forEach((r, k) => {
+    const off = offScreenProblem(r, screens);
+    if (off) throw new Error(`环境 ${participants[k]!.profileId} 的${off} —— 请调整起始位置或大小，没有移动任何窗口`);
+  });
   return session.runEach(participants, (p, k) => placeAndReadBack(p.client, rects[k] as Rect));
 }

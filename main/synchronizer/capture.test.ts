@@ -86,7 +86,7 @@ test('wheel deltas: 100 per notch on the axis of the direction, with the sign of
   assert.deepEqual(events, cases.map(([, , deltaX, deltaY]) => ({ kind: 'wheel', x: 120, y: 90, deltaX, deltaY })));
 });
 
-test('the hook\'s keys give nothing; pointer events wait for the first read', async (t) => {
+test('pointer events wait for the first read', async (t) => {
   const hook = new FakeHook();
   const capture = new Capture(1000, hook);
   const reads = manualSource();
@@ -95,8 +95,7 @@ test('the hook\'s keys give nothing; pointer events wait for the first read', as
   t.after(() => capture.stop());
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
   hook.emit('wheel', { x: 220, y: 313, rotation: 1, direction: 3 });
-  hook.emit('keydown', { keycode: 30, shiftKey: true });
-  assert.deepEqual(events, [], 'the hook\'s keys are not the master\'s: they come from its page');
+  assert.deepEqual(events, [], 'nothing before the first read');
   reads.answer(frameless);
   await tick();
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
@@ -223,5 +222,5 @@ test('a hook that cannot start fails the start and leaves nothing reading the ma
   await assert.rejects(capture.start(async () => (reads++, frameless), () => assert.fail('no event expected')), { message: 'no display' });
   await tick(80);
   assert.ok(reads <= 1, `reads after a failed start: ${reads}`);
-  hook.emit('keydown', { keycode: 30 });
+  hook.emit('mousedown', { x: 220, y: 313, button: 1 });
 });

@@ -23,8 +23,7 @@ export type EventSink = (event: NormalizedEvent) => void;
  */
 export type PointerGate = (x: number, y: number) => Promise<boolean>;
 
-type PointerEventName = Exclude<HookEventName, 'keydown' | 'keyup'>;
-type HookHandlers = { [K in PointerEventName]: (e: HookEvents[K]) => void };
+type HookHandlers = { [K in HookEventName]: (e: HookEvents[K]) => void };
 type PointerEvent = Extract<NormalizedEvent, { x: number }>;
 
 export const REFRESH_MS = 1000;
@@ -111,8 +110,8 @@ export class Capture {
       mouseup: (e) => this.onPointer('mouseup', e),
       wheel: (e) => this.onWheel(e),
     };
-    const each = (act: <K extends PointerEventName>(name: K, handler: HookHandlers[K]) => void) => {
-      for (const name of Object.keys(handlers) as PointerEventName[]) act(name, handlers[name]);
+    const each = (act: <K extends HookEventName>(name: K, handler: HookHandlers[K]) => void) => {
+      for (const name of Object.keys(handlers) as HookEventName[]) act(name, handlers[name]);
     };
     each((name, handler) => hook.on(name, handler));
     this.detachHandlers = () => {

@@ -18,18 +18,15 @@ export interface SessionDesktop {
 export interface DesktopHold {
   /** Whether the master's window is the one that takes pointer input at a screen point. */
   receivesPointer(x: number, y: number): Promise<boolean>;
-  /** Takes in targets that joined later; windows already held are left alone. */
-  add(targets: readonly KernelWindow[]): Promise<void>;
   /** Gives every held window back its own behaviour. */
   release(): Promise<void>;
 }
 
-/** Where the platform offers nothing of the kind: every pointer event counts as the master's, as before. */
-export const PLAIN_DESKTOP: SessionDesktop = {
-  hold: () =>
-    Promise.resolve({
-      receivesPointer: () => Promise.resolve(true),
-      add: () => Promise.resolve(),
-      release: () => Promise.resolve(),
-    }),
+/** Holds nothing: every pointer event counts as the master's. */
+export const PASS_THROUGH_HOLD: DesktopHold = {
+  receivesPointer: () => Promise.resolve(true),
+  release: () => Promise.resolve(),
 };
+
+/** Where the platform offers nothing of the kind. */
+export const PLAIN_DESKTOP: SessionDesktop = { hold: () => Promise.resolve(PASS_THROUGH_HOLD) };

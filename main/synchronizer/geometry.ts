@@ -33,8 +33,9 @@ export function containsPoint(sx: number, sy: number, m: WindowMetrics): boolean
 }
 
 export function screenToViewport(sx: number, sy: number, m: WindowMetrics): Point | undefined {
-  const x = sx - (m.windowX + borderWidth(m));
-  const y = sy - (m.windowY + chromeHeight(m));
+  const origin = viewportOrigin(m);
+  const x = sx - origin.x;
+  const y = sy - origin.y;
   if (x < 0 || y < 0 || x >= m.innerWidth || y >= m.innerHeight) return undefined;
   return { x, y };
 }

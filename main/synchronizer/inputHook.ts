@@ -1,4 +1,5 @@
-// The global input hook as a small port, and its adapter over uiohook-napi.
+// The global input hook as a small port, and its adapter over uiohook-napi. Only pointer events:
+// keys come from the master's page itself.
 import { EventEmitter } from 'node:events';
 import { connect } from 'node:net';
 import { messageOf } from '../common/messageOf.js';
@@ -20,20 +21,11 @@ export interface HookWheelEvent {
   direction: number;
 }
 
-export interface HookKeyEvent {
-  keycode: number;
-  shiftKey?: boolean;
-  ctrlKey?: boolean;
-  altKey?: boolean;
-}
-
 export interface HookEvents {
   mousemove: HookPointerEvent;
   mousedown: HookPointerEvent;
   mouseup: HookPointerEvent;
   wheel: HookWheelEvent;
-  keydown: HookKeyEvent;
-  keyup: HookKeyEvent;
 }
 
 export type HookEventName = keyof HookEvents;
@@ -47,7 +39,7 @@ export interface InputHook {
   removeAllListeners(): void;
 }
 
-const HOOK_EVENTS: readonly HookEventName[] = ['mousemove', 'mousedown', 'mouseup', 'wheel', 'keydown', 'keyup'];
+const HOOK_EVENTS: readonly HookEventName[] = ['mousemove', 'mousedown', 'mouseup', 'wheel'];
 
 interface NativeHook {
   on(event: string, listener: (e: never) => void): unknown;

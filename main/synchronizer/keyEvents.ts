@@ -6,10 +6,9 @@ type KeyKind = 'keydown' | 'keyup';
 /**
  * The record the client's world in the master's page reports for one keyboard event:
  * [type, key, code, keyCode, location, repeat, shift, ctrl, alt, meta, altGraph].
+ * A composition's committed text comes as ['text', data].
  */
 export type KeyRecord = [string, string, string, number, number, boolean, boolean, boolean, boolean, boolean, boolean];
-/** A composition's committed text: ['text', data]. */
-export type TextRecord = ['text', string];
 
 /**
  * The text a key types: the character for a printable key, a carriage return for Enter, none for

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { arrangeGrid, arrangeStack, type GridRequest } from './placement.js';
+import { arrangeGrid, arrangeStack, belowMinimum, offScreenProblem, readBackDifference, type GridRequest, type Rect } from './placement.js';
 
 const grid = (count: number, cols: number, rows: number, startX: number, startY: number, width: number, height: number, gapX: number, gapY: number): GridRequest =>
   ({ count, cols, rows, startX, startY, width, height, gapX, gapY });
@@ -49,7 +49,33 @@ test('grid and stack checks: the first bad value fails, named with its label and
   assert.throws(() => arrangeStack({ count: -1, startX: 0, startY: 0, width: 5, height: 5 }), { message: '环境数必须是 ≥ 0 的整数，收到 -1' });
 });
 
-test('stack: identical rectangles, negative corners kept; no windows is no error', () => {
-  assert.deepEqual(arrangeStack({ count: 3, startX: -500, startY: -200, width: 900, height: 700 }), Array(3).fill({ left: -500, top: -200, width: 900, height: 700 }));
+test('stack: a cascade by the offset (30 when not given), negative corners kept; no windows is no error', () => {
+  const size = { width: 900, height: 700 };
+  assert.deepEqual(arrangeStack({ count: 3, startX: -500, startY: -200, ...size }), [{ left: -500, top: -200, ...size }, { left: -470, top: -170, ...size }, { left: -440, top: -140, ...size }]);
+  assert.deepEqual(arrangeStack({ count: 2, startX: 0, startY: 0, ...size, offset: 0 }), Array(2).fill({ left: 0, top: 0, ...size }));
   assert.deepEqual(arrangeStack({ count: 0, startX: 0, startY: 0, width: 1, height: 1 }), []);
+  assert.throws(() => arrangeStack({ count: 2, startX: 0, startY: 0, ...size, offset: 'x' }), { message: '错开距离必须是数字，收到 "x"' });
+});
+
+test('what a placement may not do: cells below the kernel\'s minimum, most of a window off every display; read-backs that differ', () => {
+  const min = { width: 516, height: 151 };
+  assert.equal(belowMinimum({ width: 640, height: 270 }, min), undefined);
+  assert.match(belowMinimum({ width: 384, height: 540 }, min)!, /^格子 384×540 比内核窗口的最小尺寸 516×151 小/);
+  const screens = [{ left: 0, top: 0, width: 1920, height: 1080 }, { left: 1920, top: 0, width: 1280, height: 1024 }];
+  const cases: [Rect, string | undefined][] = [
+    [{ left: 0, top: 0, width: 800, height: 600 }, undefined],
+    // Across the two displays, all of it on one or the other.
+    [{ left: 1500, top: 100, width: 800, height: 600 }, undefined],
+    [{ left: -400, top: 0, width: 800, height: 600 }, undefined],
+    [{ left: -500, top: 0, width: 800, height: 600 }, '位置 (-500,0) 800×600 大半落在所有显示器之外（只有 37% 在显示器上）'],
+    [{ left: 3000, top: 900, width: 800, height: 600 }, '位置 (3000,900) 800×600 大半落在所有显示器之外（只有 5% 在显示器上）'],
+    [{ left: 0, top: 5000, width: 800, height: 600 }, '位置 (0,5000) 800×600 大半落在所有显示器之外（只有 0% 在显示器上）'],
+  ];
+  for (const [rect, want] of cases) assert.equal(offScreenProblem(rect, screens), want, JSON.stringify(rect));
+  assert.equal(offScreenProblem({ left: 9999, top: 0, width: 10, height: 10 }, []), undefined, 'no display known: not checked');
+  const got = { left: 10, top: 10, width: 508, height: 540 };
+  assert.equal(readBackDifference({ left: 10, top: 10, width: 508, height: 540 }, got, min), '');
+  assert.equal(readBackDifference({ left: 10, top: 10, width: 384, height: 540 }, got, min), ' —— 与要求的 (10,10) 384×540 不同（内核窗口最小 516×151）');
+  assert.equal(readBackDifference({ left: 0, top: 10, width: 600, height: 540 }, { ...got, width: 600 }, min), ' —— 与要求的 (0,10) 600×540 不同');
+  assert.equal(readBackDifference({ width: 600, height: 540 }, got, min), ' —— 与要求的 600×540 不同');
 });

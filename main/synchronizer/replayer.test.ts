@@ -304,6 +304,7 @@ test('a target that stops answering holds up no other, is reported within about 
     resumed = true;
     await Promise.all([first, ...sequence]);
     await waitFor(() => reports.includes('answered 2'), 5000, 'the answered report');
+    // Input queued behind the stop would have reached the page by now.
     await sleep(200);
     const events = await stuck.kernel.events();
     assert.deepEqual(events.filter((e) => e.type !== 'mousemove').map((e) => e.type), ['mousedown'], 'only the one press already sent before it stopped');

@@ -181,7 +181,7 @@ test('after a grid arrangement and after a target is resized, a click lands at t
   const { windowId } = (await (await envs.reader(3)).send('Browser.getWindowForTarget')) as { windowId: number };
   await (await envs.reader(3)).send('Browser.setWindowBounds', { windowId, bounds: { width: 333, height: 777 } });
   // The session reads every size again with the master's next read, within about a second.
-  await sleep(1500);
+  await waitFor(() => check('resized').then(() => true, () => false), 5000, 'the resized target scaled');
   await check('resized');
 });
 
@@ -238,13 +238,12 @@ test('a stop while a tab close waits to reconnect leaves no connection, and no b
   await sleep(5);
   await sync.stop();
   await closing.catch(() => undefined);
-  await sleep(1500);
   for (const id of [MASTER, 2]) {
-    const pages = ((await browserCommand(id, 'Target.getTargets')).targetInfos as { type: string; attached: boolean; url: string }[]).filter((p) => p.type === 'page');
+    const pages = async () => ((await browserCommand(id, 'Target.getTargets')).targetInfos as { type: string; attached: boolean; url: string }[]).filter((p) => p.type === 'page');
     // The test's own reader stays attached to the first page it opened; the session's are all gone.
     const reader = await envs.reader(id);
-    const attached = pages.filter((p) => p.attached).length;
-    assert.ok(attached <= (reader.connected ? 1 : 0), `environment ${id}: ${attached} pages still attached: ${JSON.stringify(pages)}`);
+    const detached = async () => (await pages()).filter((p) => p.attached).length <= (reader.connected ? 1 : 0);
+    await waitFor(detached, 5000, `environment ${id}: the session's pages detached`).catch(async (err: Error) => assert.fail(`${err.message}: ${JSON.stringify(await pages())}`));
   }
   assert.equal(await rejection(sync.tabAction({ kind: 'navigate', url: 'about:blank#after' })), NO_PARTICIPANT_MESSAGE);
 });

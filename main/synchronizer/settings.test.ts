@@ -27,12 +27,11 @@ test('validateDelay: valid pairs, then each bound in turn, then their order', ()
   for (const [min, max, want] of cases) assert.equal(validateDelay(min, max), want, `(${String(min)}, ${String(max)})`);
 });
 
-test('defaults: keys delayed 100 to 300 ms, clicks not delayed', () => {
-  assert.deepEqual(DEFAULT_SETTINGS, {
-    inputDelay: { enabled: true, minMs: 100, maxMs: 300 },
-    clickDelay: { enabled: false, minMs: 100, maxMs: 300 },
-  });
+test('defaults: keys delayed 100 to 300 ms; clicks not delayed, and 100 to 300 ms once enabled', () => {
+  const edges = (kind: 'input' | 'click', settings: SyncSettings) => [jitterFor(kind, settings, () => 0), jitterFor(kind, settings, () => 1)];
+  assert.deepEqual(edges('input', DEFAULT_SETTINGS), [100, 300]);
   assert.equal(jitterFor('click', DEFAULT_SETTINGS), 0);
+  assert.deepEqual(edges('click', { ...DEFAULT_SETTINGS, clickDelay: { ...DEFAULT_SETTINGS.clickDelay, enabled: true } }), [100, 300]);
   assert.ok(Object.isFrozen(DEFAULT_SETTINGS.inputDelay));
 });
 

@@ -1,4 +1,4 @@
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SyncStatus } from '../../shared/sync.js';
 import { rejection } from '../../test/support/assertions.js';
@@ -78,42 +78,68 @@ test('settings: each range checked under its label, only enabled, minMs and maxM
   assert.deepEqual(sync.getSettings(), stored);
 });
 
-test('start with a target not running: the others mirror; quiet checks push nothing; stop keeps the record; start, stop, start delivers once', async (t) => {
-  const { sync, hook, pushes } = session();
-  t.after(() => sync.stop());
+/** How long a check that nothing more arrives waits: far longer than a key takes to reach a target here. */
+const QUIET_MS = 150;
+
+/** A session over master 1 and targets 2 and 3, with a target not running between them. */
+async function startWithOneMissing(t: TestContext) {
+  const s = session();
+  t.after(() => s.sync.stop());
   await recordOn([1, 2, 3]);
-  const status = await sync.start(1, [2, envs.spareId, 3]);
+  const status = await s.sync.start(1, [2, envs.spareId, 3]);
   const expected: SyncStatus = {
     running: true,
     masterProfileId: 1,
     targets: [{ profileId: 2, ok: true }, { profileId: envs.spareId, ok: false, error: '环境未运行（stopped）' }, { profileId: 3, ok: true }],
   };
+  return { ...s, status, expected };
+}
+
+test('a start with a target not running runs with the others, records the missing one with its reason, and pushes once', async (t) => {
+  const { hook, pushes, status, expected } = await startWithOneMissing(t);
   assert.deepEqual(status, expected);
   assert.deepEqual(pushes, [expected]);
   assert.equal(hook.starts, 1);
+});
 
+test('a key typed in the master reaches every running target once; the master gets no echo', async (t) => {
+  await startWithOneMissing(t);
   await typeOn(1, 'a');
   await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key on both targets');
-  assert.deepEqual(await keys(2), [65]);
+  await sleep(QUIET_MS);
+  assert.deepEqual([await keys(2), await keys(3)], [[65], [65]]);
   assert.deepEqual(await keys(1), [65], 'the master gets only its own key, never an echo');
-  await sleep(WATCH_MS * 2 + 100);
-  assert.equal(pushes.length, 1, 'departure checks that find nothing push nothing');
+});
 
+test('departure checks that find nothing push nothing', async (t) => {
+  const { pushes } = await startWithOneMissing(t);
+  // Two whole check periods: each would have pushed by then.
+  await sleep(WATCH_MS * 2 + 100);
+  assert.equal(pushes.length, 1);
+});
+
+test('a stop keeps the record, takes the hook handlers off, and leaves batch operations without participants', async (t) => {
+  const { sync, hook, pushes, expected } = await startWithOneMissing(t);
   const stopped = await sync.stop();
   assert.deepEqual(stopped, { ...expected, running: false });
+  assert.deepEqual(pushes.at(-1), stopped);
   assert.equal(pushes.length, 2);
   assert.equal(hook.listenerCount, 0);
   for (const op of [sync.tabAction({ kind: 'closeOthers' }), sync.sendText({ mode: 'same', text: 'x' }), sync.arrangeWindows({ kind: 'showAll' })]) {
     assert.equal(await rejection(op), NO_PARTICIPANT_MESSAGE);
   }
   assert.equal(await rejection(sync.tabAction({ kind: 'navigate', url: '  ' })), '网址不能为空', 'the address is checked first');
+});
 
+test('start, stop, start: one set of pointer handlers, and a key is delivered once', async (t) => {
+  const { sync, hook } = await startWithOneMissing(t);
+  await sync.stop();
   await recordOn([2, 3]);
   await sync.start(1, [2, 3]);
   assert.equal(hook.listenerCount, 4, 'one set of pointer handlers');
   await typeOn(1, 'b');
   await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key after the restart');
-  await sleep(150);
+  await sleep(QUIET_MS);
   assert.deepEqual([await keys(2), await keys(3)], [[66], [66]]);
 });
 
@@ -192,8 +218,8 @@ test('key suppression: a key 499 ms after suppressKeys is dropped, at 500 ms it 
   now += 1;
   await typeOn(1, 'b');
   await waitFor(async () => (await keys(2)).length > 0, 5000, 'the key at the end of the window');
-  await sleep(100);
-  assert.deepEqual(await keys(2), [66]);
+  await sleep(QUIET_MS);
+  assert.deepEqual(await keys(2), [66], 'the key inside the window never follows');
 });
 
 test('a target killed during a session: one push within the check period, the others go on', async (t) => {

@@ -14,9 +14,12 @@ import { Replayer, STALLED_MESSAGE, type ReplayTarget } from './replayer.js';
 import { ModifierHold } from './modifierHold.js';
 import { DEFAULT_SETTINGS, validateDelay, type DelayRange } from './settings.js';
 import { arrangeWindows, sendText, tabAction, type BatchSession, type Participant } from './batch.js';
+import type { Rect } from './placement.js';
 import { messageOf } from '../common/messageOf.js';
+import { ListenerSet } from '../common/listenerSet.js';
 import { mapBounded } from '../common/mapBounded.js';
 import { settlesWithin, withinLimit } from '../common/waits.js';
+import { logLine } from '../common/log.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
@@ -180,7 +183,7 @@ export class Synchronizer implements BatchSession {
   private masterSize: ViewportSize = { innerWidth: 0, innerHeight: 0 };
   private targets: SyncTarget[] = [];
   private watchTimer: NodeJS.Timeout | undefined;
-  private readonly listeners = new Set<SyncListener>();
+  private readonly listeners = new ListenerSet<[SyncStatus]>((err) => logLine(`[sync] 状态监听出错：${messageOf(err)}`));
   private readonly capture: Capture;
   private readonly replayer: Replayer;
   private settings: SyncSettings = DEFAULT_SETTINGS;
@@ -277,12 +280,7 @@ export class Synchronizer implements BatchSession {
   }
 
   onChange(listener: SyncListener): () => void {
-    // A fresh wrapper per subscription, so the same function subscribed twice is called twice.
-    const entry: SyncListener = (s) => listener(s);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   suppressKeys(ms: number = SUPPRESS_MS): void {
@@ -317,14 +315,57 @@ export class Synchronizer implements BatchSession {
     return results;
   }
 
-  async arrangeWindows(action: ArrangeAction): Promise<PerEnvResult[]> {
+  async arrangeWindows(action: ArrangeAction, screens: readonly Rect[] = []): Promise<PerEnvResult[]> {
     await this.followBeforeBatch();
-    const results = await arrangeWindows(this, action);
-    // The windows moved: the master's geometry and every size are read again before the next event.
+    const results = await arrangeWindows(this, action, this.participantsOrThrow(), screens);
+    await this.afterArrange();
+    return results;
+  }
+
+  /**
+   * Arranges the chosen running environments, in the order given, with or without a session: a
+   * window of the session is reached over the session's connection, any other over a connection
+   * of its own for this request only.
+   */
+  async arrangeEnvironments(profileIds: readonly number[], action: ArrangeAction, screens: readonly Rect[] = []): Promise<PerEnvResult[]> {
+    const ids = [...new Set(profileIds)];
+    if (ids.length === 0) throw new Error('没有选择要排列的环境');
+    if (this.running) await this.followBeforeBatch();
+    const sessions = new Map(this.participants().map((p) => [p.profileId, p]));
+    const own: CdpClient[] = [];
+    const refused = new Map<number, string>();
+    const participants: Participant[] = [];
+    try {
+      await Promise.all(ids.map(async (profileId) => {
+        const known = sessions.get(profileId);
+        if (known) return void participants.push(known);
+        const { state } = this.instances.status(profileId);
+        if (state !== 'running') return void refused.set(profileId, `环境未运行（${state}），没有窗口可排列`);
+        const client = new CdpClient(this.instances.getPort(profileId));
+        own.push(client);
+        try {
+          await client.connect();
+          participants.push({ profileId, client });
+        } catch (err) {
+          refused.set(profileId, `连不上环境的调试端口：${messageOf(err)}`);
+        }
+      }));
+      if (participants.length === 0) return ids.map((profileId) => ({ profileId, ok: false, message: refused.get(profileId) ?? '' }));
+      const order = (p: Participant) => ids.indexOf(p.profileId);
+      participants.sort((x, y) => order(x) - order(y));
+      const placed = new Map((await arrangeWindows(this, action, participants, screens)).map((r) => [r.profileId, r]));
+      if (this.running) await this.afterArrange();
+      return ids.map((profileId) => placed.get(profileId) ?? { profileId, ok: false, message: refused.get(profileId) ?? '' });
+    } finally {
+      for (const client of own) client.close();
+    }
+  }
+
+  /** The windows moved: the master's geometry and every size are read again before the next event. */
+  private async afterArrange(): Promise<void> {
     const m = await this.readMasterMetrics();
     if (m) this.capture.useMetrics(m);
     await this.refreshViewports();
-    return results;
   }
 
   /**
@@ -640,13 +681,6 @@ export class Synchronizer implements BatchSession {
   }
 
   private emit(): void {
-    const snapshot = this.status();
-    for (const listener of this.listeners) {
-      try {
-        listener(snapshot);
-      } catch (err) {
-        console.error(`[sync] status listener failed: ${messageOf(err)}`);
-      }
-    }
+    this.listeners.emit(this.status());
   }
 }

@@ -149,16 +149,19 @@ test('closeOthers: tabs of a second window and service workers are never listed 
   assert.ok((await c.send('Target.getTargets', {})).targetInfos.some((i) => i.type === 'service_worker'), 'the worker still runs');
 });
 
-test('navigate: a bare domain gets https://, host:port and white space as the rule says; unify shows the master page', async (t) => {
+test('navigate: an address without a scheme as the address bar reads it, white space trimmed; unify shows the master page', async (t) => {
   const sync = await running(t);
   const port = await freePort();
-  // A bare domain: "https://" in front; the kernel's own failure names the address actually used.
-  const bare = outcome(await sync.tabAction({ kind: 'navigate', url: ' qm.localhost ' }));
-  for (const [, ok, message] of bare) assert.match(String(message), ok ? /^已导航到 https:\/\/qm\.localhost$/ : /^导航到 https:\/\/qm\.localhost 失败：net::ERR_/);
-  // A host and port without a scheme read as a scheme: passed on unchanged, and the kernel cannot open it.
+  // A loopback address without a scheme opens over http (other hosts get https; addressRules.test.ts, no lookup leaves the machine here).
+  const bare = server.url('/reference').replace(/^http:\/\//, '');
+  assert.deepEqual(outcome(await sync.tabAction({ kind: 'navigate', url: ` ${bare} ` })), [
+    [1, true, `已导航到 http://${bare}`],
+    [2, true, `已导航到 http://${bare}`],
+  ]);
+  // A loopback name and port with nothing listening: the kernel's own failure names the address actually used.
   assert.deepEqual(outcome(await sync.tabAction({ kind: 'navigate', url: `localhost:${port}` })), [
-    [1, false, `导航到 localhost:${port} 失败：net::ERR_ABORTED`],
-    [2, false, `导航到 localhost:${port} 失败：net::ERR_ABORTED`],
+    [1, false, `导航到 http://localhost:${port} 失败：net::ERR_CONNECTION_REFUSED`],
+    [2, false, `导航到 http://localhost:${port} 失败：net::ERR_CONNECTION_REFUSED`],
   ]);
   assert.equal(await rejection(sync.tabAction({ kind: 'navigate', url: ' \t ' })), '网址不能为空');
 
@@ -166,6 +169,22 @@ test('navigate: a bare domain gets https://, host:port and white space as the ru
   await waitFor(async () => (await envs.evaluate<string>(1, 'location.href')) === server.url('/reference'), 5000, 'the master page');
   assert.deepEqual(outcome(await sync.tabAction({ kind: 'unify' })), [[2, true, `已切到 ${server.url('/reference')}`]]);
   await settles(2, [[server.url('/reference')]]);
+});
+
+test('openTab: a new tab in front in every window, the old page kept beside it, and the session follows to the new tab', async (t) => {
+  const sync = await running(t);
+  const opened = server.url('/opened');
+  assert.deepEqual(outcome(await sync.tabAction({ kind: 'openTab', url: opened })), [[1, true, `已在新标签页打开 ${opened}`], [2, true, `已在新标签页打开 ${opened}`]]);
+  for (const id of [1, 2]) {
+    await settles(id, [['about:blank', opened]]);
+    // The reader stays on the old page: it is now behind the new one.
+    await waitFor(async () => (await envs.evaluate<string>(id, 'document.visibilityState')) === 'hidden', 5000, `old tab of ${id} behind`);
+  }
+  // What the session does next goes to the new tabs; the old pages stay as they were.
+  const next = server.url('/next');
+  assert.deepEqual(outcome(await sync.tabAction({ kind: 'navigate', url: next })), [[1, true, `已导航到 ${next}`], [2, true, `已导航到 ${next}`]]);
+  for (const id of [1, 2]) await settles(id, [['about:blank', next]]);
+  assert.equal(await rejection(sync.tabAction({ kind: 'openTab', url: '  ' })), '网址不能为空');
 });
 
 test('unify with no target left fails as a whole; a stopped environment leaves the session', async (t) => {

@@ -1,6 +1,6 @@
 // Which environment gets which text, and how an insertion is reported.
 import type { TextSpec } from '../../shared/sync.js';
-import { writtenValue } from './written.js';
+import { writtenValue } from '../common/written.js';
 
 export interface Delivery {
   profileId: number;

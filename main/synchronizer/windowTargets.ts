@@ -88,6 +88,20 @@ export async function navigate(client: CdpClient, url: string): Promise<void> {
   if (errorText) throw new Error(`导航到 ${url} 失败：${errorText}`);
 }
 
+const NEW_TAB_CONNECT_MS = 5000;
+
+/**
+ * A new tab in the window in front of the others, and the client moved to it, so that what the
+ * session does next goes to the page the person sees. The old tab stays as it was.
+ */
+export async function openTab(client: CdpClient, url: string): Promise<void> {
+  const { targetId } = await client.send('Target.createTarget', { url, background: false });
+  if (typeof targetId !== 'string' || targetId === '') throw new Error(`在新标签页打开 ${url} 失败：内核没有给出新标签页`);
+  await client.connect(NEW_TAB_CONNECT_MS, (pages) => pages.find((p) => p.id === targetId));
+  // The tab left behind must not keep this connection's focus emulation.
+  client.closeRetired();
+}
+
 /** Closes in order and counts what closed; one tab that will not close does not stop the others. */
 async function closeAll(client: CdpClient, targetIds: readonly string[]): Promise<number> {
   let closed = 0;

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { openGet } from './httpClient.js';
 import { PART_SUFFIX } from './manifestRules.js';
 import { messageOf } from '../common/messageOf.js';
+import { logLine } from '../common/log.js';
 
 export interface DownloadProgress {
   received: number;
@@ -40,7 +41,7 @@ function guarded(onProgress: DownloadProgressReceiver | undefined): DownloadProg
     } catch (err) {
       if (logged) return;
       logged = true;
-      console.error(`[updater] 下载进度的接收方出错（下载继续）：${messageOf(err)}`);
+      logLine(`[updater] 下载进度的接收方出错（下载继续）：${messageOf(err)}`);
     }
   };
 }

@@ -2,7 +2,6 @@
 // user's is never used.
 import { createRequire } from 'node:module';
 import { dirname, isAbsolute, join } from 'node:path';
-import { unpackedProgramPath } from './packedPath.js';
 import { runTool, type ToolCommand } from './toolProcess.js';
 
 export const EXTRACT_STDERR_CHUNKS = 30;
@@ -11,11 +10,11 @@ export const EXTRACT_STDERR_CHUNKS = 30;
 export function sevenZipPath(): string {
   const require = createRequire(import.meta.url);
   const { path7za } = require('7zip-bin') as { path7za: string };
-  if (isAbsolute(path7za)) return unpackedProgramPath(path7za);
+  if (isAbsolute(path7za)) return path7za;
   const packageDir = dirname(require.resolve('7zip-bin'));
   const file = process.platform === 'win32' ? '7za.exe' : '7za';
   const platformDir = process.platform === 'win32' ? 'win' : process.platform === 'darwin' ? 'mac' : 'linux';
-  return unpackedProgramPath(join(packageDir, platformDir, process.arch, file));
+  return join(packageDir, platformDir, process.arch, file);
 }
 
 export async function extract7z(archivePath: string, outDir: string, extractor: ToolCommand = { program: sevenZipPath() }): Promise<void> {

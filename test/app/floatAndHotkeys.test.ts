@@ -3,11 +3,11 @@
 // session, and closing the main window takes the strip, the session, the
 // environments and the host with it, leaving the shortcuts free.
 import assert from 'node:assert/strict';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { SyncStatus } from '../../shared/sync.js';
-import { floatBounds } from '../../main/app/floatWindowRules.js';
+import { floatBounds } from '../../main/float/floatPlacement.js';
 import { ACCELERATORS } from '../../main/hotkeys/hotkeys.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import { X11Connection } from '../../main/shell/x11Connection.js';
@@ -15,9 +15,9 @@ import { X11ShortcutRegistrar } from '../../main/shell/x11Hotkeys.js';
 import { findClientWindows } from '../../main/shell/x11StripHints.js';
 import { waitGone } from '../support/kernel.js';
 import { startHostClient, type HostClient } from '../support/hostClient.js';
-import { standInSynchronizer } from '../support/standInSynchronizer.js';
-import { waitFor } from '../support/waitFor.js';
-import { screenshot } from '../support/windowManager.js';
+import { lifecycleSynchronizer } from '../support/lifecycleSynchronizer.js';
+import { quietFor, waitFor } from '../support/waitFor.js';
+import { screenshot } from '../support/screenshot.js';
 import { xdotool } from '../support/xdotool.js';
 
 let h: HostClient;
@@ -26,7 +26,7 @@ let remembered: SyncStatus = { running: false, masterProfileId: 3, targets: [{ p
 
 /** A session that the page started and stopped once with master 3 and targets 5 and 6. */
 function rememberingSession(events: string[]) {
-  const session = standInSynchronizer(events);
+  const session = lifecycleSynchronizer(events);
   return {
     ...session,
     status: () => remembered,
@@ -50,7 +50,7 @@ const windowsOf = () => h.shell.windows() as HostWindow[];
 const stripWindow = () => windowsOf().find((w) => w !== h.client.currentWindow());
 
 before(async () => {
-  h = await startHostClient({ realFloatAndHotkeys: true, synchronizer: rememberingSession });
+  h = await startHostClient({ realFloatAndHotkeys: true, pinnedStrip: true, synchronizer: rememberingSession });
   x = await X11Connection.open(h.display.name);
   await waitFor(() => h.page<boolean>('Array.isArray(window.syncPushes)').catch(() => false), 10_000, 'test admin page loaded');
   await waitFor(() => stripWindow()?.evaluateInPage<boolean>('Array.isArray(window.syncPushes)').catch(() => false) ?? false, 10_000, 'strip page loaded');
@@ -61,7 +61,7 @@ after(async () => {
   await h?.close();
 });
 
-test('the strip opens on the float route at the top-right corner, exactly 220 × 56, without a frame and above the main window', async () => {
+test('the pinned strip opens on the float route at the bottom-right corner, exactly 220 × 56, without a frame and above the main window', async () => {
   const strip = stripWindow()!;
   assert.equal(windowsOf().length, 2);
   assert.equal(await strip.evaluateInPage<string>('location.href'), `${h.pages.origin}/admin.html#/float`);
@@ -80,11 +80,35 @@ test('the strip opens on the float route at the top-right corner, exactly 220 ×
   const focused = await x.focusedWindow();
   assert.ok(focused > 1 && focused !== xwin, `focus before the click: ${focused}`);
   await xdotool(h.display.name, 'mousemove', String(Number(g.X) + 110), String(Number(g.Y) + 28), 'click', '1');
-  await new Promise((r) => setTimeout(r, 300));
+  // A focus change the click caused would have come by now.
+  await quietFor(300);
   assert.equal(await x.focusedWindow(), focused, 'focus after a click on the strip');
   const shot = join(h.rootDir, 'strip.png');
   await screenshot(h.display.name, shot);
   if (process.env.QM_KEEP_SHOTS) await copyFile(shot, join(process.env.QM_KEEP_SHOTS, 'client-strip.png'));
+});
+
+test('a drag from the strip\'s page moves its X window, kept on the display, and the place is kept in the data root', async () => {
+  const strip = stripWindow()!;
+  const [xwin] = await findClientWindows(x, { titlePrefix: 'test admin page' }).then(async (all) => {
+    const boxes = await Promise.all(all.map(async (w) => ({ w, g: await xdotool(h.display.name, 'getwindowgeometry', '--shell', String(w)) })));
+    return boxes.filter((b) => b.g.includes('WIDTH=220')).map((b) => b.w);
+  });
+  const where = async () => {
+    const g = Object.fromEntries((await xdotool(h.display.name, 'getwindowgeometry', '--shell', String(xwin))).split('\n').map((l) => l.split('=')));
+    return [Number(g.X), Number(g.Y), Number(g.WIDTH), Number(g.HEIGHT)];
+  };
+  const start = floatBounds({ x: 0, y: 0, width: 1920, height: 1080 });
+  await strip.evaluateInPage('desktop.float.moveBy(-300, -200)');
+  await waitFor(async () => (await where()).join() === [start.x - 300, start.y - 200, 220, 56].join(), 5000, 'the strip moved');
+  // Past the display's edge it stops at the edge, whole.
+  await strip.evaluateInPage('desktop.float.moveBy(5000, -5000)');
+  await waitFor(async () => (await where()).join() === [1700, 0, 220, 56].join(), 5000, 'the strip at the top-right edge');
+  await waitFor(async () => (await readFile(join(h.rootDir, 'float-strip.json'), 'utf8').catch(() => '')).includes('"x":1700'), 5000, 'the place saved');
+  assert.deepEqual(JSON.parse(await readFile(join(h.rootDir, 'float-strip.json'), 'utf8')), { pinned: true, places: [['0,0,1920x1080', { x: 1700, y: 0 }]] });
+  // Back to where the other tests expect it.
+  await strip.evaluateInPage(`desktop.float.moveBy(${start.x - 1700}, ${start.y})`);
+  await waitFor(async () => (await where()).join() === [start.x, start.y, 220, 56].join(), 5000, 'the strip back');
 });
 
 test('the strip gets the same sync pushes as the main window, in order, and the hotkeys drive the session', async () => {

@@ -1,10 +1,10 @@
 // The strip on the real host browser and X server when the client quits while
 // the strip is still opening: its creation ends, and its X connection with it.
 import assert from 'node:assert/strict';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createShellFloatWindow } from '../../main/app/shellFloatHost.js';
+import { shellFloatWindow } from '../../main/float/floatWindow.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import type { DesktopShell, ShellWindow } from '../../main/shell/port.js';
 import { HOST_BROWSER } from '../support/hostClient.js';
@@ -44,15 +44,17 @@ test('a quit while the strip loads its marker page ends the strip\'s creation qu
       },
     }) as DesktopShell;
     const log: string[] = [];
-    const float = createShellFloatWindow({
+    writeFileSync(join(tmp.path, 'float-strip.json'), JSON.stringify({ pinned: true, places: [] }));
+    const float = shellFloatWindow({
       shell: holding,
-      adminPage: () => ({ url: 'about:blank' }),
-      locations: { installedResourcesDir: null, devTreeDir: tmp.path },
+      page: { url: 'about:blank' },
       env: { DISPLAY: display.name },
       log: (line) => log.push(line),
+      // Pinned, so that it opens at create.
+      rootDir: tmp.path,
     });
     let settled = false;
-    const created = Promise.resolve(float.create('about:blank')).finally(() => (settled = true));
+    const created = Promise.resolve(float.create()).finally(() => (settled = true));
     await waitFor(() => loading, 10_000, 'strip popup loading');
     await shell.quit();
     await waitFor(() => settled, 5000, 'strip creation ended');

@@ -8,18 +8,18 @@ import type { SyncStatus } from '../../shared/sync.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import { startHostClient } from '../support/hostClient.js';
 import { distinctColours } from '../support/pngCheck.js';
-import { standInSynchronizer } from '../support/standInSynchronizer.js';
+import { lifecycleSynchronizer } from '../support/lifecycleSynchronizer.js';
 import { waitFor } from '../support/waitFor.js';
-import { screenshot } from '../support/windowManager.js';
+import { screenshot } from '../support/screenshot.js';
 import { xdotool } from '../support/xdotool.js';
 
 test('the built float route shows the pushed session in the strip, above the main window', async () => {
-  let session: ReturnType<typeof standInSynchronizer> | undefined;
-  const h = await startHostClient({ realFloatAndHotkeys: true, builtAdminPage: true, synchronizer: (events) => (session = standInSynchronizer(events)) });
+  let session: ReturnType<typeof lifecycleSynchronizer> | undefined;
+  const h = await startHostClient({ realFloatAndHotkeys: true, pinnedStrip: true, builtAdminPage: true, synchronizer: (events) => (session = lifecycleSynchronizer(events)) });
   try {
     const strip = () => (h.shell.windows() as HostWindow[]).find((w) => w !== h.client.currentWindow());
     const text = () => strip()?.evaluateInPage<string>("document.querySelector('.float')?.textContent ?? ''").catch(() => '') ?? '';
-    await waitFor(async () => (await text()).includes('未同步'), 10_000, 'the strip shows its route');
+    await waitFor(async () => (await text()).includes('同步已停止'), 10_000, 'the strip shows its route');
     const running: SyncStatus = { running: true, masterProfileId: 3, targets: [{ profileId: 5, ok: true }, { profileId: 6, ok: false, error: 'x' }] };
     session!.emit(running);
     await waitFor(async () => (await text()).includes('同步中'), 5000, 'the strip shows the push');

@@ -53,7 +53,7 @@ test('an environment started from the page runs on the real kernel, with "starti
     const list = await desktop.instance.list([1, 2]);
     stopSecond();
     const stopped = await desktop.instance.stop(1);
-    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 250 && !window.pushes.some((s) => s.state === 'stopped'); i++) await new Promise((r) => setTimeout(r, 20));
     return { started, list, pushed: window.pushes.map((s) => s.state), second, stopped };
   })()`);
   assert.equal(result.started.state, 'running', JSON.stringify(result.started));

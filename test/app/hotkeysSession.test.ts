@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { SUPPRESS_MS } from '../../main/synchronizer/synchronizer.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { startSyncSession, type Press, type SyncSession } from '../support/syncSession.js';
-import { waitFor } from '../support/waitFor.js';
+import { quietFor, waitFor } from '../support/waitFor.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
 let xvfb: Display;
@@ -20,7 +20,6 @@ after(async () => {
   await xvfb?.stop();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const keysOf = (ps: Press[]) => ps.filter((p) => p.key !== undefined).map((p) => p.key);
 const suppressing = async () => ((await session.command({ cmd: 'suppressing' })) as { suppressing: boolean }).suppressing;
 const status = async () => ((await session.command({ cmd: 'status' })) as { status: SyncStatus }).status;
@@ -38,7 +37,8 @@ test('Ctrl+Shift+X stops the session and Ctrl+Shift+S starts the remembered one 
   await key('ctrl+shift+s');
   await waitFor(async () => (await status()).running, 10_000, 'started by the hotkey');
   assert.deepEqual(await status(), { running: true, masterProfileId: session.masterId, targets: session.targetIds.map((profileId) => ({ profileId, ok: true })) });
-  await sleep(100);
+  // A hotkey's letter mirrored to a target would be there by now.
+  await quietFor(100);
   assert.deepEqual(await targetKeys(), session.targetIds.map(() => []));
   // Recorded, not asserted: the time depends on the machine.
   t.diagnostic(`hotkey to running: ${(performance.now() - startedAt).toFixed(0)} ms`);
@@ -54,7 +54,7 @@ test('a hotkey pressed while the session runs reaches no target; typing right af
   await session.run('xdotool', ['mousemove', String(m.windowX + Math.round(m.outerWidth / 2)), String(m.windowY + m.outerHeight - 20), 'click', '1']);
   await session.run('xdotool', ['type', 'a']);
   for (const id of session.targetIds) await waitFor(async () => keysOf(await session.presses(id)).length > 0, 5000, `the typed key on ${id}`).catch(async (e: Error) => assert.fail(`${e.message}; master saw ${JSON.stringify(keysOf(await session.presses(1)))}`));
-  await sleep(100);
-  assert.deepEqual(await targetKeys(), session.targetIds.map(() => [65]));
+  await quietFor(100);
+  assert.deepEqual(await targetKeys(), session.targetIds.map(() => [65]), 'each key once');
   assert.equal((await status()).running, true);
 });

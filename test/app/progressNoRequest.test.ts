@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startClient } from '../../main/app/startup.js';
+import { startDesktopClient } from '../support/startedClient.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import { HOST_BROWSER, servePages } from '../support/hostClient.js';
 import { TEST_KERNEL } from '../support/kernel.js';
-import { standInSynchronizer } from '../support/standInSynchronizer.js';
+import { lifecycleSynchronizer } from '../support/lifecycleSynchronizer.js';
 import { makeTempDir } from '../support/tmp.js';
 import { startXvfb } from '../support/xvfb.js';
 
@@ -26,7 +26,7 @@ test('a slow check of an installed kernel, with no request, opens no progress wi
     return createPopup(options);
   };
   try {
-    const client = await startClient({
+    const client = await startDesktopClient({
       shell,
       env: { DESKTOP_DEV_URL: `${pages.origin}/admin.html` },
       rootDir: tmp.path,
@@ -38,7 +38,7 @@ test('a slow check of an installed kernel, with no request, opens no progress wi
         onProgress({ phase: 'done', version: '1' });
         return { binary: TEST_KERNEL, version: '1' };
       },
-      createSynchronizer: () => standInSynchronizer([]),
+      createSynchronizer: () => lifecycleSynchronizer([]),
       progressPage: { file: PROGRESS_PAGE },
       stdout: () => undefined,
       stderr: () => undefined,

@@ -6,7 +6,7 @@ import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startClient } from '../../main/app/startup.js';
+import { startDesktopClient } from '../support/startedClient.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import type { ShellWindow } from '../../main/shell/port.js';
@@ -15,7 +15,7 @@ import { startKernelServer, type KernelServerOptions } from '../../scripts/kerne
 import { CLIENT_ROOT } from '../support/clientRun.js';
 import { HOST_BROWSER, servePages } from '../support/hostClient.js';
 import { distinctColours } from '../support/pngCheck.js';
-import { standInSynchronizer } from '../support/standInSynchronizer.js';
+import { lifecycleSynchronizer } from '../support/lifecycleSynchronizer.js';
 import { makeTempDir } from '../support/tmp.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
@@ -73,13 +73,13 @@ async function run(rootDir: string, manifestUrl: string): Promise<Run> {
   const out: string[] = [];
   const err: string[] = [];
   const began = performance.now();
-  const done = startClient({
+  const done = startDesktopClient({
     shell,
     env: { DESKTOP_DEV_URL: `${pages.origin}/admin.html` },
     rootDir,
     locations: { installed: false, resourcesDir: tmp.path, devTreeDir: tmp.path },
     provision: (root, onProgress, onRequest) => ensureKernel(root, onProgress, manifestUrl, { tempDir: join(rootDir, 'updater-tmp'), onRequest }),
-    createSynchronizer: () => standInSynchronizer([]),
+    createSynchronizer: () => lifecycleSynchronizer([]),
     progressPage: { file: PROGRESS_PAGE },
     progressWindow: { errorHoldMs: 1500 },
     stdout: (l) => out.push(l),
@@ -136,7 +136,7 @@ test('a slow first download: the window shows rising byte counts, closes, and th
     });
     assert.deepEqual([...counts].sort((a, b) => a - b), counts, 'byte counts only rise');
     const detail = await pageOf(window).evaluateInPage<string>('document.getElementById("detail").textContent');
-    assert.match(detail, /MB \/ 64\.0 MB（\d+%）/);
+    assert.match(detail, /MiB \/ 64\.0 MiB（\d+%）/);
     const png = await pageOf(window).capturePage();
     await writeFile(join(tmp.path, '..', 'qm-progress-window.png'), png);
     assert.ok(distinctColours(png) > 5, 'the screenshot is not blank');

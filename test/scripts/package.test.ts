@@ -10,6 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { CDP_PORT_BASE } from '../../main/environments/instanceManager.js';
+import { CdpClient } from '../../main/devtools/cdpClient.js';
 import type { InstanceStatus } from '../../shared/types.js';
 import { clientEnv } from '../support/clientRun.js';
 import { HOST_WITH_DEVTOOLS, openHostPage, type PageDevtools } from '../support/hostDevtools.js';
@@ -20,10 +21,14 @@ import { distinctColours } from '../support/pngCheck.js';
 import { copyTree, endLeftovers, npmEnv, readlinkOr, run, stopProcess } from '../support/releaseTree.js';
 import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';
-import { screenshot } from '../support/windowManager.js';
+import { screenshot } from '../support/screenshot.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
 const PACKAGE = 'quillmere';
+const MAIN_TITLE = 'Quillmere 客户端';
+const STRIP_TITLE = 'Quillmere 同步浮窗';
+/** A maximized kernel window keeps its minimize, maximize and close buttons, profile icon and menu in this top band. */
+const CONTROLS_BAND = 90;
 const INSTALLED = `/usr/lib/${PACKAGE}`;
 const isRoot = process.getuid?.() === 0;
 
@@ -66,6 +71,99 @@ function treeListing(dir: string): string[] {
   return out.sort();
 }
 
+/** Visible X windows whose title is exactly this. */
+async function windowsTitled(display: string, title: string): Promise<number[]> {
+  const found = await run('xdotool', ['search', '--onlyvisible', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`], { env: { ...process.env, DISPLAY: display } });
+  return found.out.split('\n').filter((l) => l.trim() !== '').map(Number);
+}
+
+async function geometryOf(display: string, window: number): Promise<{ x: number; y: number; width: number; height: number }> {
+  const shell = await run('xdotool', ['getwindowgeometry', '--shell', String(window)], { env: { ...process.env, DISPLAY: display } });
+  const g = Object.fromEntries(shell.out.trim().split('\n').map((l) => l.split('=')));
+  return { x: Number(g.X), y: Number(g.Y), width: Number(g.WIDTH), height: Number(g.HEIGHT) };
+}
+
+async function activeWindow(display: string): Promise<number> {
+  const r = await run('xprop', ['-display', display, '-root', '_NET_ACTIVE_WINDOW']);
+  return Number.parseInt(r.out.split('#')[1]?.trim() ?? '0', 16);
+}
+
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * Three named environments as a person keeps them: titles with number and name, three places,
+ * show-window making each active; a session's strip clear of a maximized window's controls;
+ * and a second start of the command that only brings the main window to the front.
+ */
+async function desk(page: PageDevtools, display: string, home: string, mainWindow: number, exited: Promise<number | null>): Promise<void> {
+  const base = (await freePortBlock(3)) - CDP_PORT_BASE;
+  const envs = [
+    { id: base, name: '店铺 A' },
+    { id: base + 1, name: 'Shop "B"' },
+    { id: base + 2, name: '' },
+  ];
+  const titleOf = (e: { id: number; name: string }) => (e.name === '' ? `环境 ${e.id}` : `${e.id} ${e.name}`);
+  const windows: number[] = [];
+  for (const e of envs) {
+    const status = await page.evaluate<InstanceStatus>(`desktop.instance.start(${e.id}, { name: ${JSON.stringify(e.name)} })`);
+    assert.equal(status.state, 'running', JSON.stringify(status));
+    let found: number[] = [];
+    await waitFor(async () => (found = await windowsTitled(display, titleOf(e))).length === 1, 15_000, `the window titled ${titleOf(e)}`);
+    windows.push(found[0]!);
+  }
+  for (const [i, w] of windows.entries()) {
+    const named = await run('xprop', ['-display', display, '-id', String(w), 'WM_NAME', '_NET_WM_NAME']);
+    // xprop escapes quotes in the one and not in the other.
+    assert.equal(named.out.trim(), [`WM_NAME(UTF8_STRING) = "${titleOf(envs[i]!)}"`, `_NET_WM_NAME(UTF8_STRING) = "${titleOf(envs[i]!).replace(/"/g, '\\"')}"`].join('\n'));
+  }
+  const places = await Promise.all(windows.map((w) => geometryOf(display, w)));
+  assert.equal(new Set(places.map((p) => `${p.x},${p.y}`)).size, 3, `three places: ${JSON.stringify(places)}`);
+
+  for (const i of [0, 2, 1]) {
+    await page.evaluate(`desktop.instance.showWindow(${envs[i]!.id})`);
+    await waitFor(async () => (await activeWindow(display)) === windows[i], 5000, `show window makes environment ${envs[i]!.id} active`);
+  }
+
+  // A session opens the strip; the master maximized, the strip stays clear of its title-bar controls.
+  const session = await page.evaluate<{ running: boolean }>(`desktop.sync.start(${envs[0]!.id}, [${envs[1]!.id}, ${envs[2]!.id}])`);
+  assert.equal(session.running, true, JSON.stringify(session));
+  const master = new CdpClient(CDP_PORT_BASE + envs[0]!.id);
+  try {
+    await master.connect();
+    const { windowId } = await master.send('Browser.getWindowForTarget', { targetId: master.targetId! });
+    await master.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+  } finally {
+    master.close();
+  }
+  let strips: number[] = [];
+  await waitFor(async () => (strips = await windowsTitled(display, STRIP_TITLE)).length === 1, 10_000, 'the strip during the session');
+  let maximized = places[0]!;
+  await waitFor(async () => (maximized = await geometryOf(display, windows[0]!)).width >= 1900, 5000, 'the master maximized');
+  const strip = await geometryOf(display, strips[0]!);
+  assert.deepEqual([strip.width, strip.height], [220, 56]);
+  const controls = { x: maximized.x, y: maximized.y, width: maximized.width, height: CONTROLS_BAND };
+  assert.ok(!overlaps(strip, controls), `strip ${JSON.stringify(strip)} clear of the controls ${JSON.stringify(controls)}`);
+  await screenshot(display, join(shotsDir(), 'installed-desk.png'));
+
+  // A second start: one line, exit code 0, the running copy's main window in front, and no new window anywhere.
+  const before = (await run('xdotool', ['search', '--onlyvisible', '--name', '.'], { env: { ...process.env, DISPLAY: display } })).out.trim().split('\n').sort();
+  const second = await run('quillmere', [], { env: { ...clientEnv(home), DISPLAY: display, QUILLMERE_HOST_BROWSER: HOST_WITH_DEVTOOLS, KERNEL_BINARY: TEST_KERNEL } });
+  assert.equal(second.code, 0, second.err);
+  assert.equal(second.out, '[shell] Quillmere 已在运行：已把它的主窗口带到前面\n');
+  assert.equal(second.err, '');
+  await waitFor(async () => (await activeWindow(display)) === mainWindow, 5000, 'the running main window in front');
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = (await run('xdotool', ['search', '--onlyvisible', '--name', '.'], { env: { ...process.env, DISPLAY: display } })).out.trim().split('\n').sort();
+  assert.deepEqual(after, before, 'the running copy got no new window');
+  assert.equal(await Promise.race([exited.then(() => 'exited'), new Promise((r) => setTimeout(r, 10, 'running'))]), 'running');
+
+  const stopped = await page.evaluate<{ running: boolean }>('desktop.sync.stop()');
+  assert.equal(stopped.running, false);
+  for (const e of envs) assert.equal((await page.evaluate<InstanceStatus>(`desktop.instance.stop(${e.id})`)).state, 'stopped');
+}
+
 before(async () => {
   tmp = await makeTempDir('qm-package-test-');
   clone = join(tmp.path, 'tree');
@@ -77,7 +175,7 @@ after(async () => {
   await tmp?.remove();
 });
 
-test('the Debian package: installed with dpkg, the quillmere command shows the admin page, starts and stops an environment, quits; removed, the user data stays', { timeout: 240_000 }, async (t) => {
+test('the Debian package: installed with dpkg, the quillmere command shows the admin page, starts and stops an environment, quits; removed, the user data stays', { timeout: 360_000 }, async (t) => {
   const debDir = join(tmp.path, 'deb');
   const built = await run('npm', ['run', 'package', '--silent', '--', '--out', debDir], { cwd: clone, env: npmEnv() });
   assert.equal(built.code, 0, `npm run package: ${built.out}\n${built.err}`);
@@ -142,16 +240,15 @@ test('the Debian package: installed with dpkg, the quillmere command shows the a
     const adminPage = `file://${INSTALLED}/resources/web-admin/index.html`;
     page = await openHostPage(join(home, '.quillmere', 'shell'), (url) => url === adminPage);
     await page.waitTrue(`document.documentElement.dataset.snapshot === 'shown'`, 15_000, 'the admin page showing its snapshot');
-    // The strip opens from the main page and holds it while the client attaches to it: the screen is settled once it shows.
-    const strip = await openHostPage(join(home, '.quillmere', 'shell'), (url) => url === `${adminPage}#/float`);
-    try {
-      await strip.waitTrue(`document.documentElement.dataset.snapshot === 'shown'`, 15_000, 'the floating strip showing its snapshot');
-    } finally {
-      strip.close();
-    }
+    // No session, no pin: the strip is not there.
+    assert.deepEqual(await windowsTitled(display.name, STRIP_TITLE), [], 'no strip without a session');
+    const mainWindows = await windowsTitled(display.name, MAIN_TITLE);
+    assert.equal(mainWindows.length, 1, 'one main window');
     const shot = join(shotsDir(), 'installed-client.png');
     await screenshot(display.name, shot);
     assert.ok(distinctColours(await readFile(shot)) > 20, 'the screen shows the admin page, not a blank');
+
+    await desk(page, display.name, home, mainWindows[0]!, exited);
 
     const started = await page.evaluate<InstanceStatus>(`desktop.instance.start(${profileId}, { headless: true })`);
     assert.equal(started.state, 'running', JSON.stringify(started));

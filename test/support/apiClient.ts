@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startAutomationApi, type AutomationApiHandle } from '../../main/api/automationApi.js';
 import type { ApiInstances, ApiSession } from '../../main/api/environmentApi.js';
 import { EnvironmentStore } from '../../main/store/environmentStore.js';
-import { MemorySecretStore } from '../../main/store/memorySecrets.js';
+import { MemorySecretStore } from '../../main/credentials/memorySecretStore.js';
 import { freePort } from './net.js';
 
 export interface ApiReply {

@@ -3,11 +3,12 @@
 // process. Requests go to the given instance manager and synchronizer; every
 // call is recorded with its answer. The real bridge replaces this file's role.
 import type { Page } from 'puppeteer-core';
-import type { InstanceStatus, StartOptions } from '../../shared/types.js';
+import type { CookieFileFormat, InstanceStatus, StartOptions } from '../../shared/types.js';
+import { saveCookiesFile } from '../../main/environments/cookieExport.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import type { EnvironmentChange } from '../../shared/environments.js';
 import { API_URL_GLOBAL, MESSAGES } from '../../shared/messages.js';
-import type { SyncStandIn } from './syncStandIn.js';
+import type { AdminSyncStandIn } from './adminSyncStandIn.js';
 import { proxyChecker, type ProxyChecker } from '../../main/proxy/proxyChecker.js';
 import type { EnvironmentStore } from '../../main/store/environmentStore.js';
 import { storeHandlers } from '../../main/app/storeBridge.js';
@@ -18,7 +19,11 @@ export interface InstancesPort {
   statusAll(profileIds: readonly number[]): InstanceStatus[];
   getCookies(profileId: number): Promise<unknown[]>;
   onStatusChange(listener: (status: InstanceStatus) => void): () => void;
+  showWindow?(profileId: number): Promise<void>;
 }
+
+type ProxyLogin = { type: string; host: string; port: number; username?: string };
+const loginKey = (p: ProxyLogin) => `${p.type}://${p.username ?? ''}@${p.host}:${p.port}`;
 
 export interface RecordedCall {
   name: string;
@@ -62,20 +67,24 @@ const PAGE_BRIDGE = `(table, apiUrlGlobal, apiUrl, callBinding, pushHook, withSt
       return reply.value;
     }];
   })));
-  const groups = { instance: group(table.instance), sync: group(table.sync), win: group(table.win) };
-  if (withStore) groups.store = group(table.store);
-  g.desktop = Object.freeze(groups);
+  g.desktop = Object.freeze(Object.fromEntries(Object.keys(table).filter((name) => withStore || name !== 'store').map((name) => [name, group(table[name])])));
   g[apiUrlGlobal] = apiUrl;
 }`;
 
 export class DesktopHost {
   readonly calls: RecordedCall[] = [];
+  /** A credential store in memory, keyed by the proxy login; off unless a test turns it on. */
+  credentialsAvailable = false;
+  readonly remembered = new Map<string, string>();
   private readonly pages = new Map<Page, 'main' | 'float'>();
   private readonly unsubscribes: (() => void)[] = [];
   private readonly handlers: Record<string, (...args: never[]) => unknown>;
 
+  /** Where cookie exports are written, as the client writes them into the person's downloads folder. */
+  downloadsDir = '';
+
   /** With a store the page gets the store group, served by it; without one the page has none. */
-  constructor(instances: InstancesPort, readonly sync: SyncStandIn, private readonly apiUrl = '', checkProxy: ProxyChecker = proxyChecker({}), private readonly store?: EnvironmentStore) {
+  constructor(instances: InstancesPort, readonly sync: AdminSyncStandIn, private readonly apiUrl = '', checkProxy: ProxyChecker = proxyChecker({}), private readonly store?: EnvironmentStore) {
     const m = MESSAGES;
     this.handlers = {
       [m.instance.start.name]: (id: number, options: StartOptions) => instances.start(id, options),
@@ -95,6 +104,20 @@ export class DesktopHost {
       [m.win.minimize.name]: () => undefined,
       [m.win.toggleMaximize.name]: () => undefined,
       [m.win.close.name]: () => undefined,
+      [m.sync.arrangeEnvironments.name]: (ids: number[], action: never) => sync.arrangeEnvironments(ids, action),
+      [m.instance.saveCookies.name]: (id: number, format: CookieFileFormat) => saveCookiesFile((i) => instances.getCookies(i), id, format, this.downloadsDir),
+      [m.instance.showWindow.name]: (id: number) => instances.showWindow?.(id),
+      [m.float.pinned.name]: () => false,
+      [m.instance.kernel.name]: () => ({ ready: true, path: '/test/kernel' }),
+      [m.float.setPinned.name]: (pinned: boolean) => pinned,
+      [m.float.moveBy.name]: () => undefined,
+      [m.credentials.available.name]: () => this.credentialsAvailable,
+      [m.credentials.get.name]: (login: ProxyLogin) => (this.credentialsAvailable ? (this.remembered.get(loginKey(login)) ?? null) : null),
+      [m.credentials.remember.name]: (login: ProxyLogin, password: string) => {
+        if (!this.credentialsAvailable) return Promise.reject(new Error('没有可用的系统凭据存储，密码只留在内存里'));
+        this.remembered.set(loginKey(login), password);
+      },
+      [m.credentials.forget.name]: (login: ProxyLogin) => void this.remembered.delete(loginKey(login)),
     };
     if (store) {
       const served = storeHandlers({ store, access: () => ({ url: null, key: '', problem: '测试中没有自动化接口' }), regenerateKey: () => Promise.reject(new Error('测试中没有自动化接口')) });

@@ -73,7 +73,6 @@ export class FakeShell implements DesktopShell {
   readonly all: FakeWindow[] = [];
   bridge: ((call: BridgeCall) => void) | null = null;
   private readonly allClosed: (() => void)[] = [];
-  private readonly reopen: (() => void)[] = [];
   private nextId = 1;
 
   constructor(readonly platform: NodeJS.Platform = 'win32') {}
@@ -100,14 +99,8 @@ export class FakeShell implements DesktopShell {
   onAllWindowsClosed(listener: () => void): void {
     this.allClosed.push(listener);
   }
-  onReopen(listener: () => void): void {
-    this.reopen.push(listener);
-  }
   async quit(): Promise<void> {
     this.events.push('quit');
-  }
-  requestReopen(): void {
-    for (const l of this.reopen) l();
   }
   windowGone(): void {
     if (this.windows().length === 0) for (const l of this.allClosed) l();

@@ -1,23 +1,25 @@
 // The client's start-up on the real host browser under a private Xvfb with
 // openbox, serving small test pages of its own on 127.0.0.1.
 import { createServer, type Server } from 'node:http';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { startClient, type DesktopClient } from '../../main/app/startup.js';
+import type { DesktopClient } from '../../main/app/startup.js';
+import { startDesktopClient } from './startedClient.js';
 import type { SessionSynchronizer } from '../../main/app/synchronizerPort.js';
-import { bindHotkeys, createFloatWindow } from '../../main/app/wiring.js';
+import { bindPlatformHotkeys, createFloatWindow } from '../../main/app/wiring.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import { freePortBlock } from './net.js';
 import { startOpenbox, type WindowManager } from './openbox.js';
-import { standInSynchronizer } from './standInSynchronizer.js';
+import { lifecycleSynchronizer } from './lifecycleSynchronizer.js';
 import { makeTempDir } from './tmp.js';
 import { startXvfb, type Display } from './xvfb.js';
 import { TEST_KERNEL } from './kernel.js';
 import { startAutomationApi } from '../../main/api/automationApi.js';
+import type { SecretStore } from '../../main/credentials/secretStore.js';
 
 export const HOST_BROWSER = '/usr/lib/chromium/chromium';
 const PAGES = new URL('../app/pages/', import.meta.url);
@@ -66,6 +68,8 @@ export interface HostClientOptions {
   windowManager?: boolean;
   /** The client's own strip and hotkeys instead of stand-ins. */
   realFloatAndHotkeys?: boolean;
+  /** The strip pinned, as a person leaves it: it opens at start, without a session. */
+  pinnedStrip?: boolean;
   synchronizer?: (events: string[], manager: InstanceManager) => SessionSynchronizer;
   /** The test admin page as a local file of a development tree, with foreign.html beside it, instead of served pages. */
   adminFile?: boolean;
@@ -75,6 +79,8 @@ export interface HostClientOptions {
   afterStopAll?: () => Promise<void>;
   /** The automation API on this port (off without it). */
   apiPort?: number;
+  /** The credential store the client opens; none by default. */
+  openSecrets?: () => Promise<SecretStore>;
 }
 
 const TREE = fileURLToPath(new URL('../..', import.meta.url));
@@ -97,6 +103,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
   };
   try {
     if (options.windowManager !== false) wm = await startOpenbox(display.name, tmp.path);
+    if (options.pinnedStrip) writeFileSync(join(tmp.path, 'float-strip.json'), JSON.stringify({ pinned: true, places: [] }));
     const env = { ...process.env, DISPLAY: display.name };
     shell = await HostBrowserShell.launch({ executable: HOST_BROWSER, dataDir: join(tmp.path, 'shell'), apiUrl: '', env });
     const portBase = await freePortBlock(4);
@@ -108,7 +115,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
     }
     const served = !options.builtAdminPage && !options.adminFile;
     const devTreeDir = options.builtAdminPage ? TREE : options.adminFile ? fileTree : tmp.path;
-    const client = await startClient({
+    const client = await startDesktopClient({
       shell,
       env: {
         ...(served ? { DESKTOP_DEV_URL: `${pages.origin}/admin.html` } : {}),
@@ -122,7 +129,7 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
       provision: async () => {
         throw new Error('测试中不下载内核');
       },
-      createManager: (path, root) =>
+      createManager: (path, root, area) =>
         new (class extends InstanceManager {
           override async stopAll(): Promise<void> {
             events.push('environments stop');
@@ -130,17 +137,20 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
             await options.afterStopAll?.();
             events.push('environments stopped');
           }
-        })(path, root, portBase - 1),
-      createSynchronizer: (manager) => (options.synchronizer ?? standInSynchronizer)(events, manager as InstanceManager),
+        })(path, root, portBase - 1, { windowArea: area }),
+      createSynchronizer: (manager) => (options.synchronizer ?? lifecycleSynchronizer)(events, manager as InstanceManager),
       createFloatWindow: options.realFloatAndHotkeys
         ? (context) => {
             const float = createFloatWindow!(context);
-            return { ...float, destroy: () => (events.push('float destroy'), float.destroy()) };
+            const destroy = float.destroy.bind(float);
+            float.destroy = () => (events.push('float destroy'), destroy());
+            return float;
           }
         : () => ({ create: () => undefined, send: () => undefined, destroy: () => void events.push('float destroy') }),
-      bindHotkeys: options.realFloatAndHotkeys ? bindHotkeys : undefined,
+      bindHotkeys: options.realFloatAndHotkeys ? bindPlatformHotkeys : undefined,
       stdout: (l) => out.push(l),
       stderr: (l) => err.push(l),
+      openSecrets: options.openSecrets,
     });
     const s = shell;
     return {

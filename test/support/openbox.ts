@@ -1,3 +1,4 @@
+// Debian's openbox on a test display, for tests where the window manager matters (states, layers, focus).
 import { spawn } from 'node:child_process';
 import { X11Connection } from '../../main/shell/x11Connection.js';
 import { waitFor } from './waitFor.js';

@@ -2,7 +2,7 @@
 // test: each record's fields all carry the version it was written with, and
 // each write is announced ("acked ID VERSION") once it is on disk.
 import { EnvironmentStore } from '../../main/store/environmentStore.js';
-import { MemorySecretStore } from '../../main/store/memorySecrets.js';
+import { MemorySecretStore } from '../../main/credentials/memorySecretStore.js';
 
 const [root, countText] = process.argv.slice(2) as [string, string];
 const count = Number(countText);

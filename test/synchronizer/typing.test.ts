@@ -14,7 +14,7 @@ import { startOpenbox, type WindowManager } from '../support/openbox.js';
 import { startSyncSession, type SyncSession } from '../support/syncSession.js';
 import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';
-import { screenshot } from '../support/windowManager.js';
+import { screenshot } from '../support/screenshot.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
 const FORM = `window.__kd = 0; addEventListener('keydown', () => __kd++, true); document.body.innerHTML = '<input id="f" style="position:fixed;left:10px;top:10px;width:300px;height:30px;font-size:18px">'

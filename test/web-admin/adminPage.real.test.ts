@@ -12,13 +12,15 @@ import { fileURLToPath } from 'node:url';
 import { MESSAGES } from '../../shared/messages.js';
 import type { PerEnvResult, SyncStatus } from '../../shared/sync.js';
 import type { InstanceStatus } from '../../shared/types.js';
-import { FLOAT_ROUTE, floatBounds } from '../../main/app/floatWindowRules.js';
+import { FLOAT_ROUTE, floatBounds } from '../../main/float/floatPlacement.js';
 import { NO_SESSION_NOTICE, RESTARTED_NOTICE } from '../../main/hotkeys/hotkeys.js';
-import { bindHotkeys } from '../../main/app/wiring.js';
-import { AUTH_REJECTED_407 } from '../../main/proxy/upstream.js';
+import { bindPlatformHotkeys } from '../../main/app/wiring.js';
+import { AUTH_REJECTED_407 } from '../../main/proxy/httpConnect.js';
 import type { FloatWindowSeam } from '../../main/app/seams.js';
-import { startClient, type DesktopClient } from '../../main/app/startup.js';
+import type { DesktopClient } from '../../main/app/startup.js';
+import { startDesktopClient } from '../support/startedClient.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
+import { toExtensionJson } from '../../main/environments/cookieFormats.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import type { HostWindow } from '../../main/shell/hostWindow.js';
 import { CdpClient } from '../../main/devtools/cdpClient.js';
@@ -111,14 +113,14 @@ before(async () => {
   checkSite = await startHttpServer((_req, res) => res.writeHead(204).end());
   origin = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>经代理</title>'));
   [squid, socks] = await Promise.all([startSquid([PROXY_USER]), startMicrosocks(PROXY_USER)]);
-  client = await startClient({
+  client = await startDesktopClient({
     shell,
     env: { DISPLAY: display.name, QUILLMERE_PROXY_CHECK_URL: checkSite.url('/check') },
     rootDir: join(tmp.path, 'root'),
     locations: { installed: false, resourcesDir: join(tmp.path, 'resources'), devTreeDir: ROOT },
     provision: async () => ({ binary: TEST_KERNEL, version: 'test' }),
     createManager: (path, root) => recorded(new InstanceManager(path, root, portBase), ['start', 'stop', 'statusAll', 'getCookies'], managerCalls),
-    createSynchronizer: (manager) => recorded(new Synchronizer(manager, { hook: new FakeHook() }), ['start', 'stop', 'sendText', 'arrangeWindows'], syncCalls),
+    createSynchronizer: (manager) => recorded(new Synchronizer(manager, { hook: new FakeHook() }), ['start', 'stop', 'sendText', 'arrangeWindows', 'arrangeEnvironments'], syncCalls),
     createFloatWindow: ({ shell: s, adminPage }): FloatWindowSeam => ({
       create: async () => {
         const { displays, primaryId } = await s.displays();
@@ -130,9 +132,10 @@ before(async () => {
       notice: (text) => floatWindow?.push(MESSAGES.sync.onNotice.name, text),
       destroy: () => void floatWindow?.close(),
     }),
-    bindHotkeys,
+    bindHotkeys: bindPlatformHotkeys,
     stdout: () => undefined,
     stderr: (line) => errorLines.push(`stderr: ${line}`),
+    downloadsDir: join(tmp.path, 'Downloads'),
   });
   client.manager!.onStatusChange((s) => instancePushes.push(s));
   client.synchronizer!.onChange((s) => syncPushes.push(structuredClone(s)));
@@ -164,7 +167,7 @@ test('the start hotkey before any session says so on the strip as well as on sta
   await xdotool(display.name, 'key', 'ctrl+shift+s');
   await float.waitSel('[data-float-notice]');
   assert.equal(await float.text('[data-float-notice]'), NO_SESSION_NOTICE);
-  assert.equal(await float.text('.float strong'), '未同步');
+  assert.equal(await float.text('.float strong'), '同步已停止');
   await screenshot(floatWindow!, 'real-float-notice');
   const line = 'stderr: [hotkeys] 没有可启动的同步会话（先用界面开过一次，主控/从属才会被记住）';
   await waitFor(() => errorLines.includes(line), 2000, 'the line on standard error');
@@ -174,7 +177,7 @@ test('the start hotkey before any session says so on the strip as well as on sta
 });
 
 test('a user path through the real bridge: three environments, a session, text, grid, cookie export, stop all', { timeout: 60_000 }, async () => {
-  assert.equal(await float.text('.float strong'), '未同步');
+  assert.equal(await float.text('.float strong'), '同步已停止');
   assert.match(await main.text('.backend'), /http:\/\/127\.0\.0\.1:9\/api/);
 
   for (const id of [1, 2, 3]) {
@@ -239,7 +242,8 @@ test('a user path through the real bridge: three environments, a session, text, 
   await main.clickButton('排列窗口');
   await waitFor(async () => (await main.receipts('窗口排列的回执')).length === 3, 10_000, 'grid receipts');
   const [grid] = callsOf(syncCalls, 'arrangeWindows');
-  assert.deepEqual(grid!.args, [{ kind: 'grid', startX: 0, startY: 0, width: 960, height: 540, cols: 2, rows: 2, gapX: 0, gapY: 0 }]);
+  // The displays' work areas go with it, for the off-screen check.
+  assert.deepEqual(grid!.args, [{ kind: 'grid', startX: 0, startY: 0, width: 960, height: 540, cols: 2, rows: 2, gapX: 0, gapY: 0 }, [{ left: 0, top: 0, width: 1920, height: 1080 }]]);
   assert.deepEqual((grid!.result as PerEnvResult[]).map((r) => [r.profileId, r.ok]), [[1, true], [2, true], [3, true]]);
   assert.deepEqual(await main.receipts('窗口排列的回执'), grid!.result);
 
@@ -264,12 +268,12 @@ test('a user path through the real bridge: three environments, a session, text, 
   await main.click('nav.tabs button[data-view="#/"]');
   await main.clickButton('导出 Cookie', '.env-row[data-env="1"]');
   const file = join(tmp.path, 'Downloads', 'cookies_1.json');
-  await waitFor(() => readFile(file, 'utf8').then((t) => t.endsWith(']'), () => false), 10_000, 'cookie download');
+  await main.waitSel('.env-row[data-env="1"] .env-note.ok', 10_000);
   const [exportCall] = callsOf(managerCalls, 'getCookies');
   assert.deepEqual(exportCall!.args, [1]);
   const exported = JSON.parse(await readFile(file, 'utf8')) as unknown[];
-  assert.deepEqual(exported, exportCall!.result);
-  assert.equal(await main.text('.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（cookies_1.json）`);
+  assert.deepEqual(exported, JSON.parse(toExtensionJson(exportCall!.result as unknown[])));
+  assert.equal(await main.text('.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（JSON（浏览器扩展格式））：${file}`);
 
   const stopsBefore = callsOf(managerCalls, 'stop').length;
   await main.clickButton('停止所选');
@@ -491,14 +495,17 @@ test('a proxy user without a stored password: the row says so, the start asks, a
   const startsBefore = callsOf(managerCalls, 'start').length;
   await main.clickButton('启动', '.env-row[data-env="103"]');
   await main.waitSel('.modal #ask-password');
-  assert.match(await main.text('.modal'), new RegExp(`代理 http://${PROXY_USER.user}@127\\.0\\.0\\.1:${squid.port} 有用户名，但页面不保存密码`));
+  assert.match(await main.text('.modal'), new RegExp(`代理 http://${PROXY_USER.user}@127\\.0\\.0\\.1:${squid.port} 需要密码`));
+  // This client has no credential store: the prompt says the password stays in memory, and offers no remembering.
+  assert.match(await main.text('.modal [data-remember-hint]'), /没有可用的系统凭据存储，无法记住密码/);
   assert.equal(callsOf(managerCalls, 'start').length, startsBefore, 'nothing started while it asks');
   await screenshot(main.window, 'real-password-asked');
   await main.fill('#ask-password', PROXY_USER.pass);
   await main.clickButton('启动', '.modal');
   await waitRunning(103);
   const start = callsOf(managerCalls, 'start').at(-1)!;
-  assert.deepEqual(start.args, [103, { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: squid.port, username: PROXY_USER.user, password: PROXY_USER.pass } }]);
+  // The name goes with the start, for the window's title.
+  assert.deepEqual(start.args, [103, { headless: true, name: '客户3', proxy: { type: 'http', host: '127.0.0.1', port: squid.port, username: PROXY_USER.user, password: PROXY_USER.pass } }]);
   assert.equal(await main.exists('.env-row[data-env="103"] [data-password-missing]'), false);
   await main.waitSel('.env-row[data-env="103"] [data-check="ok"]', 15_000);
 
@@ -578,6 +585,131 @@ test('actions that used to get no answer: no target, a restart, nothing to do, s
   await waitFor(async () => !(await main.exists('.env-row[data-env="110"]')), 2000, 'row removed');
   assert.equal(await main.text('.list-note'), '已从列表移除环境 110。它的浏览器数据仍留在磁盘上，重新添加编号 110 即可接着使用。');
   assert.ok(existsSync(data), 'its data stays');
+  assert.deepEqual(errorLines, []);
+});
+
+/** Ticks exactly these rows' boxes (and unticks every other). */
+async function selectOnly(ids: number[]): Promise<void> {
+  const ticked = await main.window.evaluateIsolated<number[]>(`[...document.querySelectorAll('.env-row[data-env] input[type="checkbox"]')].filter((b) => b.checked).map((b) => Number(b.closest('.env-row').dataset.env))`);
+  for (const id of ticked) if (!ids.includes(id)) await main.click(`.env-row[data-env="${id}"] input[type="checkbox"]`);
+  for (const id of ids) if (!ticked.includes(id)) await main.click(`.env-row[data-env="${id}"] input[type="checkbox"]`);
+}
+
+test('many at once: ranges added with one receipt, a batch acts on the rows shown or asks, a master\'s stop says the session ends', { timeout: 90_000 }, async () => {
+  await main.click('nav.tabs button[data-view="#/"]');
+  const lists = callsOf(managerCalls, 'statusAll').length;
+  await main.fill('#add-id', '140-142, 150, 0, 9-2, 141');
+  await main.submit('#add-id');
+  for (const id of [140, 141, 142, 150]) await main.waitSel(`.env-row[data-env="${id}"][data-state="stopped"]`);
+  assert.equal(await main.text('.list-note'), '已添加 4 个环境：140–142、150');
+  assert.equal(await main.text('#add-id-error'), '没有添加：0（不是正整数）、9-2（起点大于终点） —— 环境编号必须是正整数，范围写成 173-175');
+  assert.equal(await main.value('#add-id'), '0, 9-2', 'only the wrong parts stay to be mended');
+  assert.deepEqual(callsOf(managerCalls, 'statusAll').slice(lists).map((c) => c.args[0]), [[140, 141, 142, 150]], 'one question for all of them');
+  await main.fill('#add-id', '1, 140');
+  await main.submit('#add-id');
+  await waitFor(async () => (await main.text('.list-note')) === '已在列表里：1、140', 3000, 'already there');
+  assert.equal(await main.text('#add-id-error'), '');
+  await screenshot(main.window, 'real-ranges');
+
+  for (const id of [140, 141, 150]) {
+    await openOptions(id);
+    await headless();
+  }
+  await main.clickButton('关闭', 'aside.options');
+  await selectOnly([140, 141, 150]);
+  await main.fill('#env-search', '14');
+  await waitFor(async () => (await main.text('.filters .count')).startsWith('显示 '), 3000, 'filtered');
+  const starts = callsOf(managerCalls, 'start').length;
+  await main.clickButton('启动所选');
+  await main.waitSel('.modal');
+  assert.equal(await main.text('.modal h2'), '批量启动：有 1 个所选环境没有显示');
+  assert.match(await main.text('.modal p'), /^所选的 3 个环境里，环境 150 被当前的搜索或筛选隐藏了。$/);
+  assert.deepEqual(await main.texts('.modal button'), ['只启动显示的 2 个', '启动全部 3 个（含隐藏的）', '取消']);
+  await screenshot(main.window, 'real-hidden-selection');
+  assert.equal(callsOf(managerCalls, 'start').length, starts, 'nothing started while it asks');
+  await main.clickButton('只启动显示的 2 个', '.modal');
+  for (const id of [140, 141]) await waitRunning(id);
+  assert.deepEqual(callsOf(managerCalls, 'start').slice(starts).map((c) => c.args[0]).sort(), [140, 141]);
+  assert.equal(client.manager!.status(150).state, 'stopped', 'the hidden one was left alone');
+  await main.fill('#env-search', '');
+
+  await main.click('nav.tabs button[data-view="#/sync"]');
+  await main.waitSel('#sync-master');
+  await main.choose('#sync-master', '140');
+  await main.click('input[data-target="141"]');
+  await main.clickButton('开始同步');
+  await main.waitSel('.sync-state[data-running="true"]', 10_000);
+  await main.click('nav.tabs button[data-view="#/"]');
+  await main.waitSel('.env-row[data-env="140"]');
+  const stops = callsOf(managerCalls, 'stop').length;
+  await main.clickButton('停止', '.env-row[data-env="140"]');
+  await main.waitSel('.modal');
+  assert.equal(await main.text('.modal h2'), '停止环境 140 会结束同步会话');
+  assert.equal(await main.text('.modal p'), '环境 140 是正在进行的同步会话的主控：停止它，同步随之结束。');
+  await screenshot(main.window, 'real-master-stop-asks');
+  assert.equal(callsOf(managerCalls, 'stop').length, stops, 'nothing stopped while it asks');
+  await main.clickButton('取消', '.modal');
+  assert.equal(client.manager!.status(140).state, 'running');
+  await main.clickButton('停止', '.env-row[data-env="140"]');
+  await main.clickButton('停止并结束同步', '.modal');
+  await main.waitSel('.env-row[data-env="140"][data-state="stopped"]', 10_000);
+  await waitFor(async () => syncPushes.at(-1)?.running === false, 5000, 'the session ended with its master');
+  assert.deepEqual(errorLines, []);
+});
+
+test('windows arranged without a session: the chosen running environments, the receipts as the client answered, the settings kept over a reload', { timeout: 60_000 }, async () => {
+  await main.click('nav.tabs button[data-view="#/batch"]');
+  await main.waitSel('#arr-scope');
+  assert.equal(await main.value('#arr-scope'), 'chosen');
+  // Only running environments are offered: 141 runs, 140 was stopped.
+  assert.deepEqual(await main.window.evaluateIsolated<number[]>(`[...document.querySelectorAll('input[data-arrange]')].map((b) => Number(b.dataset.arrange))`), [141]);
+  await main.click('nav.tabs button[data-view="#/"]');
+  await main.clickButton('启动', '.env-row[data-env="140"]');
+  await waitRunning(140);
+  await main.click('nav.tabs button[data-view="#/batch"]');
+  await main.waitSel('input[data-arrange="140"]');
+  await main.click('input[data-arrange="140"]');
+  await main.click('input[data-arrange="141"]');
+  await main.choose('#arr-kind', 'grid');
+  await main.fill('#arr-cols', '5');
+  await main.clickButton('按工作区算出格子大小');
+  assert.deepEqual([await main.value('#arr-cols'), await main.value('#arr-rows'), await main.value('#arr-width'), await main.value('#arr-height')], ['2', '1', '960', '1080']);
+  await main.clickButton('排列窗口');
+  await waitFor(async () => (await main.receipts('窗口排列的回执')).length === 2, 10_000, 'grid receipts');
+  const [grid] = callsOf(syncCalls, 'arrangeEnvironments');
+  assert.deepEqual(grid!.args.slice(0, 2), [[140, 141], { kind: 'grid', startX: 0, startY: 0, width: 960, height: 1080, cols: 2, rows: 1, gapX: 0, gapY: 0 }]);
+  assert.deepEqual(await main.receipts('窗口排列的回执'), grid!.result);
+  assert.deepEqual((grid!.result as PerEnvResult[]).map((r) => [r.profileId, r.ok, r.message]), [[140, true, '回读 (0,0) 960×1080'], [141, true, '回读 (960,0) 960×1080']]);
+
+  // Custom: the row left empty stays where it is and says so.
+  await main.choose('#arr-kind', 'custom');
+  for (const [k, v] of ['20', '30', '700', '500'].entries()) await main.fill(`input[aria-label="环境 140 的${'左上宽高'[k]}"]`, v);
+  await main.clickButton('排列窗口');
+  await waitFor(async () => (await main.receipts('窗口排列的回执')).length === 2, 10_000, 'custom receipts');
+  assert.deepEqual(await main.receipts('窗口排列的回执'), [
+    { profileId: 140, ok: true, message: '回读 (20,30) 700×500' },
+    { profileId: 141, ok: true, message: '不移动（界面里这个环境留空）' },
+  ]);
+  assert.deepEqual(await main.texts('[data-receipts="窗口排列的回执"] tbody td:nth-child(2)'), ['成功', '不移动']);
+  await screenshot(main.window, 'real-arrange-receipts');
+
+  // The settings as the person left them, after the page loads again.
+  await main.choose('#arr-kind', 'stack');
+  await main.fill('#arr-offset', '45');
+  await main.fill('#arr-width', '700');
+  await main.click('nav.tabs button[data-view="#/"]');
+  await main.choose('#export-format', 'netscape');
+  await main.window.evaluateIsolated('location.reload()').catch(() => undefined);
+  await main.waitSel('html[data-snapshot="shown"]', 10_000);
+  assert.equal(await main.value('#export-format'), 'netscape');
+  await main.click('nav.tabs button[data-view="#/batch"]');
+  await main.waitSel('#arr-kind');
+  assert.deepEqual([await main.value('#arr-kind'), await main.value('#arr-offset'), await main.value('#arr-width')], ['stack', '45', '700']);
+  await screenshot(main.window, 'real-arrange-kept');
+  await main.click('nav.tabs button[data-view="#/"]');
+  await main.choose('#export-format', 'extensionJson');
+  for (const id of [140, 141]) await main.clickButton('停止', `.env-row[data-env="${id}"]`);
+  for (const id of [140, 141]) await main.waitSel(`.env-row[data-env="${id}"][data-state="stopped"]`, 10_000);
   assert.deepEqual(errorLines, []);
 });
 

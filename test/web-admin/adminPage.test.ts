@@ -2,7 +2,7 @@
 // the test bridge: real kernels behind the instance group, a recorded
 // stand-in behind the sync group.
 import assert from 'node:assert/strict';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'puppeteer-core';
@@ -12,11 +12,11 @@ import { MESSAGES } from '../../shared/messages.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { adminPageUrl, inkShare, launchHostBrowser, watchPage, type PageWatch } from '../support/adminPage.js';
 import { EnvironmentStore } from '../../main/store/environmentStore.js';
-import { MemorySecretStore } from '../../main/store/memorySecrets.js';
+import { MemorySecretStore } from '../../main/credentials/memorySecretStore.js';
 import { DesktopHost } from '../support/desktopHost.js';
 import { TEST_KERNEL } from '../support/kernel.js';
 import { freePortBlock } from '../support/net.js';
-import { SyncStandIn } from '../support/syncStandIn.js';
+import { AdminSyncStandIn } from '../support/adminSyncStandIn.js';
 import { makeTempDir } from '../support/tmp.js';
 import { waitFor } from '../support/waitFor.js';
 
@@ -77,7 +77,7 @@ function receiptsOf(page: Page, caption: string): Promise<PerEnvResult[]> {
 }
 
 interface Rig {
-  sync: SyncStandIn;
+  sync: AdminSyncStandIn;
   host: DesktopHost;
   browser: Browser;
   store: EnvironmentStore;
@@ -85,7 +85,7 @@ interface Rig {
 
 /** A host browser and a test bridge over the manager; all of it, kernels included, ends with `body`. */
 async function withRig(mgr: InstanceManager, apiUrl: string, body: (rig: Rig) => Promise<void>): Promise<void> {
-  const sync = new SyncStandIn(mgr);
+  const sync = new AdminSyncStandIn(mgr);
   const store = await EnvironmentStore.open(mgr.rootDir, new MemorySecretStore(), () => undefined);
   const host = new DesktopHost(mgr, sync, apiUrl, undefined, store);
   const browser = await launchHostBrowser();
@@ -108,7 +108,7 @@ describe('the admin page', { concurrency: true }, () => {
     await withRig(mgr, 'http://127.0.0.1:9/api', async ({ sync, host, browser }) => {
       const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
       const float = await openPage(browser, host, 'float', { width: 220, height: 100 });
-      assert.equal(await text(float.page, '.float strong'), '未同步');
+      assert.equal(await text(float.page, '.float strong'), '同步已停止');
       assert.match(await text(page, '.backend'), /http:\/\/127\.0\.0\.1:9\/api/);
 
       for (const id of ['1', '2', '3']) {
@@ -119,7 +119,7 @@ describe('the admin page', { concurrency: true }, () => {
       assert.deepEqual(host.callsOf(M.instance.list.name).map((c) => c.args[0]), [[], [1], [2], [3]]);
 
       const cookieFile = join(dir.path, 'import.json');
-      // One entry without a domain: the start skips it and says so in its warning.
+      // One entry without a domain: the page leaves it out and says so when it reads the file.
       await writeFile(cookieFile, JSON.stringify([{ name: 'qm_admin', value: 'v1', domain: 'admin.test', path: '/', expires: Date.now() / 1000 + 86_400 }, { name: 'stray' }]));
       for (const id of [1, 2, 3]) {
         await page.click(`.env-row[data-env="${id}"] button[aria-pressed]`);
@@ -127,7 +127,7 @@ describe('the admin page', { concurrency: true }, () => {
         await page.click('aside.options label.check input');
         if (id === 1) {
           await (await page.$('#ck-file'))!.uploadFile(cookieFile);
-          await waitFor(async () => (await text(page, '#ck-note')).includes('已读入 2 条 Cookie'), 5000, 'cookie file read');
+          await waitFor(async () => (await text(page, '#ck-note')) === '已读入 import.json（JSON）：共 2 条，保留 1 条，跳过 1 条（没有名称或域名 1 条）', 5000, 'cookie file read');
         }
       }
       await page.click('.env-head input[type="checkbox"]');
@@ -139,17 +139,16 @@ describe('the admin page', { concurrency: true }, () => {
         const id = c.args[0] as number;
         const options = c.args[1] as { headless: boolean; cookies?: unknown[] };
         assert.equal(options.headless, true);
-        assert.equal(options.cookies?.length, id === 1 ? 2 : undefined);
+        assert.equal(options.cookies?.length, id === 1 ? 1 : undefined);
         const last = pushed.filter((s) => s.profileId === id).at(-1)!;
         assert.deepEqual(c.result, last);
         assert.equal(await text(page, `.env-row[data-env="${id}"] .port`), String(last.cdpPort));
         assert.equal(await text(page, `.env-row[data-env="${id}"] .state`), '运行中');
       }
       await waitFor(async () => (await texts(page, '.batch li .outcome')).length === 3, 5000, 'batch outcomes');
-      const warning = (starts.find((c) => c.args[0] === 1)!.result as InstanceStatus).warning;
-      assert.equal(warning, 'Cookie 同步部分完成：新增 1 条，失败 0 条，跳过 1 条，本地已有 0 条');
-      assert.equal(await text(page, '.env-row[data-env="1"] .env-warning'), warning);
-      assert.deepEqual(await texts(page, '.batch li .outcome'), [`运行中：${warning}`, '运行中', '运行中']);
+      // The one cookie the page kept went in whole: no warning.
+      assert.equal((starts.find((c) => c.args[0] === 1)!.result as InstanceStatus).warning, undefined);
+      assert.deepEqual(await texts(page, '.batch li .outcome'), ['运行中', '运行中', '运行中']);
       await screenshot(browser, page, 'main-view');
 
       await page.click('nav.tabs button[data-view="#/sync"]');
@@ -198,15 +197,18 @@ describe('the admin page', { concurrency: true }, () => {
 
       await page.click('nav.tabs button[data-view="#/"]');
       const downloads = join(dir.path, 'downloads');
-      const cdp = await page.createCDPSession();
-      await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
-      await page.click('.env-row[data-env="1"] button::-p-text(导出 Cookie)');
-      const file = join(downloads, 'cookies_1.json');
-      await waitFor(() => readFile(file, 'utf8').then((t) => t.endsWith(']'), () => false), 10_000, 'cookie download');
-      const exported = JSON.parse(await readFile(file, 'utf8')) as { name: string }[];
-      assert.deepEqual(exported, host.callsOf(M.instance.getCookies.name)[0]!.result);
-      assert.ok(exported.some((c) => c.name === 'qm_admin'));
-      assert.equal(await text(page, '.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（cookies_1.json）`);
+      host.downloadsDir = downloads;
+      // A file of that name is there already: the export takes the next name and says which.
+      await mkdir(downloads, { recursive: true });
+      await writeFile(join(downloads, 'cookies_1.json'), 'older');
+      // On the element itself: the view just came back, and a click by position can land while its rows still settle.
+      await page.$eval('.env-row[data-env="1"] button::-p-text(导出 Cookie)', (b) => (b as unknown as { click(): void }).click());
+      await waitFor(async () => (await text(page, '.env-row[data-env="1"] .env-note')).startsWith('已导出'), 10_000, 'cookie export');
+      const file = join(downloads, 'cookies_1 (1).json');
+      const exported = JSON.parse(await readFile(file, 'utf8')) as { name: string; expirationDate?: number; hostOnly: boolean }[];
+      assert.equal(await readFile(join(downloads, 'cookies_1.json'), 'utf8'), 'older');
+      assert.ok(exported.some((c) => c.name === 'qm_admin' && c.hostOnly && typeof c.expirationDate === 'number'));
+      assert.equal(await text(page, '.env-row[data-env="1"] .env-note'), `已导出 ${exported.length} 条 Cookie（JSON（浏览器扩展格式））：${file}`);
 
       await page.click('button::-p-text(停止所选)');
       for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="stopped"]`, 10_000);
@@ -231,7 +233,7 @@ describe('the admin page', { concurrency: true }, () => {
       const { page, watch } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
       await page.type('#add-id', '0');
       await page.keyboard.press('Enter');
-      assert.equal(await text(page, '#add-id-error'), '环境编号必须是正整数');
+      assert.equal(await text(page, '#add-id-error'), '没有添加：0（不是正整数） —— 环境编号必须是正整数，范围写成 173-175');
       await retype(page, '#add-id', '5');
       await page.keyboard.press('Enter');
       await waitSel(page, '.env-row[data-env="5"]');
@@ -251,12 +253,11 @@ describe('the admin page', { concurrency: true }, () => {
       }
       assert.equal(host.callsOf(M.instance.start.name).length, 0);
 
-      for (const [content, message] of [['{"cookies": 1}', 'Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）'], ['name=v; path=/', /^Cookie 文件不是合法的 JSON：/]] as const) {
+      for (const [content, message] of [['{"cookies": 1}', 'bad-cookies.json：Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）'], ['name=v; path=/', 'bad-cookies.json：Cookie 文件既不是 JSON，也不是 cookies.txt（Netscape 格式：每行 7 列，用制表符分开）']] as const) {
         const file = join(dir.path, 'bad-cookies.json');
         await writeFile(file, content);
         await (await page.$('#ck-file'))!.uploadFile(file);
-        const shows = (note: string) => (typeof message === 'string' ? note === message : message.test(note));
-        await waitFor(async () => shows(await text(page, '#ck-note')), 5000, `cookie file refused with ${message}`);
+        await waitFor(async () => (await text(page, '#ck-note')) === message, 5000, `cookie file refused with ${message}`);
       }
       await page.select('#px-type', 'http');
       await page.type('#px-host', '127.0.0.1');
@@ -314,6 +315,94 @@ describe('the admin page', { concurrency: true }, () => {
     });
   });
 
+  test('proxy passwords: a batch asks once per proxy login, 记住密码 keeps it in the client\'s store, and after a reload it is read, not asked', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'passwords'), (await freePortBlock(3)) - 1);
+    await withRig(mgr, '', async ({ host, browser }) => {
+      host.credentialsAvailable = true;
+      const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      // A dead port: the starts run, only a check through the proxy would fail.
+      const proxy = (username: string) => ({ type: 'socks5', host: '127.0.0.1', port: '9', username });
+      await page.evaluate((fields: Record<string, unknown>) => {
+        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
+        storage.setItem('quillmere.environments', JSON.stringify([1, 2, 3]));
+        for (const [id, p] of Object.entries(fields)) storage.setItem(`quillmere.startOptions.${id}`, JSON.stringify({ headless: true, proxy: p, fingerprintText: '' }));
+      }, { 1: proxy('shared'), 2: proxy('shared'), 3: proxy('own') });
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      await page.click('.env-head input[type="checkbox"]');
+      await page.click('button::-p-text(启动所选)');
+      for (const password of ['pw-shared', 'pw-own']) {
+        await waitSel(page, '.modal #ask-password');
+        assert.equal(await page.$eval('[data-remember-password]', (el) => (el as unknown as { disabled: boolean; checked: boolean }).disabled), false);
+        assert.match(await text(page, '[data-remember-hint]'), /系统的凭据存储/);
+        await page.type('#ask-password', password);
+        if (password === 'pw-own') await page.click('[data-remember-password]');
+        await page.click('.modal button[type="submit"]');
+        await waitFor(async () => !(await exists(page, '.modal #ask-password')) || (await valueOf(page, '#ask-password')) === '', 5000, 'the prompt answered');
+      }
+      for (const id of [1, 2, 3]) await waitSel(page, `.env-row[data-env="${id}"][data-state="running"]`, 30_000);
+      assert.equal(await exists(page, '.modal #ask-password'), false, 'two logins, two prompts');
+      const passwordOf = (id: number) => (host.callsOf(M.instance.start.name).filter((c) => c.args[0] === id).at(-1)!.args[1] as { proxy: { password?: string } }).proxy.password;
+      assert.deepEqual([1, 2, 3].map(passwordOf), ['pw-shared', 'pw-shared', 'pw-own']);
+      assert.deepEqual([...host.remembered], [['socks5://shared@127.0.0.1:9', 'pw-shared']]);
+      const stored = await page.evaluate(() => JSON.stringify(Object.assign({}, (globalThis as unknown as { localStorage: object }).localStorage)));
+      assert.ok(!stored.includes('pw-shared') && !stored.includes('pw-own'), 'no password in the page\'s storage');
+
+      // A restart forgets what was in memory: the remembered login is read, the other asked again.
+      await mgr.stopAll();
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      await page.click('.env-row[data-env="2"] button::-p-text(启动)');
+      await waitSel(page, '.env-row[data-env="2"][data-state="running"]', 30_000);
+      assert.equal(await exists(page, '.modal #ask-password'), false, 'no prompt for a remembered password');
+      assert.equal(passwordOf(2), 'pw-shared');
+      await page.click('.env-row[data-env="3"] button::-p-text(启动)');
+      await waitSel(page, '.modal #ask-password');
+    });
+  });
+
+  test('the list holds still and keeps its layout: a result never moves the rows below; search reads groups; filters, sort and the name column survive a reload', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'layout'), (await freePortBlock(3)) - 1);
+    await withRig(mgr, '', async ({ browser, host }) => {
+      const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
+      await page.evaluate(() => {
+        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
+        storage.setItem('quillmere.environments', JSON.stringify([1, 2, 3]));
+        storage.setItem('quillmere.environmentInfo', JSON.stringify({ 1: { name: 'b-shop', group: '北美', note: '' }, 2: { name: 'a-shop', group: '欧洲', note: '' }, 3: { name: 'c', group: '', note: '北美备用' } }));
+        storage.setItem('quillmere.startOptions.1', JSON.stringify({ headless: true, proxy: { type: 'http', host: '127.0.0.1', port: '9', username: '' }, fingerprintText: '' }));
+      });
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      const topOf = (id: number) => page.$eval(`.env-row[data-env="${id}"]`, (el) => (el as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top);
+      const before = await topOf(2);
+      await page.click('.env-row[data-env="1"] button::-p-text(检查代理)');
+      await waitSel(page, '.env-row[data-env="1"] [data-check="fail"]', 15_000);
+      assert.equal(await topOf(2), before, 'the check\'s result did not move the next row');
+
+      await page.type('#env-search', '北美');
+      await waitFor(async () => (await attr(page, '.count[data-shown]', 'data-shown')) === '2', 5000, 'search by group and note');
+      assert.deepEqual(await page.$$eval('.env-row[data-env]:not([hidden])', (rows) => rows.map((r) => (r as unknown as { getAttribute(n: string): string }).getAttribute('data-env'))), ['1', '3']);
+      await retype(page, '#env-search', '');
+      await page.select('#env-sort', 'name');
+      await page.select('#env-state', 'stopped');
+      const handle = (await page.$('[data-col-resize]'))!;
+      const box = (await handle.boundingBox())!;
+      await page.mouse.move(box.x + 2, box.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 82, box.y + 5, { steps: 4 });
+      await page.mouse.up();
+      const widthOf = () => page.$eval('.env-head [role="columnheader"]:nth-child(3)', (el) => Math.round((el as unknown as { getBoundingClientRect(): { width: number } }).getBoundingClientRect().width));
+      const dragged = await widthOf();
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      assert.equal(await valueOf(page, '#env-sort'), 'name');
+      assert.equal(await valueOf(page, '#env-state'), 'stopped');
+      assert.equal(await valueOf(page, '#env-search'), '', 'a search is for the moment');
+      assert.deepEqual(await page.$$eval('.env-row[data-env]', (rows) => rows.map((r) => (r as unknown as { getAttribute(n: string): string }).getAttribute('data-env'))), ['2', '1', '3']);
+      assert.equal(await widthOf(), dragged, 'the name column as it was dragged');
+    });
+  });
+
   test('every text mode, tab action and arrangement leaves the page as the record the client expects', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager('', join(dir.path, 'records'));
     await withRig(mgr, '', async ({ sync, host, browser }) => {
@@ -342,17 +431,20 @@ describe('the admin page', { concurrency: true }, () => {
       assert.deepEqual(await receiptsOf(page, '发送文本的回执'), host.callsOf(M.sync.sendText.name).at(-1)!.result);
 
       await retype(page, '#tab-url', ' example.com ');
-      await page.click('button::-p-text(全部打开网址)');
+      await page.click('button::-p-text(在当前标签页打开（替换页面）)');
       assert.deepEqual(await lastArgs(M.sync.tabAction.name, 1), { kind: 'navigate', url: ' example.com ' });
+      await page.click('button::-p-text(在新标签页打开)');
+      assert.deepEqual(await lastArgs(M.sync.tabAction.name, 2), { kind: 'openTab', url: ' example.com ' });
       for (const [i, [label, kind]] of [['统一到主控页面', 'unify'], ['关闭其他标签页', 'closeOthers'], ['关闭当前标签页', 'closeCurrent'], ['关闭空白标签页', 'closeBlank']].entries()) {
         await page.click(`button::-p-text(${label})`);
-        assert.deepEqual(await lastArgs(M.sync.tabAction.name, i + 2), { kind });
+        assert.deepEqual(await lastArgs(M.sync.tabAction.name, i + 3), { kind });
       }
 
       const arrangeCases: [string, (p: Page) => Promise<void>, unknown][] = [
         ['uniformSize', async (p) => { await retype(p, '#arr-width', '800'); await retype(p, '#arr-height', '600'); }, { kind: 'uniformSize', width: 800, height: 600 }],
         ['showAll', async () => undefined, { kind: 'showAll' }],
-        ['stack', (p) => p.click('button::-p-text(铺满工作区)'), { kind: 'stack', startX: 0, startY: 0, width: 1920, height: 1040 }],
+        // Three windows cascading by 30: the last one ends at the work area's corner.
+        ['stack', (p) => p.click('button::-p-text(铺满工作区)'), { kind: 'stack', startX: 0, startY: 0, width: 1860, height: 980, offset: 30 }],
         ['custom', async (p) => {
           for (const [k, v] of ['0', '0', '500', '400'].entries()) await retype(p, `input[aria-label="环境 4 的${'左上宽高'[k]}"]`, v);
           for (const [k, v] of ['-500', '10', '500', '400'].entries()) await retype(p, `input[aria-label="环境 5 的${'左上宽高'[k]}"]`, v);

@@ -3,18 +3,15 @@
 import type { DesktopApi } from '../../shared/desktopApi.js';
 import { API_URL_GLOBAL } from '../../shared/messages.js';
 
-/** Used when the client hands no address of its own. */
-export const BUILT_IN_API_URL = 'https://api.quillmere.invalid';
-
 export function desktopApi(): DesktopApi | null {
   const api = (globalThis as { desktop?: DesktopApi }).desktop;
   return api && typeof api === 'object' ? api : null;
 }
 
-/** The backend address: the client's override when it gives one, else the built-in one. */
-export function backendUrl(): string {
+/** The backend address the client gave (QUILLMERE_API_URL), or null when it gave none. */
+export function givenBackendUrl(): string | null {
   const given = (globalThis as Record<string, unknown>)[API_URL_GLOBAL];
-  return typeof given === 'string' && given.trim() !== '' ? given.trim() : BUILT_IN_API_URL;
+  return typeof given === 'string' && given.trim() !== '' ? given.trim() : null;
 }
 
 export function messageOf(err: unknown): string {

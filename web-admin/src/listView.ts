@@ -1,5 +1,5 @@
 // Which environments the list shows, and in what order: search by number,
-// name or note, filters by group and state, sort by number, name or state.
+// name, group or note, filters by group and state, sort by number, name or state.
 import type { InstanceState } from '../../shared/types.js';
 import type { EnvEntry } from './store.js';
 
@@ -17,6 +17,22 @@ export interface ListQuery {
 
 export const ALL: ListQuery = { search: '', group: '', state: '', sort: 'id' };
 
+const SORT_KEYS: readonly string[] = ['id', 'name', 'state'];
+const STATE_FILTERS: readonly string[] = ['', 'running', 'starting', 'stopped', 'error'];
+
+/** A query as read back from storage: every field that is not one the list knows takes its default. */
+export function readQuery(raw: unknown): ListQuery {
+  if (typeof raw !== 'object' || raw === null) return ALL;
+  const r = raw as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    search: text(r.search),
+    group: text(r.group),
+    state: STATE_FILTERS.includes(text(r.state)) ? (text(r.state) as StateFilter) : '',
+    sort: SORT_KEYS.includes(text(r.sort)) ? (text(r.sort) as SortKey) : 'id',
+  };
+}
+
 const STATE_ORDER: Record<InstanceState, number> = { running: 0, starting: 1, error: 2, stopped: 3 };
 const collator = new Intl.Collator('zh-CN', { numeric: true, sensitivity: 'base' });
 
@@ -27,7 +43,7 @@ export function matches(e: EnvEntry, q: ListQuery, needle = q.search.trim().toLo
   if (q.group !== '' && (q.group === UNGROUPED ? e.meta.group !== '' : e.meta.group !== q.group)) return false;
   if (q.state !== '' && stateOf(e) !== q.state) return false;
   if (needle === '') return true;
-  return String(e.id).includes(needle) || e.meta.name.toLowerCase().includes(needle) || e.meta.note.toLowerCase().includes(needle);
+  return String(e.id).includes(needle) || [e.meta.name, e.meta.group, e.meta.note].some((text) => text.toLowerCase().includes(needle));
 }
 
 /** The list's order; names sort as people read them, unnamed environments last, then by number. */

@@ -9,6 +9,8 @@ import './styles.css';
 const root = document.getElementById('app')!;
 const isFloat = location.hash === '#/float';
 document.documentElement.classList.toggle('float-route', isFloat);
+// Window switchers and task bars tell the two windows apart by these.
+document.title = isFloat ? 'Quillmere 同步浮窗' : 'Quillmere 客户端';
 const api = desktopApi();
 // The list is the client's: it is read before the first render, so rows never appear one by one.
 void (isFloat ? Promise.resolve(null) : openStorage(api)).then(async (storageProblem) => {

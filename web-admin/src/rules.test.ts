@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DisplayInfo } from '../../shared/sync.js';
 import {
-  buildArrangeAction, buildStartOptions, buildTextSpec, cellSizeFor, checkProxy, gridShape, parseCookieFile, parseFingerprint, parseProfileId,
+  buildArrangeAction, buildStartOptions, buildTextSpec, cellSizeFor, checkProxy, fitGrid, gridShape, idRanges, parseFingerprint, parseProfileId, parseProfileIds,
   type ArrangeFields, type ProxyFields, type TextFields,
 } from './rules.js';
 
@@ -58,22 +58,6 @@ test('proxy fields: direct without a type, else host and port checked, credentia
   }
 });
 
-test('cookie files: a list, or an object with a cookies list', () => {
-  const listMessage = 'Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）';
-  const cases: [string, unknown][] = [
-    ['[]', { ok: true, value: [] }],
-    ['[{"name":"a"}]', { ok: true, value: [{ name: 'a' }] }],
-    ['{"cookies":[{"name":"b"}],"other":1}', { ok: true, value: [{ name: 'b' }] }],
-    ['{"cookies":"x"}', { ok: false, message: listMessage }],
-    ['{}', { ok: false, message: listMessage }],
-    ['null', { ok: false, message: listMessage }],
-    ['5', { ok: false, message: listMessage }],
-  ];
-  for (const [text, want] of cases) assert.deepEqual(parseCookieFile(text), want, text);
-  const broken = parseCookieFile('[{');
-  assert.ok(!broken.ok && broken.message.startsWith('Cookie 文件不是合法的 JSON：'));
-});
-
 test('start options: the fingerprint is checked before the proxy, and empty parts are left out', () => {
   const direct: ProxyFields = { type: '', host: '', port: '', username: '' };
   const badProxy: ProxyFields = { type: 'http', host: '', port: '8080', username: '' };
@@ -116,12 +100,12 @@ test('grid shape and cell size: a near-square grid that fills the work area, gap
 
 test('arrangements: numbers as typed (NaN when unreadable), custom rows with an empty field left out', () => {
   const fields: ArrangeFields = {
-    kind: 'grid', startX: '0', startY: '10', width: '800', height: '', cols: '3', rows: '2', gapX: '5', gapY: ' 5 ',
+    kind: 'grid', offset: '40', startX: '0', startY: '10', width: '800', height: '', cols: '3', rows: '2', gapX: '5', gapY: ' 5 ',
     custom: { 3: ['0', '0', '640', '480'], 5: ['10', '', '640', '480'], 7: ['-20', '30', '800', '600'] },
   };
   const cases: [ArrangeFields['kind'], unknown][] = [
     ['grid', { kind: 'grid', startX: 0, startY: 10, width: 800, height: NaN, cols: 3, rows: 2, gapX: 5, gapY: 5 }],
-    ['stack', { kind: 'stack', startX: 0, startY: 10, width: 800, height: NaN }],
+    ['stack', { kind: 'stack', startX: 0, startY: 10, width: 800, height: NaN, offset: 40 }],
     ['uniformSize', { kind: 'uniformSize', width: 800, height: NaN }],
     ['showAll', { kind: 'showAll' }],
     ['custom', { kind: 'custom', windows: [
@@ -130,4 +114,41 @@ test('arrangements: numbers as typed (NaN when unreadable), custom rows with an 
     ] }],
   ];
   for (const [kind, want] of cases) assert.deepEqual(buildArrangeAction({ ...fields, kind }), want, kind);
+});
+
+test('environment lists: numbers and ranges in one field, the wrong parts named', () => {
+  const cases: [string, number[], { text: string; why: string }[]][] = [
+    ['173-175, 180', [173, 174, 175, 180], []],
+    ['173,174', [173, 174], []],
+    ['180 173 – 175，7、7', [180, 173, 174, 175, 7], []],
+    ['5-5', [5], []],
+    ['  ', [], []],
+    ['0, 3, abc, 9-2, 1.5, -4', [3], [{ text: '0', why: '不是正整数' }, { text: 'abc', why: '不是正整数' }, { text: '9-2', why: '起点大于终点' }, { text: '1.5', why: '不是正整数' }, { text: '-4', why: '不是正整数' }]],
+    ['1-501', [], [{ text: '1-501', why: '一次最多 500 个' }]],
+    ['0-3', [], [{ text: '0-3', why: '不是正整数' }]],
+  ];
+  for (const [text, ids, bad] of cases) assert.deepEqual(parseProfileIds(text), { ids, bad }, JSON.stringify(text));
+  assert.equal(parseProfileIds('1-500').ids.length, 500);
+  assert.equal(idRanges([180, 173, 175, 174, 9, 11]), '9、11、173–175、180');
+  assert.equal(idRanges([]), '');
+});
+
+test('a grid fitted to the work area never asks for less than the kernel\'s smallest window', () => {
+  const fhd: DisplayInfo = { id: 1, label: '', primary: true, x: 0, y: 0, width: 1920, height: 1080 };
+  const min = { width: 516, height: 151 };
+  const cases: [number, number, number, unknown][] = [
+    // 5 × 2 would be 384 wide: three columns instead, more rows.
+    [10, 5, 0, { ok: true, cols: 3, rows: 4, width: 640, height: 270 }],
+    [10, 4, 0, { ok: true, cols: 3, rows: 4, width: 640, height: 270 }],
+    [4, 2, 0, { ok: true, cols: 2, rows: 2, width: 960, height: 540 }],
+    [2, 9, 0, { ok: true, cols: 2, rows: 1, width: 960, height: 1080 }],
+    [21, 3, 0, { ok: true, cols: 3, rows: 7, width: 640, height: 154 }],
+    [22, 3, 0, { ok: false, message: '这块工作区 1920×1080 按内核窗口的最小尺寸 516×151 最多放 3 列 × 7 行 = 21 个，要排 22 个 —— 请少排几个，或分到另一块显示器' }],
+    [6, 3, 300, { ok: true, cols: 2, rows: 3, width: 810, height: 360 }],
+  ];
+  for (const [count, cols, gap, want] of cases) {
+    const got = fitGrid(fhd, count, cols, gap, 0, min);
+    assert.deepEqual(got, want, `${count} windows, ${cols} columns wanted, gap ${gap}`);
+    if (got.ok) assert.ok(got.cols * got.rows >= count && got.width >= min.width && got.height >= min.height);
+  }
 });

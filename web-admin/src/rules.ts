@@ -14,6 +14,51 @@ export function parseProfileId(text: string): Checked<number> {
   return { ok: true, value: Number(t) };
 }
 
+/** Most environments one range may add at once, so a slip ("1-100000") never floods the list. */
+export const MAX_RANGE = 500;
+
+export interface ProfileIdList {
+  /** Distinct, in the order typed. */
+  ids: number[];
+  /** The parts that are not numbers or ranges of environments, as typed, each with why. */
+  bad: { text: string; why: string }[];
+}
+
+/** Numbers and ranges separated by commas or spaces: "173-175, 180". */
+export function parseProfileIds(text: string): ProfileIdList {
+  const ids = new Set<number>();
+  const bad: ProfileIdList['bad'] = [];
+  // "173 - 175" is one range: the spaces around a dash do not separate.
+  for (const part of text.replace(/\s*([-–~])\s*/g, '$1').split(/[,，、;；\s]+/).filter((p) => p !== '')) {
+    const range = /^(\d+)[-–~](\d+)$/.exec(part);
+    const single = parseProfileId(part);
+    if (single.ok) {
+      ids.add(single.value);
+    } else if (range) {
+      const [from, to] = [parseProfileId(range[1]!), parseProfileId(range[2]!)];
+      if (!from.ok || !to.ok) bad.push({ text: part, why: '不是正整数' });
+      else if (from.value > to.value) bad.push({ text: part, why: '起点大于终点' });
+      else if (to.value - from.value + 1 > MAX_RANGE) bad.push({ text: part, why: `一次最多 ${MAX_RANGE} 个` });
+      else for (let id = from.value; id <= to.value; id++) ids.add(id);
+    } else {
+      bad.push({ text: part, why: '不是正整数' });
+    }
+  }
+  return { ids: [...ids], bad };
+}
+
+/** Consecutive numbers written as a range: 173–175、180. */
+export function idRanges(ids: readonly number[]): string {
+  const sorted = [...ids].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    const from = sorted[i]!;
+    while (sorted[i + 1] === sorted[i]! + 1) i++;
+    parts.push(from === sorted[i] ? String(from) : `${from}–${sorted[i]}`);
+  }
+  return parts.join('、');
+}
+
 /** An empty field means no configuration; anything else must be a JSON object. */
 export function parseFingerprint(text: string): Checked<Record<string, unknown> | undefined> {
   if (text.trim() === '') return { ok: true, value: undefined };
@@ -57,20 +102,6 @@ export function checkProxy(fields: ProxyFields, password: string): { ok: true; v
   if (fields.username !== '') spec.username = fields.username;
   if (password !== '') spec.password = password;
   return { ok: true, value: spec };
-}
-
-/** A cookie file is a JSON list, or an object whose `cookies` member is one. */
-export function parseCookieFile(text: string): Checked<unknown[]> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    return { ok: false, message: `Cookie 文件不是合法的 JSON：${err instanceof Error ? err.message : String(err)}` };
-  }
-  if (Array.isArray(parsed)) return { ok: true, value: parsed };
-  const inner = parsed !== null && typeof parsed === 'object' ? (parsed as { cookies?: unknown }).cookies : undefined;
-  if (Array.isArray(inner)) return { ok: true, value: inner };
-  return { ok: false, message: 'Cookie 文件必须是 JSON 数组（或带 cookies 数组的对象）' };
 }
 
 export interface StartFields {
@@ -131,6 +162,26 @@ export function gridShape(count: number): { cols: number; rows: number } {
   return { cols, rows: Math.ceil(n / cols) };
 }
 
+export type GridFit = { ok: true; cols: number; rows: number; width: number; height: number } | { ok: false; message: string };
+
+/**
+ * A grid of `count` windows that fills the work area and never asks for less than the kernel's
+ * smallest window: fewer columns (and so more rows) where the wanted ones would be too narrow, or a
+ * refusal with the numbers where the area cannot hold them.
+ */
+export function fitGrid(display: DisplayInfo, count: number, wantedCols: number, gapX: number, gapY: number, min: { width: number; height: number }): GridFit {
+  const n = Math.max(1, count);
+  const fitCols = Math.max(1, Math.floor((display.width + gapX) / (min.width + gapX)));
+  const fitRows = Math.max(1, Math.floor((display.height + gapY) / (min.height + gapY)));
+  const cols = Math.max(1, Math.min(wantedCols, fitCols, n));
+  const rows = Math.ceil(n / cols);
+  const size = cellSizeFor(display, cols, rows, gapX, gapY);
+  if (size.width < min.width || size.height < min.height) {
+    return { ok: false, message: `这块工作区 ${display.width}×${display.height} 按内核窗口的最小尺寸 ${min.width}×${min.height} 最多放 ${fitCols} 列 × ${fitRows} 行 = ${fitCols * fitRows} 个，要排 ${n} 个 —— 请少排几个，或分到另一块显示器` };
+  }
+  return { ok: true, cols, rows, ...size };
+}
+
 /** Cell size that fills the display's work area with the grid, gaps included. */
 export function cellSizeFor(display: DisplayInfo, cols: number, rows: number, gapX: number, gapY: number): { width: number; height: number } {
   return {
@@ -143,6 +194,8 @@ export type ArrangeKind = ArrangeAction['kind'];
 
 export interface ArrangeFields {
   kind: ArrangeKind;
+  /** The cascade step of a stack. */
+  offset: string;
   startX: string;
   startY: string;
   width: string;
@@ -161,7 +214,7 @@ export function buildArrangeAction(f: ArrangeFields): ArrangeAction {
     case 'uniformSize': return { kind: 'uniformSize', width: n(f.width), height: n(f.height) };
     case 'showAll': return { kind: 'showAll' };
     case 'grid': return { kind: 'grid', startX: n(f.startX), startY: n(f.startY), width: n(f.width), height: n(f.height), cols: n(f.cols), rows: n(f.rows), gapX: n(f.gapX), gapY: n(f.gapY) };
-    case 'stack': return { kind: 'stack', startX: n(f.startX), startY: n(f.startY), width: n(f.width), height: n(f.height) };
+    case 'stack': return { kind: 'stack', startX: n(f.startX), startY: n(f.startY), width: n(f.width), height: n(f.height), offset: n(f.offset) };
     case 'custom': {
       const windows = Object.entries(f.custom)
         .filter(([, v]) => v.every((x) => x.trim() !== ''))

@@ -2,15 +2,20 @@
 // and the delay settings: kept by the client (the bridge's store group), held
 // here as a copy that the store's pushes keep current. Passwords and imported
 // cookies are never kept with them. Start options that do not check out yet
-// (a half-typed proxy) stay in this page's memory until they do.
+// (a half-typed proxy) stay in this page's memory until they do. The page's
+// own preferences (the list's filters, sort and column) stay in its own storage.
 import type { DesktopApi } from '../../shared/desktopApi.js';
 import type { EnvironmentChange, EnvironmentRecord, PageStorageImport, StoredStartOptions } from '../../shared/environments.js';
 import type { SyncSettings } from '../../shared/sync.js';
 import { messageOf } from './desktop.js';
 import { checkProxy, parseFingerprint, type StartFields } from './rules.js';
+import { readQuery, type ListQuery } from './listView.js';
 
 /** Where the page kept its records before the client did; read once, to hand them over, and left as they were. */
 const LEGACY = { ids: 'quillmere.environments', options: 'quillmere.startOptions.', settings: 'quillmere.syncSettings', meta: 'quillmere.environmentInfo' };
+/** The page's own preferences stay in its own storage. */
+const QUERY_KEY = 'quillmere.listQuery';
+const COLUMNS_KEY = 'quillmere.columns';
 
 /** What the person calls an environment; all three may be empty. */
 export interface EnvMeta {
@@ -20,6 +25,24 @@ export interface EnvMeta {
 }
 
 export const EMPTY_META: EnvMeta = { name: '', group: '', note: '' };
+
+/** The page's own storage: what cannot be read counts as absent. */
+export function read(key: string): unknown {
+  try {
+    const raw = localStorage.getItem(key);
+    return raw === null ? undefined : JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+export function write(key: string, value: unknown): void {
+  try {
+    localStorage.setItem(key, JSON.stringify(value));
+  } catch {
+    // Storage full or refused: the page keeps working with what it has in memory.
+  }
+}
 
 export const EMPTY_START_FIELDS: StartFields = {
   headless: false,
@@ -54,7 +77,7 @@ export function writingNow(id: number): boolean {
   return writing.has(id);
 }
 
-function keep(what: string, id: number, write: (a: StoreApi) => Promise<unknown>): void {
+function keep(what: string, id: number, send: (a: StoreApi) => Promise<unknown>): void {
   if (!api) return;
   writing.set(id, (writing.get(id) ?? 0) + 1);
   const settled = () => {
@@ -63,7 +86,7 @@ function keep(what: string, id: number, write: (a: StoreApi) => Promise<unknown>
     writing.delete(id);
     return true;
   };
-  write(api).then(
+  send(api).then(
     (value) => {
       if (failing) onProblem(null);
       failing = false;
@@ -81,19 +104,10 @@ function keep(what: string, id: number, write: (a: StoreApi) => Promise<unknown>
   );
 }
 
-function readLegacy(key: string): unknown {
-  try {
-    const raw = localStorage.getItem(key);
-    return raw === null ? undefined : JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-}
-
 const text = (x: unknown) => (typeof x === 'string' ? x : '');
 
 function legacyFields(id: number): StartFields | undefined {
-  const v = readLegacy(LEGACY.options + id) as Partial<StartFields> | undefined;
+  const v = read(LEGACY.options + id) as Partial<StartFields> | undefined;
   if (!v || typeof v !== 'object') return undefined;
   const p = (v.proxy ?? {}) as Partial<StartFields['proxy']>;
   return {
@@ -105,8 +119,8 @@ function legacyFields(id: number): StartFields | undefined {
 
 /** What the page's own storage held, in the store's shape. */
 export function legacyStorage(): PageStorageImport {
-  const ids = readLegacy(LEGACY.ids);
-  const metaAll = readLegacy(LEGACY.meta) as Record<string, Partial<EnvMeta>> | undefined;
+  const ids = read(LEGACY.ids);
+  const metaAll = read(LEGACY.meta) as Record<string, Partial<EnvMeta>> | undefined;
   const environments: PageStorageImport['environments'] = [];
   for (const id of Array.isArray(ids) ? ids : []) {
     if (!Number.isSafeInteger(id) || id < 1 || environments.some((e) => e.profileId === id)) continue;
@@ -115,7 +129,7 @@ export function legacyStorage(): PageStorageImport {
     const startOptions = fields ? storedOf(fields) : undefined;
     environments.push({ profileId: id, name: text(m.name), group: text(m.group), note: text(m.note), ...(startOptions ? { startOptions } : {}) });
   }
-  const kept = readLegacy(LEGACY.settings) as SyncSettings | undefined;
+  const kept = read(LEGACY.settings) as SyncSettings | undefined;
   return { environments, settings: kept && typeof kept === 'object' && kept.inputDelay && kept.clickDelay ? kept : null };
 }
 
@@ -211,11 +225,6 @@ export function forgetStartFields(id: number): void {
   drafts.delete(id);
 }
 
-/** Hands a typed proxy password to the client, which keeps it where it keeps secrets. */
-export function keepPassword(id: number, password: string): void {
-  keep(`环境 ${id} 的代理密码`, id, (a) => a.keepPassword(id, password));
-}
-
 export function loadSettings(): SyncSettings | undefined {
   return settings;
 }
@@ -236,4 +245,24 @@ export function saveMetaOf(id: number, meta: EnvMeta): void {
   const record = records.get(id);
   if (record) records.set(id, { ...record, ...meta });
   keep(`环境 ${id} 的名称、分组和备注`, id, (a) => a.put(id, { ...meta }));
+}
+
+/** The list's filters and sort, as the person left them; a search is for the moment and starts empty. */
+export function loadListQuery(): ListQuery {
+  return { ...readQuery(read(QUERY_KEY)), search: '' };
+}
+
+export function saveListQuery(query: ListQuery): void {
+  write(QUERY_KEY, { ...query, search: '' });
+}
+
+/** The name column's width in pixels as the person dragged it, or null for the default (it takes the room left). */
+export function loadNameColumn(): number | null {
+  const v = read(COLUMNS_KEY) as { name?: unknown } | undefined;
+  const width = v && typeof v === 'object' ? v.name : undefined;
+  return typeof width === 'number' && Number.isFinite(width) && width >= 90 && width <= 2000 ? Math.round(width) : null;
+}
+
+export function saveNameColumn(width: number | null): void {
+  write(COLUMNS_KEY, { name: width });
 }

@@ -4,7 +4,7 @@
 // over a long list never holds the page for long.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DesktopApi } from '../../shared/desktopApi.js';
-import type { InstanceStatus } from '../../shared/types.js';
+import type { InstanceStatus, KernelState } from '../../shared/types.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { messageOf } from './desktop.js';
 import type { EnvironmentChange } from '../../shared/environments.js';
@@ -59,6 +59,10 @@ export class Store {
   stateVersion = 0;
   /** A text from the client about a session action no page asked for (a hotkey); cleared after a while. */
   notice: string | null = null;
+  /** Whether the client can remember passwords in the system's credential store; null until asked. */
+  secretsAvailable: boolean | null = null;
+  /** Whether environments can start; null until the client has said. */
+  kernel: KernelState | null = null;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<Listener>();
   private readonly rowListeners = new Map<number, Set<Listener>>();
@@ -93,6 +97,18 @@ export class Store {
       this.applySync(sync);
     } catch (err) {
       this.snapshotError = messageOf(err);
+    }
+    // Not waited for: a credential store slow to answer must not hold the list back.
+    if (options.instances) {
+      void Promise.resolve()
+        .then(() => api.instance.kernel())
+        .then((kernel) => {
+          this.kernel = kernel;
+          this.changed();
+        }, () => undefined);
+      void Promise.resolve()
+        .then(() => api.credentials.available())
+        .then((available) => (this.secretsAvailable = available), () => (this.secretsAvailable = false));
     }
     this.snapshotLoaded = true;
     this.changed();
@@ -163,7 +179,7 @@ export class Store {
     const { name, group, note } = change.record;
     if (!prev) {
       this.meta.set(id, { name, group, note });
-      void this.showRow(id);
+      void this.showRows([id]);
       return;
     }
     const m = prev.meta;
@@ -237,25 +253,26 @@ export class Store {
     this.rowChanged(id);
   }
 
-  /** Adds an environment and asks once for its current state. */
-  async addEnv(id: number): Promise<boolean> {
-    if (this.envs.has(id)) return false;
-    addRecord(id);
-    await this.showRow(id);
-    return true;
+  /** Adds the environments not in the list yet and asks once for their states; answers those added. */
+  async addEnvs(ids: readonly number[]): Promise<number[]> {
+    const added = [...new Set(ids)].filter((id) => !this.envs.has(id));
+    for (const id of added) addRecord(id);
+    await this.showRows(added);
+    return added;
   }
 
-  private async showRow(id: number): Promise<void> {
-    if (this.envs.has(id)) return;
-    this.ids = [...this.ids, id];
-    this.envs.set(id, { id, meta: this.meta.get(id) ?? EMPTY_META, status: null });
+  /** Rows for records the client keeps: the page's own additions and those a push brought. */
+  private async showRows(ids: readonly number[]): Promise<void> {
+    const added = ids.filter((id) => !this.envs.has(id));
+    if (added.length === 0) return;
+    this.ids = [...this.ids, ...added];
+    for (const id of added) this.envs.set(id, { id, meta: this.meta.get(id) ?? EMPTY_META, status: null });
     this.changed();
     if (this.api) {
       try {
-        const [s] = await this.api.instance.list([id]);
-        if (s) this.applyStatus(s);
+        for (const s of await this.api.instance.list(added)) this.applyStatus(s);
       } catch (err) {
-        this.setNote(id, { ok: false, text: messageOf(err) });
+        for (const id of added) this.setNote(id, { ok: false, text: messageOf(err) });
       }
     }
   }

@@ -21,7 +21,7 @@ export function BatchView({ store }: { store: Store }) {
   return (
     <section class="view batch-view" aria-label="批量操作">
       <p class="session-windows">
-        {windows.length === 0 ? '同步未开启：批量操作作用于同步会话里的所有窗口，请先在“同步”页开始同步。'
+        {windows.length === 0 ? '同步未开启：发送文本和标签页操作作用于同步会话里的所有窗口，请先在“同步”页开始同步；窗口排列也可以直接选运行中的环境。'
           : <>会话窗口（按顺序）：{windows.map((id, i) => <span key={id} data-window={id}>{i > 0 ? '、' : ''}环境 {id}{i === 0 ? '（主控）' : ''}</span>)}</>}
       </p>
       <div class="columns">
@@ -112,7 +112,7 @@ function TextSection({ store, windows }: { store: Store; windows: number[] }) {
   );
 }
 
-const TAB_BUTTONS: { kind: Exclude<TabAction['kind'], 'navigate'>; label: string }[] = [
+const TAB_BUTTONS: { kind: Exclude<TabAction['kind'], 'navigate' | 'openTab'>; label: string }[] = [
   { kind: 'unify', label: '统一到主控页面' },
   { kind: 'closeOthers', label: '关闭其他标签页' },
   { kind: 'closeCurrent', label: '关闭当前标签页' },
@@ -129,7 +129,9 @@ function TabSection({ store }: { store: Store }) {
       <form class="row" onSubmit={(e) => { e.preventDefault(); run({ kind: 'navigate', url }); }}>
         <label for="tab-url">网址</label>
         <input id="tab-url" class="grow" value={url} placeholder="example.com" onInput={(e) => setUrl(e.currentTarget.value)} />
-        <button type="submit" disabled={!store.api || action.busy}>全部打开网址</button>
+        <button type="submit" disabled={!store.api || action.busy} title="每个窗口的当前标签页换成这个网址，原来的页面不保留">在当前标签页打开（替换页面）</button>
+        <button type="button" disabled={!store.api || action.busy} title="每个窗口新开一个标签页显示这个网址，原来的页面留在旁边"
+          onClick={() => run({ kind: 'openTab', url })}>在新标签页打开</button>
       </form>
       <div class="row wrap">
         {TAB_BUTTONS.map((b) => (

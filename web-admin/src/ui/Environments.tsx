@@ -1,14 +1,57 @@
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { checkStored, exportCookies, hasPassword, secrets, startOne, stopOne, type AskPassword, type Outcome, type StartResult } from '../envActions.js';
-import { ALL, groupsOf, matches, sortIds, UNGROUPED, type ListQuery, type SortKey, type StateFilter } from '../listView.js';
-import { needsPassword, parseProfileId, type ProxyFields, type StartProblem } from '../rules.js';
-import { forgetStartFields, loadStartFields } from '../storage.js';
+import type { CookieFileFormat } from '../../../shared/types.js';
+import { checkStored, exportCookies, FORMAT_LABEL, hasPassword, secrets, showWindow, startOne, stopOne, type AskPassword, type Outcome, type PasswordAnswer, type StartResult } from '../envActions.js';
+import { groupsOf, matches, sortIds, UNGROUPED, type ListQuery, type SortKey, type StateFilter } from '../listView.js';
+import { idRanges, needsPassword, parseProfileIds, type ProxyFields, type StartProblem } from '../rules.js';
+import { forgetStartFields, loadListQuery, loadNameColumn, loadStartFields, saveListQuery, saveNameColumn } from '../storage.js';
 import { StoreTools } from './StoreTools.js';
-import { onNextFrame, ROW_BUDGET, useEnvEntry, useStore, type Store } from '../store.js';
+import { onNextFrame, ROW_BUDGET, useEnvEntry, useStore, type EnvEntry, type Store } from '../store.js';
 import { Dialog } from './Dialog.js';
 import { STATE_LABEL } from './labels.js';
 import { StartOptionsEditor } from './StartOptionsEditor.js';
+import { loadExportFormat, saveExportFormat } from '../uiSettings.js';
+
+/** A question before a batch or a stop goes on: each choice says what it will do. */
+interface Ask {
+  title: string;
+  body: string;
+  choices: { label: string; run(): void; disabled?: boolean }[];
+}
+
+function AskDialog({ ask, onDone }: { ask: Ask; onDone(): void }) {
+  return (
+    <Dialog title={ask.title} onCancel={onDone}>
+      <p>{ask.body}</p>
+      <div class="row dialog-buttons">
+        {ask.choices.map((c) => (
+          <button key={c.label} type="button" disabled={c.disabled} onClick={() => {
+            onDone();
+            c.run();
+          }}>{c.label}</button>
+        ))}
+        <button type="button" onClick={onDone}>取消</button>
+      </div>
+    </Dialog>
+  );
+}
+
+function passwordTag(store: Store): string {
+  return store.secretsAvailable ? '代理密码不在内存里：启动时先读记住的密码，没有再询问' : '代理密码未保存：启动时会询问';
+}
+
+/** Everything the row's one line of texts says, for its tooltip. */
+function rowTexts(store: Store, entry: EnvEntry, passwordMissing: boolean): string {
+  const check = entry.check;
+  const parts = [
+    passwordMissing ? passwordTag(store) : undefined,
+    entry.error,
+    entry.warning,
+    check?.state === 'checking' ? '正在检查代理…' : check?.text,
+    entry.note?.text,
+  ];
+  return parts.filter((p) => p !== undefined).join('\n');
+}
 
 interface RowActions {
   toggle(id: number): void;
@@ -17,6 +60,7 @@ interface RowActions {
   exportCookies(id: number): void;
   checkProxy(id: number): void;
   edit(id: number): void;
+  showWindow(id: number): void;
 }
 
 const EnvRow = memo(function EnvRow({ store, id, selected, editing, hidden, actions }: { store: Store; id: number; selected: boolean; editing: boolean; hidden: boolean; actions: RowActions }) {
@@ -44,12 +88,13 @@ const EnvRow = memo(function EnvRow({ store, id, selected, editing, hidden, acti
       <span role="cell" class="actions">
         <button type="button" disabled={busy || state === 'running'} onClick={() => actions.start(id)}>启动</button>
         <button type="button" disabled={state === 'stopped' && !busy} onClick={() => actions.stop(id)}>停止</button>
+        <button type="button" disabled={state !== 'running'} data-show-window={id} aria-label={`显示环境 ${id} 的窗口`} title="把这个环境的窗口带到最前面" onClick={() => actions.showWindow(id)}>显示</button>
         <button type="button" disabled={state !== 'running'} onClick={() => actions.exportCookies(id)}>导出 Cookie</button>
         <button type="button" disabled={proxy.type === '' || check?.state === 'checking'} onClick={() => actions.checkProxy(id)}>检查代理</button>
         <button type="button" aria-pressed={editing} onClick={() => actions.edit(id)}>选项</button>
       </span>
-      <span role="cell" class="texts">
-        {passwordMissing && <span class="env-tag" data-password-missing>代理密码未保存：启动时会询问</span>}
+      <span role="cell" class="texts" title={rowTexts(store, entry, passwordMissing)}>
+        {passwordMissing && <span class="env-tag" data-password-missing>{passwordTag(store)}</span>}
         {entry.error !== undefined && <pre class="env-error">{entry.error}</pre>}
         {entry.warning !== undefined && <pre class="env-warning">{entry.warning}</pre>}
         {check?.state === 'checking' && <span class="env-check" data-check="checking">正在检查代理…</span>}
@@ -65,21 +110,29 @@ const EnvRow = memo(function EnvRow({ store, id, selected, editing, hidden, acti
 interface PasswordAsk {
   id: number;
   proxy: ProxyFields;
-  answer(password: string | null): void;
+  answer(answer: PasswordAnswer): void;
 }
 
-function PasswordDialog({ ask }: { ask: PasswordAsk }) {
+function PasswordDialog({ ask, canRemember }: { ask: PasswordAsk; canRemember: boolean }) {
   const [password, setPassword] = useState('');
+  const [remember, setRemember] = useState(canRemember);
   const { id, proxy } = ask;
   return (
     <Dialog title={`启动环境 ${id}：需要代理密码`} onCancel={() => ask.answer(null)}>
       <form onSubmit={(e) => {
         e.preventDefault();
-        if (password !== '') ask.answer(password);
+        if (password !== '') ask.answer({ password, remember: canRemember && remember });
       }}>
-        <p>代理 {proxy.type}://{proxy.username}@{proxy.host}:{proxy.port} 有用户名，但页面不保存密码。输入密码后启动；密码只留在内存里，关掉客户端就忘掉。</p>
+        <p>代理 {proxy.type}://{proxy.username}@{proxy.host}:{proxy.port} 需要密码。这次批量启动里用同一代理账号的环境都用这个密码，只问一次。</p>
         <label for="ask-password">代理密码</label>
         <input id="ask-password" type="password" autocomplete="off" value={password} onInput={(e) => setPassword(e.currentTarget.value)} />
+        <label class="check">
+          <input type="checkbox" data-remember-password checked={canRemember && remember} disabled={!canRemember} onChange={(e) => setRemember(e.currentTarget.checked)} />
+          记住密码
+        </label>
+        <p class="hint" data-remember-hint>{canRemember
+          ? '记住的密码存进系统的凭据存储（不写进页面存储、配置文件或日志），以后启动不再询问。'
+          : '这台电脑上没有可用的系统凭据存储，无法记住密码：密码只留在内存里，关掉客户端就忘掉。'}</p>
         <div class="row dialog-buttons">
           <button type="submit" disabled={password === ''}>启动</button>
           <button type="button" onClick={() => ask.answer(null)}>取消</button>
@@ -103,7 +156,34 @@ const SORTS: { value: SortKey; label: string }[] = [
 ];
 
 export function Environments({ store }: { store: Store }) {
-  const [query, setQuery] = useState<ListQuery>(ALL);
+  const [query, setQuery] = useState<ListQuery>(loadListQuery);
+  useEffect(() => saveListQuery(query), [query]);
+  // The name column's width, dragged at its header's handle and kept across restarts; a double click gives the default back.
+  const [nameColumn, setNameColumn] = useState<number | null>(loadNameColumn);
+  const columnDrag = useRef<{ x: number; width: number; now: number } | null>(null);
+  const nameHeader = useRef<HTMLSpanElement>(null);
+  const resizeHandle = {
+    onPointerDown: (e: PointerEvent) => {
+      (e.currentTarget as Element).setPointerCapture(e.pointerId);
+      const width = nameHeader.current?.getBoundingClientRect().width ?? 200;
+      columnDrag.current = { x: e.clientX, width, now: width };
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const d = columnDrag.current;
+      if (!d) return;
+      d.now = Math.min(2000, Math.max(90, Math.round(d.width + e.clientX - d.x)));
+      setNameColumn(d.now);
+    },
+    onPointerUp: () => {
+      const d = columnDrag.current;
+      columnDrag.current = null;
+      if (d) saveNameColumn(d.now);
+    },
+    onDblClick: () => {
+      setNameColumn(null);
+      saveNameColumn(null);
+    },
+  };
   const byState = query.state !== '' || query.sort === 'state';
   useStore(store, (s) => [s.ids, s.metaVersion, byState ? s.stateVersion : 0]);
   const [idText, setIdText] = useState('');
@@ -115,7 +195,26 @@ export function Environments({ store }: { store: Store }) {
   const [asks, setAsks] = useState<PasswordAsk[]>([]);
   const [removing, setRemoving] = useState<number | null>(null);
   const [listNote, setListNote] = useState<string | null>(null);
+  const [ask, setAsk] = useState<Ask | null>(null);
+  const [exportFormat, setExportFormat] = useState<CookieFileFormat>(loadExportFormat);
+  const format = useRef(exportFormat);
+  format.current = exportFormat;
 
+  /** Stopping the session's master ends the session: the person hears so first. */
+  const stopping = (ids: readonly number[], proceed: () => void) => {
+    const sync = store.sync;
+    const master = sync.running ? sync.masterProfileId : null;
+    if (master === null || !ids.includes(master)) return proceed();
+    const targets = sync.targets.filter((t) => t.ok && ids.includes(t.profileId)).map((t) => t.profileId);
+    setAsk({
+      title: `停止环境 ${master} 会结束同步会话`,
+      body: `环境 ${master} 是正在进行的同步会话的主控：停止它，同步随之结束。${targets.length > 0 ? `环境 ${idRanges(targets)} 是这个会话的目标，也会停止。` : ''}`,
+      choices: [{ label: '停止并结束同步', run: proceed }],
+    });
+  };
+
+  // Only the batch begun last writes its outcomes: an earlier one that ends later does not bring its results back.
+  const batchRun = useRef(0);
   // Outcomes of a batch are about the selection it ran on.
   useEffect(() => setBatch(null), [selected]);
 
@@ -128,9 +227,9 @@ export function Environments({ store }: { store: Store }) {
 
   // One question at a time: a batch start asks for each missing password in turn.
   const askPassword = useRef<AskPassword>((id, proxy) => new Promise((resolve) => {
-    const ask: PasswordAsk = { id, proxy, answer: (password) => {
+    const ask: PasswordAsk = { id, proxy, answer: (answer) => {
       setAsks((q) => q.filter((a) => a !== ask));
-      resolve(password);
+      resolve(answer);
     } };
     setAsks((q) => [...q, ask]);
   })).current;
@@ -143,21 +242,24 @@ export function Environments({ store }: { store: Store }) {
       return next;
     }),
     start: (id) => void startOne(store, id, askPassword).then(onStartResult),
-    stop: (id) => void stopOne(store, id),
-    exportCookies: (id) => void exportCookies(store, id),
-    checkProxy: (id) => checkStored(store, id),
+    stop: (id) => stopping([id], () => void stopOne(store, id)),
+    exportCookies: (id) => void exportCookies(store, id, format.current),
+    checkProxy: (id) => void checkStored(store, id),
     edit: (id) => setEditing((cur) => (cur === id ? null : id)),
+    showWindow: (id) => void showWindow(store, id),
   }).current;
 
+  // One receipt for the whole field; only the wrong parts stay in it, to be mended.
   const add = async (e: Event) => {
     e.preventDefault();
-    const parsed = parseProfileId(idText);
-    if (!parsed.ok) return setIdError(parsed.message);
-    if (store.envs.has(parsed.value)) return setIdError(`环境 ${parsed.value} 已在列表里`);
-    setIdError(null);
-    setIdText('');
-    setListNote(null);
-    await store.addEnv(parsed.value);
+    const { ids, bad } = parseProfileIds(idText);
+    if (ids.length === 0 && bad.length === 0) return setIdError('请输入环境编号，例如 173，或 173-175, 180');
+    const already = ids.filter((id) => store.envs.has(id));
+    setIdError(bad.length === 0 ? null : `没有添加：${bad.map((b) => `${b.text}（${b.why}）`).join('、')} —— 环境编号必须是正整数，范围写成 173-175`);
+    setIdText(bad.map((b) => b.text).join(', '));
+    const added = await store.addEnvs(ids);
+    const parts = [added.length > 0 ? `已添加 ${added.length} 个环境：${idRanges(added)}` : '', already.length > 0 ? `已在列表里：${idRanges(already)}` : ''].filter((p) => p !== '');
+    setListNote(parts.length === 0 ? null : parts.join('；'));
   };
 
   const sorted = useMemo(() => sortIds(store.ids, store.envs, query.sort), [store.ids, query.sort, store.metaVersion, query.sort === 'state' ? store.stateVersion : 0]);
@@ -168,14 +270,15 @@ export function Environments({ store }: { store: Store }) {
   const groups = useMemo(() => groupsOf(store.envs.values()), [store.ids, store.metaVersion]);
 
   const chosen = store.ids.filter((id) => selected.has(id));
-  const runBatch = async (what: string, work: (id: number) => Promise<Outcome>) => {
+  const runBatch = async (what: string, ids: readonly number[], work: (id: number) => Promise<Outcome>) => {
+    const run = ++batchRun.current;
     setBatch({ what, outcomes: [] });
-    const outcomes = await Promise.all(chosen.map(async (id) => {
+    const outcomes = await Promise.all(ids.map(async (id) => {
       const r = await work(id);
       if ('problem' in r) onStartResult(r as StartResult);
       return r;
     }));
-    setBatch({ what, outcomes });
+    if (run === batchRun.current) setBatch({ what, outcomes });
   };
   const shownIds = sorted.filter((id) => visible.has(id));
   const allSelected = shownIds.length > 0 && shownIds.every((id) => selected.has(id));
@@ -186,6 +289,22 @@ export function Environments({ store }: { store: Store }) {
     return onNextFrame(() => setShown((n) => n + ROW_BUDGET));
   }, [shown, store.ids.length]);
   const filtered = shownIds.length !== store.ids.length;
+  /** A batch acts on the selected rows the person sees; hidden ones only when they say so. */
+  const onSelection = (what: string, verb: string, go: (ids: number[]) => void) => {
+    const seen = chosen.filter((id) => visible.has(id));
+    const hidden = chosen.filter((id) => !visible.has(id));
+    if (hidden.length === 0) return go(chosen);
+    setAsk({
+      title: `${what}：有 ${hidden.length} 个所选环境没有显示`,
+      body: `所选的 ${chosen.length} 个环境里，环境 ${idRanges(hidden)} 被当前的搜索或筛选隐藏了。`,
+      choices: [
+        { label: `只${verb}显示的 ${seen.length} 个`, run: () => go(seen), disabled: seen.length === 0 },
+        { label: `${verb}全部 ${chosen.length} 个（含隐藏的）`, run: () => go(chosen) },
+      ],
+    });
+  };
+  const startChosen = () => onSelection('批量启动', '启动', (ids) => void runBatch('批量启动', ids, (id) => startOne(store, id, askPassword)));
+  const stopChosen = () => onSelection('批量停止', '停止', (ids) => stopping(ids, () => void runBatch('批量停止', ids, (id) => stopOne(store, id))));
   const setQ = (patch: Partial<ListQuery>) => setQuery((q) => ({ ...q, ...patch }));
 
   const remove = (id: number) => {
@@ -203,19 +322,28 @@ export function Environments({ store }: { store: Store }) {
       <div class="env-list">
         <form class="toolbar" onSubmit={add}>
           <label for="add-id">环境编号</label>
-          <input id="add-id" inputMode="numeric" value={idText} aria-invalid={idError !== null} aria-describedby="add-id-error"
+          <input id="add-id" placeholder="173 或 173-175, 180" value={idText} aria-invalid={idError !== null} aria-describedby="add-id-error"
             onInput={(e) => setIdText(e.currentTarget.value)} />
           <button type="submit">添加环境</button>
           <span class="sep" />
-          <button type="button" disabled={chosen.length === 0} onClick={() => runBatch('批量启动', (id) => startOne(store, id, askPassword))}>启动所选</button>
-          <button type="button" disabled={chosen.length === 0} onClick={() => runBatch('批量停止', (id) => stopOne(store, id))}>停止所选</button>
+          <button type="button" disabled={chosen.length === 0} onClick={startChosen}>启动所选</button>
+          <button type="button" disabled={chosen.length === 0} onClick={stopChosen}>停止所选</button>
           <span class="count">已选 {chosen.length} / {store.ids.length}</span>
+          <span class="sep" />
+          <label for="export-format">Cookie 导出为</label>
+          <select id="export-format" value={exportFormat} onChange={(e) => {
+            const next = e.currentTarget.value as CookieFileFormat;
+            setExportFormat(next);
+            saveExportFormat(next);
+          }}>
+            {(Object.keys(FORMAT_LABEL) as CookieFileFormat[]).map((f) => <option key={f} value={f}>{FORMAT_LABEL[f]}</option>)}
+          </select>
         </form>
         <p id="add-id-error" class="msg msg-error field-error" role="alert">{idError ?? ''}</p>
         <StoreTools store={store} />
         {store.ids.length > 0 && (
           <div class="toolbar filters" role="search" aria-label="查找环境">
-            <input id="env-search" type="search" class="grow" placeholder="搜索编号、名称或备注" aria-label="搜索编号、名称或备注" value={query.search}
+            <input id="env-search" type="search" class="grow" placeholder="搜索编号、名称、分组或备注" aria-label="搜索编号、名称、分组或备注" value={query.search}
               onInput={(e) => setQ({ search: e.currentTarget.value })} />
             <select id="env-group" aria-label="按分组筛选" value={query.group} onChange={(e) => setQ({ group: e.currentTarget.value })}>
               <option value="">全部分组</option>
@@ -246,7 +374,8 @@ export function Environments({ store }: { store: Store }) {
         )}
         {store.ids.length === 0 ? <p class="empty">还没有环境。输入环境编号后点“添加环境”。</p> : (
           // Rows off screen skip layout and paint but stay in the page, so Tab still reaches every one.
-          <div class="table-wrap" role="table" aria-label="环境列表" aria-rowcount={shownIds.length + 1}>
+          <div class="table-wrap" role="table" aria-label="环境列表" aria-rowcount={shownIds.length + 1}
+            style={nameColumn === null ? undefined : { '--name-col': `${nameColumn}px` }}>
             <div role="row" class="env-row env-head">
               <span role="columnheader"><input type="checkbox" aria-label={filtered ? '全选显示的环境' : '全选'} checked={allSelected}
                 onChange={() => setSelected((s) => {
@@ -254,7 +383,8 @@ export function Environments({ store }: { store: Store }) {
                   for (const id of shownIds) if (allSelected) next.delete(id); else next.add(id);
                   return next;
                 })} /></span>
-              <span role="columnheader">环境</span><span role="columnheader">分组 · 名称 / 备注</span>
+              <span role="columnheader">环境</span><span role="columnheader" ref={nameHeader}>分组 · 名称 / 备注<span class="col-resize" data-col-resize
+                title="拖动调整这一列的宽度，双击恢复" aria-hidden="true" {...resizeHandle} /></span>
               <span role="columnheader">状态</span><span role="columnheader">端口</span><span role="columnheader">操作</span>
             </div>
             {sorted.slice(0, shown).map((id) => (
@@ -280,7 +410,8 @@ export function Environments({ store }: { store: Store }) {
           </div>
         </Dialog>
       )}
-      {asks[0] && <PasswordDialog key={asks[0].id} ask={asks[0]} />}
+      {ask && <AskDialog ask={ask} onDone={() => setAsk(null)} />}
+      {asks[0] && <PasswordDialog key={asks[0].id} ask={asks[0]} canRemember={store.secretsAvailable === true} />}
     </section>
   );
 }

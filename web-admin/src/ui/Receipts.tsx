@@ -1,7 +1,12 @@
-import type { PerEnvResult } from '../../../shared/sync.js';
+import { KEPT_IN_PLACE, READ_BACK_DIFFERS, type PerEnvResult } from '../../../shared/sync.js';
 import { nothingToDo } from '../rules.js';
 
-const resultOf = (r: PerEnvResult) => (r.ok ? { cls: 'ok', label: '成功' } : nothingToDo(r) ? { cls: 'skip', label: '无需操作' } : { cls: 'fail', label: '失败' });
+function resultOf(r: PerEnvResult): { cls: string; label: string } {
+  if (r.ok && r.message === KEPT_IN_PLACE) return { cls: 'skip', label: '不移动' };
+  if (r.ok && r.message.includes(READ_BACK_DIFFERS)) return { cls: 'warn', label: '与要求不同' };
+  if (r.ok) return { cls: 'ok', label: '成功' };
+  return nothingToDo(r) ? { cls: 'skip', label: '无需操作' } : { cls: 'fail', label: '失败' };
+}
 
 export function Receipts({ caption, results, error }: { caption: string; results: PerEnvResult[] | null; error: string | null }) {
   return (

@@ -1,7 +1,8 @@
 import { useState } from 'preact/hooks';
 import type { ProxyCheckResult } from '../../../shared/types.js';
-import { checkText, keepPassword, secrets } from '../envActions.js';
-import { checkProxy, parseCookieFile, parseFingerprint, PROXY_TYPES, type StartFields, type StartProblem } from '../rules.js';
+import { checkText, secrets } from '../envActions.js';
+import { importSummary, readCookieFile } from '../cookieFiles.js';
+import { checkProxy, parseFingerprint, PROXY_TYPES, type StartFields, type StartProblem } from '../rules.js';
 import { loadStartFields, saveStartFields, type EnvMeta } from '../storage.js';
 import { useEnvEntry, type Store } from '../store.js';
 import { useAction } from './useAction.js';
@@ -25,15 +26,13 @@ export function StartOptionsEditor({ store, id, problem, groups, onEdited, onClo
   const [password, setPassword] = useState(held.password);
   const check = useAction<ProxyCheckResult>([fields.proxy, password]);
   const [cookieNote, setCookieNote] = useState<{ ok: boolean; text: string } | null>(
-    held.cookies ? { ok: true, text: `已读入 ${held.cookies.length} 条 Cookie（${held.cookieFile ?? ''}）` } : null,
+    held.cookies ? { ok: true, text: held.cookieSummary ?? '' } : null,
   );
   const shownProblem = problem;
 
   const update = (next: StartFields) => {
     setFields(next);
     saveStartFields(id, next);
-    // A password typed before the proxy was complete is handed over again, now under the proxy it belongs to.
-    if (password !== '' && next.proxy.username !== '') keepPassword(id, password);
     onEdited();
     store.setNote(id, undefined);
   };
@@ -63,13 +62,14 @@ export function StartOptionsEditor({ store, id, problem, groups, onEdited, onClo
   const readCookies = async (input: HTMLInputElement) => {
     const file = input.files?.[0];
     if (!file) return;
-    const parsed = parseCookieFile(await file.text());
+    const parsed = readCookieFile(await file.text());
     if (!parsed.ok) {
-      setSecret({ cookies: undefined, cookieFile: undefined });
-      setCookieNote({ ok: false, text: parsed.message });
+      setSecret({ cookies: undefined, cookieSummary: undefined });
+      setCookieNote({ ok: false, text: `${file.name}：${parsed.message}` });
     } else {
-      setSecret({ cookies: parsed.value, cookieFile: file.name });
-      setCookieNote({ ok: true, text: `已读入 ${parsed.value.length} 条 Cookie（${file.name}）` });
+      const summary = importSummary(file.name, parsed.value);
+      setSecret({ cookies: parsed.value.kept, cookieSummary: summary });
+      setCookieNote({ ok: true, text: summary });
     }
     input.value = '';
   };
@@ -119,7 +119,7 @@ export function StartOptionsEditor({ store, id, problem, groups, onEdited, onClo
           <input id="px-pass" type="password" value={password} disabled={p.type === ''} autocomplete="off"
             onInput={(e) => {
               setPassword(e.currentTarget.value);
-              keepPassword(id, e.currentTarget.value);
+              setSecret({ password: e.currentTarget.value });
               store.refreshRow(id);
             }} />
         </div>
@@ -135,15 +135,15 @@ export function StartOptionsEditor({ store, id, problem, groups, onEdited, onClo
         placeholder={'{"timezone.value": "Asia/Shanghai", "acceptlang": "zh-CN,zh;q=0.9"}'}
         onInput={(e) => update({ ...fields, fingerprintText: e.currentTarget.value })} />
       <p id="fp-error" class="msg msg-error field-error" role="alert">{fpError ?? ''}</p>
-      <label for="ck-file">导入 Cookie（JSON 文件）</label>
+      <label for="ck-file">导入 Cookie（JSON 或 cookies.txt）</label>
       <div class="row">
         {/* The browser's own file button speaks the system's language; this one speaks the page's. */}
-        <input id="ck-file" class="file-input" type="file" accept=".json,application/json" aria-describedby="ck-note"
+        <input id="ck-file" class="file-input" type="file" accept=".json,.txt,application/json,text/plain" aria-describedby="ck-note"
           onChange={(e) => void readCookies(e.currentTarget)} />
         <label for="ck-file" class="file-button" aria-hidden="true">选择文件…</label>
         {cookieNote?.ok && (
           <button type="button" onClick={() => {
-            setSecret({ cookies: undefined, cookieFile: undefined });
+            setSecret({ cookies: undefined, cookieSummary: undefined });
             setCookieNote(null);
           }}>清除</button>
         )}

@@ -1,4 +1,5 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import { messageOf } from '../desktop.js';
 import type { SyncStatus } from '../../../shared/sync.js';
 import { useStore, type Store } from '../store.js';
 import { DelaySettingsPanel } from './DelaySettings.js';
@@ -43,6 +44,19 @@ export function SyncView({ store }: { store: Store }) {
     return s;
   });
   const okCount = sync.targets.filter((t) => t.ok).length;
+  const [pinned, setPinned] = useState(false);
+  const [windowError, setWindowError] = useState<string | null>(null);
+  useEffect(() => {
+    void api?.float.pinned().then(setPinned, () => undefined);
+  }, [api]);
+  const pin = (value: boolean) => {
+    setWindowError(null);
+    api?.float.setPinned(value).then(setPinned, (err: unknown) => setWindowError(messageOf(err)));
+  };
+  const show = (id: number) => {
+    setWindowError(null);
+    api?.instance.showWindow(id).catch((err: unknown) => setWindowError(messageOf(err)));
+  };
 
   return (
     <section class="view sync-view" aria-label="同步">
@@ -88,20 +102,27 @@ export function SyncView({ store }: { store: Store }) {
           <p class="sync-state" data-running={String(sync.running)}>
             <span class={sync.running ? 'dot on' : 'dot'} aria-hidden="true" />
             {sync.running ? '同步中' : '未同步'}
-            {sync.masterProfileId !== null && <span class="master">，主控：环境 <span data-master>{sync.masterProfileId}</span></span>}
+            {sync.running && sync.masterProfileId !== null && <span class="master">，主控：环境 <span data-master>{sync.masterProfileId}</span>
+              <button type="button" class="link" data-show-window={sync.masterProfileId} onClick={() => show(sync.masterProfileId!)}>显示窗口</button></span>}
             {sync.targets.length > 0 && <span>，目标 成功 {okCount} / 失败 {sync.targets.length - okCount}</span>}
           </p>
           {sync.message !== undefined && <p class="msg msg-error" role="alert" data-sync-message>{sync.message}</p>}
+          {windowError !== null && <p class="msg msg-error" role="alert" data-window-error>{windowError}</p>}
+          <label class="check">
+            <input type="checkbox" data-float-pin checked={pinned} onChange={(e) => pin(e.currentTarget.checked)} />
+            没有同步时也显示同步浮窗
+          </label>
           {sync.targets.length > 0 && (
             <table class="sync-targets">
               <caption>{sync.running ? '本次会话的目标' : '上次会话的目标'}</caption>
-              <thead><tr><th scope="col">环境</th><th scope="col">结果</th><th scope="col">说明</th></tr></thead>
+              <thead><tr><th scope="col">环境</th><th scope="col">结果</th><th scope="col">说明</th><th scope="col">窗口</th></tr></thead>
               <tbody>
                 {sync.targets.map((t) => (
                   <tr key={t.profileId} data-env={t.profileId} data-ok={String(t.ok)} data-notice={t.notice === undefined ? undefined : 'true'}>
                     <td>{t.profileId}</td>
                     <td class={t.ok ? (t.notice === undefined ? 'ok' : 'warn') : 'fail'}>{!t.ok ? '失败' : t.notice === undefined ? '已连接' : '无响应'}</td>
                     <td class="message">{t.error ?? t.notice ?? ''}</td>
+                    <td>{sync.running && t.ok && <button type="button" class="link" data-show-window={t.profileId} onClick={() => show(t.profileId)}>显示</button>}</td>
                   </tr>
                 ))}
               </tbody>

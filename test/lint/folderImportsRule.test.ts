@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import { join } from 'node:path';
 import { RuleTester, type Rule } from 'eslint';
 import tseslint from 'typescript-eslint';
-import { folderImportsRule } from '../../scripts/folderImportsRule.mjs';
+import { folderImportsRule } from '../../lint/folderImportsRule.mjs';
 
 RuleTester.describe = describe;
 RuleTester.it = it;

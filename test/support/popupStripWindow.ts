@@ -1,40 +1,40 @@
 import type { Browser, Page } from 'puppeteer-core';
 import type { SyncStatus } from '../../shared/sync.js';
-import type { FloatHostWindow, FloatWindowHost } from '../../main/app/floatWindow.js';
-import type { WindowBox, WorkArea } from '../../main/app/floatWindowRules.js';
+import type { PlatformDisplay, WindowBox } from '../../main/shell/port.js';
+import type { FloatWindowParts } from '../../main/float/floatWindow.js';
+import type { StripWindow } from '../../main/float/stripWindow.js';
 
 /**
- * A host for the floating strip over a real Chromium: the strip is a popup of the main page,
- * as a host-browser shell would open it. Pushes go to the page's `__pushes` list, as a bridge
- * would deliver them. Chromium cannot open a popup hidden, so "ready" is the loaded page and
- * showing it without activation is a no-op here; `onOpened` lets the test reach the new page.
+ * The strip's windows over a real Chromium: each is a popup of the main page, as a host-browser
+ * shell would open it. Pushes go to the page's `__pushes` list, as a bridge would deliver them.
+ * Chromium cannot open a popup hidden, so "ready" is the loaded page and showing it without
+ * activation is a no-op here; `onOpened` lets the test reach the new page.
  */
-export class PopupFloatHost implements FloatWindowHost {
+export class PopupStrips implements Pick<FloatWindowParts, 'displays' | 'openWindow'> {
   readonly windows: PopupWindow[] = [];
   constructor(
     private readonly browser: Browser,
     private readonly main: Page,
-    private readonly workArea: WorkArea,
+    private readonly workArea: WindowBox,
+    private readonly url: string,
     private readonly onOpened: (page: Page, bounds: WindowBox) => Promise<void> = async () => {},
   ) {}
 
   /** The main page's own idea of its screen's work area. */
-  static async workAreaOf(main: Page): Promise<WorkArea> {
-    return main.evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })') as Promise<WorkArea>;
+  static async workAreaOf(main: Page): Promise<WindowBox> {
+    return main.evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })') as Promise<WindowBox>;
   }
 
-  primaryWorkArea(): WorkArea {
-    return this.workArea;
-  }
+  readonly displays = async (): Promise<{ displays: PlatformDisplay[]; primaryId: number }> => ({ displays: [{ id: 1, name: 'screen', workArea: this.workArea }], primaryId: 1 });
 
-  open(spec: { bounds: WindowBox; url: string }): FloatHostWindow {
-    const w = new PopupWindow(this.browser, this.main, spec.bounds, spec.url, this.onOpened);
+  readonly openWindow = (bounds: WindowBox): StripWindow => {
+    const w = new PopupWindow(this.browser, this.main, bounds, this.url, this.onOpened);
     this.windows.push(w);
     return w;
-  }
+  };
 }
 
-export class PopupWindow implements FloatHostWindow {
+export class PopupWindow implements StripWindow {
   private page: Page | null = null;
   private destroyed = false;
   private readonly ready: (() => void)[] = [];
@@ -76,6 +76,10 @@ export class PopupWindow implements FloatHostWindow {
     return this.queue;
   }
 
+  get opened(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   onReadyToShow(listener: () => void): void {
     this.ready.push(listener);
   }
@@ -85,6 +89,10 @@ export class PopupWindow implements FloatHostWindow {
   }
 
   showInactive(): void {}
+
+  notice(): void {}
+
+  moveTo(): void {}
 
   push(status: SyncStatus): void {
     this.queue = this.queue.then(() => this.page?.evaluate(`window.__pushes.push(${JSON.stringify(status)})`));

@@ -1,6 +1,5 @@
-// A recorded stand-in for the synchronizer behind the admin page's `sync`
-// group: it answers with records of the real shapes and pushes SyncStatus,
-// without an input hook or DevTools sessions.
+// The session behind the admin page's `sync` group, for the page's tests and benchmark: it answers
+// with records of the real shapes and pushes SyncStatus, without an input hook or DevTools sessions.
 import type { InstanceStatus } from '../../shared/types.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from '../../shared/sync.js';
 import { DEFAULT_SETTINGS, validateDelay } from '../../main/synchronizer/settings.js';
@@ -14,7 +13,7 @@ export const STAND_IN_DISPLAYS: DisplayInfo[] = [
 
 type Listener = (status: SyncStatus) => void;
 
-export class SyncStandIn {
+export class AdminSyncStandIn {
   private current: SyncStatus = { running: false, masterProfileId: null, targets: [] };
   private settings: SyncSettings = structuredClone(DEFAULT_SETTINGS) as SyncSettings;
   private readonly listeners = new Set<Listener>();
@@ -74,16 +73,19 @@ export class SyncStandIn {
   }
 
   async tabAction(action: TabAction): Promise<PerEnvResult[]> {
-    if (action.kind === 'navigate' && action.url.trim() === '') throw new Error('网址不能为空');
+    if ((action.kind === 'navigate' || action.kind === 'openTab') && action.url.trim() === '') throw new Error('网址不能为空');
     return this.participants().map((profileId) => ({
       profileId,
       ok: true,
-      message: action.kind === 'navigate' ? `已导航到 ${action.url.trim()}` : '关闭了 1 个标签页',
+      message: action.kind === 'navigate' ? `已导航到 ${action.url.trim()}` : action.kind === 'openTab' ? `已在新标签页打开 ${action.url.trim()}` : '关闭了 1 个标签页',
     }));
   }
 
   async arrangeWindows(action: ArrangeAction): Promise<PerEnvResult[]> {
-    const ids = this.participants();
+    return this.arrangeEnvironments(this.participants(), action);
+  }
+
+  async arrangeEnvironments(ids: number[], action: ArrangeAction): Promise<PerEnvResult[]> {
     if (action.kind !== 'grid') return ids.map((profileId) => ({ profileId, ok: true, message: '已还原（normal）' }));
     const { startX, startY, width, height, cols, rows, gapX, gapY } = action;
     if (ids.length > cols * rows) throw new Error(`有 ${ids.length} 个环境，但列行数 ${cols}×${rows} 只放得下 ${cols * rows} 个 —— 请调整列行数`);

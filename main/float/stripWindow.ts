@@ -1,4 +1,4 @@
-// The float strip over the desktop shell's popup window. What the host browser
+// The strip's window: the desktop shell's popup. What the host browser
 // cannot set on a popup (never focusable, no frame, above others, no taskbar
 // entry, 220 × 56 below its minimum height) comes from the platform's window
 // hints where it has any: on X11 those of the strip's own X window. Elsewhere
@@ -7,17 +7,35 @@
 import { randomBytes } from 'node:crypto';
 import type { SyncStatus } from '../../shared/sync.js';
 import { MESSAGES } from '../../shared/messages.js';
-import type { DesktopShell, ShellWindow } from '../shell/port.js';
+import type { DesktopShell, PageSource, ShellWindow, WindowBox } from '../shell/port.js';
 import { X11Connection } from '../shell/x11Connection.js';
 import { applyStripHints, waitForClientWindow } from '../shell/x11StripHints.js';
-import { FloatWindow, type FloatHostWindow, type FloatWindowHost } from './floatWindow.js';
-import type { WindowBox, WorkArea } from './floatWindowRules.js';
-import type { FloatWindowFactory, FloatWindowSeam } from './seams.js';
 import { messageOf } from '../common/messageOf.js';
+import { ListenerSet } from '../common/listenerSet.js';
+
+/** The strip's window as the strip drives it. Its events fire later, never during the call that opened it. */
+export interface StripWindow {
+  /** Completes when the window is open and loading the strip's page, or failed to open. */
+  readonly opened: Promise<void>;
+  onReadyToShow(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  /** Shows the window without activating it. */
+  showInactive(): void;
+  /** Hands the page a synchronization status, as the same push the main window's page gets. */
+  push(status: SyncStatus): void;
+  /** Hands the page a text for the person, as the push the main window's page would get. */
+  notice(text: string): void;
+  /** Moves the window to the box; a window that cannot be moved stays where it is. */
+  moveTo(box: WindowBox): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
 
 export interface StripHinting {
   /** Applies the platform's strip hints to a popup that shows a page titled `title`. */
   apply(title: string, bounds: WindowBox): Promise<void>;
+  /** Moves the hinted window (a person dragging the strip). */
+  move(bounds: WindowBox): Promise<void>;
   /** Lets go of what `apply` needed; called whether or not it ran. */
   release(): Promise<void>;
 }
@@ -36,11 +54,18 @@ export function x11StripHinter(display: string): StripHinter {
       await x.close();
       throw err;
     }
+    let hinted: number | undefined;
     return {
       apply: async (title, bounds) => {
         const window = await waitForClientWindow(x, { titlePrefix: title });
         // A focus of 0 or 1 (none, pointer root) is no window to give it back to.
         await applyStripHints(x, window, { bounds, returnFocusTo: focused !== undefined && focused > 1 ? focused : undefined });
+        hinted = window;
+      },
+      move: async (bounds) => {
+        if (hinted === undefined) return;
+        await x.configure(hinted, bounds);
+        await x.sync();
       },
       release: () => x.close(),
     };
@@ -52,34 +77,46 @@ function markerPage(title: string): string {
   return `data:text/html,<title>${title}</title>`;
 }
 
-class ShellFloatWindow implements FloatHostWindow {
+/** The strip in a popup of the shell, hinted by the platform where it can be. */
+export class PopupStripWindow implements StripWindow {
   private popup: ShellWindow | null = null;
   private destroyed = false;
+  /** Kept while the strip is open, so that a drag can move it. */
+  private hinting: StripHinting | null = null;
+  /** Moves run one after another, the last one winning. */
+  private moving: Promise<void> = Promise.resolve();
   /** Whether the ready event of the popup's current load is the strip's page (not the marker). */
   private loadingStrip = false;
-  private readonly readyListeners: (() => void)[] = [];
-  private readonly closedListeners: (() => void)[] = [];
+  private readonly readyListeners = new ListenerSet<[]>();
+  private readonly closedListeners = new ListenerSet<[]>();
   /** Completes when the popup is open, hinted and loading the strip's page (or failed to). */
   readonly opened: Promise<void>;
 
-  constructor(shell: DesktopShell, bounds: WindowBox, url: string, hinter: StripHinter | null, log: (line: string) => void) {
-    this.opened = this.open(shell, bounds, url, hinter).catch((err: unknown) => {
+  constructor(shell: DesktopShell, bounds: WindowBox, page: PageSource, hinter: StripHinter | null, log: (line: string) => void) {
+    this.opened = this.open(shell, bounds, page, hinter).catch((err: unknown) => {
       // A strip closed while it opened (the client quitting) failed for that reason alone.
       if (!this.destroyed) log(`[shell] 无法打开浮窗：${messageOf(err)}`);
       this.markClosed();
     });
   }
 
-  private async open(shell: DesktopShell, bounds: WindowBox, url: string, hinter: StripHinter | null): Promise<void> {
+  private async open(shell: DesktopShell, bounds: WindowBox, page: PageSource, hinter: StripHinter | null): Promise<void> {
     const hinting = hinter ? await hinter().catch(() => null) : null;
+    this.hinting = hinting;
     try {
-      await this.openHinted(shell, bounds, url, hinting);
+      await this.openHinted(shell, bounds, page, hinting);
     } finally {
-      await hinting?.release();
+      if (this.destroyed) await this.releaseHinting();
     }
   }
 
-  private async openHinted(shell: DesktopShell, bounds: WindowBox, url: string, hinting: StripHinting | null): Promise<void> {
+  private async releaseHinting(): Promise<void> {
+    const hinting = this.hinting;
+    this.hinting = null;
+    await hinting?.release().catch(() => undefined);
+  }
+
+  private async openHinted(shell: DesktopShell, bounds: WindowBox, page: PageSource, hinting: StripHinting | null): Promise<void> {
     const popup = await shell.createPopup({ ...bounds, alwaysOnTop: true, focusable: false });
     if (this.destroyed) {
       await popup.close();
@@ -88,7 +125,7 @@ class ShellFloatWindow implements FloatHostWindow {
     this.popup = popup;
     popup.onClosed(() => this.markClosed());
     popup.onReadyToShow(() => {
-      if (this.loadingStrip && !this.destroyed) for (const l of this.readyListeners) l();
+      if (this.loadingStrip && !this.destroyed) this.readyListeners.emit();
     });
     if (hinting) {
       const title = `qm-strip-${randomBytes(6).toString('hex')}`;
@@ -105,25 +142,30 @@ class ShellFloatWindow implements FloatHostWindow {
       if (this.destroyed) return;
     }
     this.loadingStrip = true;
-    await popup.load({ url });
+    await popup.load(page);
   }
 
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const l of this.closedListeners.splice(0)) l();
+    void this.moving.then(() => this.releaseHinting());
+    this.closedListeners.emitOnce();
   }
 
   onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
+    this.readyListeners.add(listener);
   }
 
   onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+    this.closedListeners.add(listener);
   }
 
   showInactive(): void {
     this.popup?.showInactive().catch(() => undefined);
+  }
+
+  moveTo(box: WindowBox): void {
+    this.moving = this.moving.then(() => this.hinting?.move(box)).catch(() => undefined);
   }
 
   push(status: SyncStatus): void {
@@ -145,55 +187,3 @@ class ShellFloatWindow implements FloatHostWindow {
     popup?.close().catch(() => undefined);
   }
 }
-
-export class ShellFloatHost implements FloatWindowHost {
-  private workArea: WorkArea = { x: 0, y: 0, width: 0, height: 0 };
-  readonly windows: ShellFloatWindow[] = [];
-
-  constructor(
-    private readonly shell: DesktopShell,
-    private readonly hinter: StripHinter | null,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  /** Reads the primary display's work area now; the strip is placed from it when it is created. */
-  async readWorkArea(): Promise<void> {
-    const { displays, primaryId } = await this.shell.displays();
-    const primary = displays.find((d) => d.id === primaryId) ?? displays[0];
-    if (primary) this.workArea = primary.workArea;
-  }
-
-  primaryWorkArea(): WorkArea {
-    return this.workArea;
-  }
-
-  open(spec: { bounds: WindowBox; url: string }): FloatHostWindow {
-    const window = new ShellFloatWindow(this.shell, spec.bounds, spec.url, this.hinter, this.log);
-    this.windows.push(window);
-    return window;
-  }
-}
-
-/** The strip as start-up uses it: X11 hints on Linux with a display, the host's plain popup elsewhere. */
-export const createShellFloatWindow: FloatWindowFactory = ({ shell, locations, env, log }): FloatWindowSeam => {
-  const display = env.DISPLAY;
-  const hinter = shell.platform === 'linux' && display ? x11StripHinter(display) : null;
-  const host = new ShellFloatHost(shell, hinter, log);
-  const float = new FloatWindow(host, locations);
-  let destroyed = false;
-  return {
-    create: async (devUrl) => {
-      await host.readWorkArea();
-      // Destroyed while the work area was read: no strip is opened after that.
-      if (destroyed) return;
-      float.create(devUrl);
-      await host.windows.at(-1)?.opened;
-    },
-    send: (status) => float.send(status),
-    notice: (text) => float.notice(text),
-    destroy: () => {
-      destroyed = true;
-      float.destroy();
-    },
-  };
-};

@@ -1,11 +1,13 @@
 import type { SyncStatus } from '../../shared/sync.js';
 import type { HotkeySync } from '../../main/hotkeys/hotkeys.js';
 
+// The session as the hotkeys see it, for the hotkey tests and benchmark.
+
 /**
  * A stand-in for the synchronization session that keeps its record across a stop,
  * as the real one does, and writes every call into one ordered journal.
  */
-export class SessionStandIn implements HotkeySync {
+export class HotkeySyncRecorder implements HotkeySync {
   readonly journal: string[] = [];
   readonly times: { call: string; at: number }[] = [];
   private record: SyncStatus = { running: false, masterProfileId: null, targets: [] };

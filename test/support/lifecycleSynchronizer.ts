@@ -1,8 +1,9 @@
-// A synchronization session stand-in that records what start-up asks of it.
+// The session as start-up and shutdown see it: it records the stop among the other shutdown steps,
+// and a start always fails.
 import type { SessionSynchronizer } from '../../main/app/synchronizerPort.js';
 import type { SyncSettings, SyncStatus } from '../../shared/sync.js';
 
-export function standInSynchronizer(events: string[]): SessionSynchronizer & { emit(status: SyncStatus): void } {
+export function lifecycleSynchronizer(events: string[]): SessionSynchronizer & { emit(status: SyncStatus): void } {
   const listeners = new Set<(s: SyncStatus) => void>();
   const idle: SyncStatus = { running: false, masterProfileId: null, targets: [] };
   let settings: SyncSettings = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
