@@ -317,16 +317,12 @@ describe('the admin page', { concurrency: true }, () => {
 
   test('proxy passwords: a batch asks once per proxy login, 记住密码 keeps it in the client\'s store, and after a reload it is read, not asked', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'passwords'), (await freePortBlock(3)) - 1);
-    await withRig(mgr, '', async ({ host, browser }) => {
+    await withRig(mgr, '', async ({ host, browser, store }) => {
       host.credentialsAvailable = true;
       const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
       // A dead port: the starts run, only a check through the proxy would fail.
-      const proxy = (username: string) => ({ type: 'socks5', host: '127.0.0.1', port: '9', username });
-      await page.evaluate((fields: Record<string, unknown>) => {
-        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
-        storage.setItem('quillmere.environments', JSON.stringify([1, 2, 3]));
-        for (const [id, p] of Object.entries(fields)) storage.setItem(`quillmere.startOptions.${id}`, JSON.stringify({ headless: true, proxy: p, fingerprintText: '' }));
-      }, { 1: proxy('shared'), 2: proxy('shared'), 3: proxy('own') });
+      const proxy = (username: string) => ({ type: 'socks5' as const, host: '127.0.0.1', port: 9, username });
+      for (const [id, p] of [[1, proxy('shared')], [2, proxy('shared')], [3, proxy('own')]] as const) await store.put(id, { startOptions: { headless: true, proxy: p } });
       await page.reload();
       await waitSel(page, 'html[data-snapshot="shown"]');
       await page.click('.env-head input[type="checkbox"]');
@@ -347,6 +343,8 @@ describe('the admin page', { concurrency: true }, () => {
       assert.deepEqual([...host.remembered], [['socks5://shared@127.0.0.1:9', 'pw-shared']]);
       const stored = await page.evaluate(() => JSON.stringify(Object.assign({}, (globalThis as unknown as { localStorage: object }).localStorage)));
       assert.ok(!stored.includes('pw-shared') && !stored.includes('pw-own'), 'no password in the page\'s storage');
+      const kept = await readFile(join(mgr.rootDir, 'store', 'environments.json'), 'utf8');
+      assert.ok(kept.includes('shared') && !kept.includes('pw-shared') && !kept.includes('pw-own'), 'no password in the kept environments');
 
       // A restart forgets what was in memory: the remembered login is read, the other asked again.
       await mgr.stopAll();
@@ -363,14 +361,11 @@ describe('the admin page', { concurrency: true }, () => {
 
   test('the list holds still and keeps its layout: a result never moves the rows below; search reads groups; filters, sort and the name column survive a reload', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'layout'), (await freePortBlock(3)) - 1);
-    await withRig(mgr, '', async ({ browser, host }) => {
+    await withRig(mgr, '', async ({ browser, host, store }) => {
       const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
-      await page.evaluate(() => {
-        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
-        storage.setItem('quillmere.environments', JSON.stringify([1, 2, 3]));
-        storage.setItem('quillmere.environmentInfo', JSON.stringify({ 1: { name: 'b-shop', group: '北美', note: '' }, 2: { name: 'a-shop', group: '欧洲', note: '' }, 3: { name: 'c', group: '', note: '北美备用' } }));
-        storage.setItem('quillmere.startOptions.1', JSON.stringify({ headless: true, proxy: { type: 'http', host: '127.0.0.1', port: '9', username: '' }, fingerprintText: '' }));
-      });
+      await store.put(1, { name: 'b-shop', group: '北美', startOptions: { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: 9 } } });
+      await store.put(2, { name: 'a-shop', group: '欧洲' });
+      await store.put(3, { name: 'c', note: '北美备用' });
       await page.reload();
       await waitSel(page, 'html[data-snapshot="shown"]');
       const topOf = (id: number) => page.$eval(`.env-row[data-env="${id}"]`, (el) => (el as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top);
