@@ -48,6 +48,8 @@ export const PURE_MODULES = [
   'main/app/progressLog.ts',
   'main/app/progressView.ts',
   'web-admin/src/rules.ts',
+  'main/store/recordRules.ts',
+  'main/api/requestRules.ts',
   'web-admin/src/cookieFiles.ts',
   'main/updater/versionOrder.ts',
   'web-admin/src/kernelText.ts',
@@ -56,11 +58,13 @@ export const PURE_MODULES = [
 // The folders of main/, top to bottom: each imports only the folders after it.
 const FOLDER_ORDER = [
   'main/app',
+  'main/api',
   'main/fixture',
   'main/float',
   'main/shell',
   'main/synchronizer',
   'main/environments',
+  'main/store',
   'main/proxy',
   'main/updater',
   'main/devtools',

@@ -16,6 +16,8 @@ import { ADMIN_DIST, adminPageUrl, launchHostBrowser } from '../test/support/adm
 import { DesktopHost } from '../test/support/desktopHost.js';
 import { AdminSyncStandIn } from '../test/support/adminSyncStandIn.js';
 import { makeTempDir } from '../test/support/tmp.js';
+import { EnvironmentStore } from '../main/store/environmentStore.js';
+import { MemorySecretStore } from '../main/credentials/memorySecretStore.js';
 
 const LOAD_ROUNDS = 15;
 const ENVS = 500;
@@ -26,13 +28,9 @@ const SEARCH_ROUNDS = 5;
 const KEYSTROKES = ['客', '客户', '客户1', '客户12', '客户123', '客户12', '客户1', '客户', '客', ''];
 const GROUPS = ['美国', '日本', '德国', '英国', '新加坡'];
 
-/** The page's storage for 500 environments with names, groups and every third a note. */
-function namedStorage(): string {
-  const ids = Array.from({ length: ENVS }, (_, i) => i + 1);
-  const info: Record<string, { name: string; group: string; note: string }> = {};
-  for (const id of ids) info[id] = { name: `客户${id}`, group: GROUPS[id % GROUPS.length]!, note: id % 3 === 0 ? `备注 ${id} 号店铺` : '' };
-  return `localStorage.setItem('quillmere.environments', ${JSON.stringify(JSON.stringify(ids))});
-    localStorage.setItem('quillmere.environmentInfo', ${JSON.stringify(JSON.stringify(info))});`;
+/** The client's store with 500 environments with names, groups and every third a note. */
+async function nameAll(store: EnvironmentStore): Promise<void> {
+  for (let id = 1; id <= ENVS; id++) await store.put(id, { name: `客户${id}`, group: GROUPS[id % GROUPS.length]!, note: id % 3 === 0 ? `备注 ${id} 号店铺` : '' });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -208,13 +206,14 @@ async function main(): Promise<void> {
   await writeFile(join(dir.path, 'bare.html'), BARE_HTML);
   await writeFile(join(dir.path, 'bare-list.html'), BARE_LIST_HTML);
   const mgr = new InstanceManager('', join(dir.path, 'root'));
-  const host = new DesktopHost(mgr, new AdminSyncStandIn(mgr));
+  const store = await EnvironmentStore.open(join(dir.path, 'root'), new MemorySecretStore(), () => undefined);
+  const host = new DesktopHost(mgr, new AdminSyncStandIn(mgr), '', undefined, store);
   const browser = await launchHostBrowser();
   try {
-    // 1. Load: three environments in the page's storage, snapshot through the test bridge.
+    // 1. Load: three environments kept by the client, read and snapshot through the test bridge.
+    for (const id of [1, 2, 3]) await store.put(id, {});
     const page = await pageWithBridge(browser, host);
     await page.goto(url);
-    await page.evaluate(`localStorage.setItem('quillmere.environments', '[1,2,3]')`);
     const ours: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < LOAD_ROUNDS; i++) {
@@ -229,8 +228,8 @@ async function main(): Promise<void> {
 
     // 2. 500 environments, 1000 pushes in a burst.
     const list = await pageWithBridge(browser, host);
+    await nameAll(store);
     await list.goto(url);
-    await list.evaluate(namedStorage());
     const bareList = await pageWithBridge(browser, null);
 
     // 2a. 500 named environments: their first load, and a search keystroke to the filtered list on screen.

@@ -89,7 +89,7 @@ async function clientRound(variant: Variant, home: string, display: string, page
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOME: home, DISPLAY: display, DESKTOP_DEV_URL: url, QUILLMERE_HOST_BROWSER: HOST_BROWSER, npm_config_update_notifier: 'false' },
+    env: { ...process.env, HOME: home, DISPLAY: display, DESKTOP_DEV_URL: url, QUILLMERE_HOST_BROWSER: HOST_BROWSER, QUILLMERE_API_PORT: '0', npm_config_update_notifier: 'false' },
   });
   const took = (await waitLoaded(pages, from, o)) - began;
   let rss = 0;

@@ -2,6 +2,7 @@
 import type { CookieFileFormat, InstanceStatus, KernelState, ProxyCheckResult, ProxySpec, SavedCookies, StartOptions } from './types.js';
 import type { KernelProgressView } from './progress.js';
 import type { KernelUpdateStatus } from './kernelUpdate.js';
+import type { ApiAccess, EnvironmentChange, EnvironmentPatch, EnvironmentRecord, EnvironmentsExport, ImportOutcome, PageStorageImport, StoreSnapshot } from './environments.js';
 import type { ArrangeAction, DisplayInfo, PerEnvResult, SyncSettings, SyncStatus, TabAction, TextSpec } from './sync.js';
 
 export type Unsubscribe = () => void;
@@ -64,5 +65,19 @@ export interface DesktopApi {
     get(proxy: ProxySpec): Promise<string | null>;
     remember(proxy: ProxySpec, password: string): Promise<void>;
     forget(proxy: ProxySpec): Promise<void>;
+  };
+  /** The environments the client keeps, and the automation API's access. */
+  store: {
+    load(): Promise<StoreSnapshot>;
+    put(profileId: number, patch: EnvironmentPatch): Promise<EnvironmentRecord>;
+    remove(profileId: number): Promise<boolean>;
+    saveSettings(settings: SyncSettings): Promise<SyncSettings>;
+    /** Once: what the page's own storage held before the client kept the environments. */
+    importPageStorage(held: PageStorageImport): Promise<ImportOutcome>;
+    exportAll(): Promise<EnvironmentsExport>;
+    importAll(document: unknown): Promise<ImportOutcome>;
+    apiAccess(): Promise<ApiAccess>;
+    regenerateApiKey(): Promise<ApiAccess>;
+    onChanged(listener: (change: EnvironmentChange) => void): Unsubscribe;
   };
 }

@@ -51,6 +51,18 @@ export const MESSAGES = {
     remember: { name: 'credentials:remember', kind: 'request' },
     forget: { name: 'credentials:forget', kind: 'request' },
   },
+  store: {
+    load: { name: 'store:load', kind: 'request' },
+    put: { name: 'store:put', kind: 'request' },
+    remove: { name: 'store:remove', kind: 'request' },
+    saveSettings: { name: 'store:saveSettings', kind: 'request' },
+    importPageStorage: { name: 'store:importPageStorage', kind: 'request' },
+    exportAll: { name: 'store:exportAll', kind: 'request' },
+    importAll: { name: 'store:importAll', kind: 'request' },
+    apiAccess: { name: 'store:apiAccess', kind: 'request' },
+    regenerateApiKey: { name: 'store:regenerateApiKey', kind: 'request' },
+    onChanged: { name: 'store:changed', kind: 'push' },
+  },
 } as const satisfies Record<string, Record<string, { name: string; kind: MessageKind }>>;
 
 /** Every message name with its kind, for the checks on both sides. */

@@ -5,16 +5,6 @@ import { isRecord } from '../common/isRecord.js';
 
 export const NO_STORE_MESSAGE = '没有可用的系统凭据存储，密码只留在内存里';
 
-/** Where the store's binding cannot even be loaded. */
-export const NO_SECRET_STORE: SecretStore = {
-  available: false,
-  get: async () => undefined,
-  set: async () => {
-    throw new Error(NO_STORE_MESSAGE);
-  },
-  delete: async () => undefined,
-};
-
 type Handler = (args: unknown[]) => unknown;
 type Credentials = typeof MESSAGES.credentials;
 type CredentialName = Credentials[keyof Credentials]['name'];

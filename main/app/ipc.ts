@@ -18,6 +18,7 @@ import type { FloatWindowSeam } from './seams.js';
 import type { SecretStore } from '../credentials/secretStore.js';
 import { credentialHandlers } from './credentialsBridge.js';
 import { messageOf } from '../common/messageOf.js';
+import { onStoreChange, storeHandlers, type StoreService } from './storeBridge.js';
 
 type Table = typeof MESSAGES;
 /** Every request and notice name of the table: each must have a handler. */
@@ -26,6 +27,7 @@ type ServedName = {
 }[keyof Table];
 
 type Handler = (args: unknown[]) => unknown;
+type StoreName = Extract<ServedName, `store:${string}`>;
 
 export type BridgeManager = Pick<InstanceManager, 'start' | 'stop' | 'statusAll' | 'getCookies' | 'onStatusChange' | 'showWindow'>;
 
@@ -37,6 +39,8 @@ export interface IpcOptions {
   log(line: string): void;
   /** Serves the proxy check; a client without one answers that it has none. */
   checkProxy?(raw: unknown): Promise<ProxyCheckResult>;
+  /** The kept environments and the automation API's key; without it those calls fail with a message. */
+  store?: StoreService;
   /** Where cookie exports are written; the person's downloads folder by default. */
   downloadsDir?: string | undefined;
   /** The floating strip as it is now, or none. */
@@ -129,6 +133,7 @@ export function registerIpc(
     [MESSAGES.win.minimize.name]: onMain((w) => w.minimize()),
     [MESSAGES.win.toggleMaximize.name]: onMain(toggleMaximize),
     [MESSAGES.win.close.name]: onMain((w) => w.close()),
+    ...(storeHandlers(options.store) as Record<StoreName, Handler>),
     [MESSAGES.sync.arrangeEnvironments.name]: async (a) => {
       if (!synchronizer.arrangeEnvironments) throw new Error('这个客户端不能在同步之外排列窗口');
       return synchronizer.arrangeEnvironments(a[0] as number[], a[1] as ArrangeAction, await screens());
@@ -176,4 +181,5 @@ export function registerIpc(
   manager.onStatusChange(pushToMain(MESSAGES.instance.onChanged.name));
   synchronizer.onChange(pushToMain(MESSAGES.sync.onChanged.name));
   options.kernelUpdates?.onChange(pushToMain(MESSAGES.updater.onChanged.name));
+  onStoreChange(options.store, pushToMain(MESSAGES.store.onChanged.name));
 }

@@ -48,6 +48,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     import('./wiring.js'),
     import('../updater/kernelUpdater.js'),
   ]);
+  const { startAutomationApi } = await import('../api/automationApi.js');
   const { endLeftoverKernels } = await import('../environments/leftoverKernels.js');
   const rootDir = defaultRootDir();
   let shell: HostBrowserShell;
@@ -76,6 +77,7 @@ export async function runDesktopClient(env: NodeJS.ProcessEnv = process.env): Pr
     createSynchronizer,
     createFloatWindow,
     bindHotkeys: bindPlatformHotkeys,
+    automationApi: startAutomationApi,
     progressPage: { file: fileURLToPath(new URL('./pages/progress.html', import.meta.url)) },
     openSecrets: async () => (await import('../credentials/keyringStore.js')).openKeyringStore((line) => process.stderr.write(`${line}\n`)),
   });

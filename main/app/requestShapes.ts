@@ -149,6 +149,9 @@ const CHECKS: Record<string, { stage: string; check: Check }> = {
   [MESSAGES.credentials.forget.name]: { stage: '忘记代理密码失败', check: (a) => proxyLoginProblem(a[0]) },
   [MESSAGES.float.setPinned.name]: { stage: '设置浮窗失败', check: (a) => (typeof a[0] === 'boolean' ? undefined : notA('是否固定浮窗', 'boolean', a[0])) },
   [MESSAGES.float.moveBy.name]: { stage: '移动浮窗失败', check: (a) => (FIELD_KINDS.number.test(a[0]) && FIELD_KINDS.number.test(a[1]) && Math.abs(a[0] as number) <= 20_000 && Math.abs(a[1] as number) <= 20_000 ? undefined : `移动距离应为两个绝对值不超过 20000 的数字，收到 ${writtenValue(a[0])}、${writtenValue(a[1])}`) },
+  [MESSAGES.store.put.name]: { stage: '保存环境失败', check: (a) => profileIdProblem('环境编号', a[0]) },
+  [MESSAGES.store.remove.name]: { stage: '移除环境失败', check: (a) => profileIdProblem('环境编号', a[0]) },
+  [MESSAGES.store.saveSettings.name]: { stage: '保存同步设置失败', check: (a) => settingsProblem(a[0]) },
 };
 
 /** The message for a request whose arguments are not the records it takes, or undefined when they are. */

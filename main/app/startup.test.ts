@@ -9,6 +9,8 @@ import { makeTempDir } from '../../test/support/tmp.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import type { ClientOptions } from './startup.js';
 import { startDesktopClient } from '../../test/support/startedClient.js';
+import { EnvironmentStore } from '../store/environmentStore.js';
+import { MemorySecretStore } from '../credentials/memorySecretStore.js';
 
 class RecordingManager extends InstanceManager {
   constructor(
@@ -185,4 +187,23 @@ test('the kernel update starts once the main window has loaded, pauses while a s
   await s.client.shutdown();
   assert.ok(calls.indexOf('stop') > calls.indexOf('checkNow'));
   assert.equal(s.events.at(-1), 'quit');
+});
+
+test('the kept delay settings reach the session at start-up, and the page reads the kept environments through the bridge', async () => {
+  const root = await makeTempDir('qm-startup-kept-');
+  try {
+    const kept = await EnvironmentStore.open(root.path, new MemorySecretStore());
+    const settings = { inputDelay: { enabled: true, minMs: 30, maxMs: 60 }, clickDelay: { enabled: true, minMs: 5, maxMs: 9 } };
+    await kept.setSettings(settings);
+    await kept.put(8, { name: '八' });
+    let session: ReturnType<typeof lifecycleSynchronizer> | undefined;
+    await using s = await setUp({ rootDir: root.path, createSynchronizer: () => (session = lifecycleSynchronizer([])) });
+    assert.deepEqual(session!.getSettings(), settings);
+    const reply = await s.shell.call(s.main, { id: 1, name: MESSAGES.store.load.name, args: [] });
+    assert.deepEqual(reply, { id: 1, ok: true, value: { environments: [{ profileId: 8, name: '八', group: '', note: '', startOptions: {} }], settings, pageStorageImported: false } });
+    const access = await s.shell.call(s.main, { id: 2, name: MESSAGES.store.apiAccess.name, args: [] });
+    assert.deepEqual(access, { id: 2, ok: true, value: { url: null, key: '', problem: '自动化接口未开启' } }, 'no API without its starter');
+  } finally {
+    await root.remove();
+  }
 });

@@ -14,8 +14,11 @@ import type { FloatWindowFactory, FloatWindowSeam, HotkeyBinder, BoundHotkeys } 
 import type { SessionSynchronizer, SynchronizerFactory } from './synchronizerPort.js';
 import { messageOf } from '../common/messageOf.js';
 import { proxyChecker } from '../proxy/proxyChecker.js';
+import type { AutomationApiHandle, AutomationApiStarter } from '../api/automationApi.js';
 import type { SecretStore } from '../credentials/secretStore.js';
-import { NO_SECRET_STORE } from './credentialsBridge.js';
+import { usableSecrets } from '../credentials/memorySecretStore.js';
+import { EnvironmentStore, STORE_TAG } from '../store/environmentStore.js';
+import type { StoreService } from './storeBridge.js';
 
 export const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 };
 export const UPDATER_TAG = '[updater]';
@@ -53,9 +56,11 @@ export interface ClientOptions {
   progressWindow?: Omit<ProgressWindowOptions, 'onError'>;
   stdout?: (line: string) => void;
   stderr?: (line: string) => void;
+  /** Starts the automation API over the manager, the session and the store; without it the client has none. */
+  automationApi?: AutomationApiStarter;
   /** Where cookie exports go; the person's downloads folder by default. */
   downloadsDir?: string;
-  /** Opens the operating system's credential store; without it passwords stay in the page's memory. */
+  /** Opens the operating system's credential store; without one that answers, proxy passwords stay in this process's memory only. */
   openSecrets?: () => Promise<SecretStore>;
 }
 
@@ -68,6 +73,8 @@ export class DesktopClient {
   private floatWindow: FloatWindowSeam | null = null;
   private hotkeys: BoundHotkeys | null = null;
   updater: BackgroundUpdater | null = null;
+  private automation: AutomationApiHandle | null = null;
+  store: EnvironmentStore | null = null;
   private shutdownRun: Promise<void> | null = null;
   /** A quit during a first download ends it rather than waiting for it. */
   private readonly provisioning = new AbortController();
@@ -103,10 +110,10 @@ export class DesktopClient {
     shell.onAllWindowsClosed(() => {
       if (shell.platform !== 'darwin') void this.shutdown();
     });
-    // Asked beside provisioning: a store that is slow to answer holds nothing up.
-    const secrets = (this.options.openSecrets?.() ?? Promise.resolve(NO_SECRET_STORE)).catch((err: unknown) => {
+    // Asked beside provisioning: a store that is slow to answer holds nothing up. The one the page and the store share.
+    const secrets = (this.options.openSecrets?.() ?? Promise.resolve(undefined)).then(usableSecrets, (err: unknown) => {
       this.err(`[credentials] 系统凭据存储不可用，代理密码只留在内存里：${messageOf(err)}`);
-      return NO_SECRET_STORE;
+      return usableSecrets(undefined);
     });
     // Runs beside provisioning; no environment may start before it is over.
     const leftoversEnded = (this.options.endLeftoverKernels?.(rootDir) ?? Promise.resolve()).catch((err: unknown) =>
@@ -143,11 +150,14 @@ export class DesktopClient {
     const synchronizer = this.options.createSynchronizer(manager);
     this.synchronizer = synchronizer;
     const updater = this.createUpdater(manager, synchronizer, installedVersion);
+    const stored = await this.openStore(manager, synchronizer, await secrets);
+    if (this.shutdownRun) return;
     registerIpc(manager, synchronizer, this.currentWindow, {
       shell,
       trustedPage: trustedPageOf(adminPageSource(this.locations)),
       log: this.err,
       checkProxy: proxyChecker(this.options.env),
+      store: stored,
       downloadsDir: this.options.downloadsDir,
       float: () => this.floatWindow,
       secrets,
@@ -179,6 +189,37 @@ export class DesktopClient {
     });
     synchronizer.onChange((status) => updater.setYielding(status.running));
     return updater;
+  }
+
+  /** The kept environments, and the automation API over them; a store that cannot be opened leaves the page saying so. */
+  private async openStore(manager: InstanceManager, synchronizer: SessionSynchronizer, secrets: SecretStore): Promise<StoreService> {
+    const { rootDir, env } = this.options;
+    let problem: string | undefined;
+    try {
+      this.store = await EnvironmentStore.open(rootDir, secrets, this.err);
+    } catch (err) {
+      problem = messageOf(err);
+      this.err(`${STORE_TAG} 无法打开环境存储：${problem}`);
+    }
+    const store = this.store;
+    const settings = store?.snapshot().settings;
+    // The session runs with the kept delays from the start, before any page has handed them over.
+    if (settings) await Promise.resolve(synchronizer.setSettings(settings)).catch((err: unknown) => this.err(`${STORE_TAG} 保存的同步延迟设置无效，用默认值：${messageOf(err)}`));
+    if (store && this.options.automationApi) {
+      try {
+        this.automation = await this.options.automationApi({ rootDir, env, instances: manager, session: synchronizer, store, out: this.out, err: this.err });
+      } catch (err) {
+        this.err(`[api] 自动化接口未开启：${messageOf(err)}`);
+      }
+    }
+    const automation = this.automation;
+    const off = '自动化接口未开启';
+    return {
+      store,
+      problem,
+      access: () => automation?.access() ?? { url: null, key: '', problem: off },
+      regenerateKey: () => (automation ? automation.regenerateKey() : Promise.reject(new Error(off))),
+    };
   }
 
   async createWindow(): Promise<ShellWindow> {
@@ -233,6 +274,8 @@ export class DesktopClient {
     const updaterStopped = this.updater?.stop().catch(() => undefined);
     // The page can still call while the steps below run: what it starts now, the environments' step would miss.
     this.manager?.refuseStarts();
+    // No script may start anything from here on.
+    await this.automation?.close().catch((err: unknown) => this.err(`[api] 关闭自动化接口失败：${messageOf(err)}`));
     // The strip goes first, as when the main window closes; one still opening stops there.
     this.destroyFloat();
     try {
@@ -251,6 +294,7 @@ export class DesktopClient {
       this.err(`[hotkeys] 释放快捷键失败：${messageOf(err)}`);
     }
     await updaterStopped;
+    await this.store?.settled();
     await this.options.shell.quit();
     this.markQuitted();
   }

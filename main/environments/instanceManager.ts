@@ -90,6 +90,8 @@ interface ManagedInstance {
   binary?: string;
   /** What the kernel was launched with, to tell a later start with other options. */
   readonly launchedWith: LaunchedWith;
+  /** The browser's WebSocket endpoint as the kernel announced it on standard error. */
+  endpoint?: string;
 }
 
 interface LaunchedWith {
@@ -223,6 +225,11 @@ export class InstanceManager {
   /** The executable the environment's running kernel was launched from. */
   kernelBinaryOf(profileId: number): string | undefined {
     return this.managed.get(profileId)?.binary;
+  }
+
+  /** The browser endpoint the running kernel announced, if it did; its debugging port's /json/version answers the same, only later. */
+  browserEndpoint(profileId: number): string | undefined {
+    return this.managed.get(profileId)?.endpoint;
   }
 
   statusAll(profileIds: readonly number[]): InstanceStatus[] {
@@ -451,7 +458,9 @@ export class InstanceManager {
     }
     kernel.onStderr((chunk) => {
       // The kernel announces its endpoint on standard error: probe at once instead of at the next tick.
-      if (chunk.includes('DevTools listening')) nudge.poke();
+      if (!chunk.includes('DevTools listening')) return;
+      nudge.poke();
+      launch.endpoint ??= new RegExp(`ws://127\\.0\\.0\\.1:${launch.cdpPort}/devtools/browser/[0-9a-f-]+`).exec(chunk)?.[0];
     });
     kernel.onError((err) => {
       if (!launch.announced) interrupt(launch, { kind: 'launchError', message: err.message });

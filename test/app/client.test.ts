@@ -1,9 +1,11 @@
 // The client as a program, started the way the README tells a person to.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CLIENT_ROOT, clientEnv, runClient, type ClientProcess } from '../support/clientRun.js';
+import { apiCall } from '../support/apiClient.js';
 import { HOST_BROWSER, servePages } from '../support/hostClient.js';
 import { pidsWithArg, waitGone } from '../support/kernel.js';
 import { CDP_PORT_BASE } from '../../main/environments/instanceManager.js';
@@ -58,10 +60,12 @@ test('started as a person would: a bad manifest address is named, the fallback k
   const closedPort = await freePort();
   // The product's port base is fixed: a free port decides the profile, so that parallel runs never meet.
   const profileId = (await freePortBlock(1)) - CDP_PORT_BASE;
+  const apiPort = await freePort();
   let run: ClientProcess | undefined;
   try {
     const client = (run = runClient({
       ...clientEnv(home.path),
+      QUILLMERE_API_PORT: String(apiPort),
       DISPLAY: display.name,
       DESKTOP_DEV_URL: `${pages.origin}/admin.html?start=${profileId}`,
       KERNEL_BINARY: DEV_KERNEL,
@@ -76,6 +80,11 @@ test('started as a person would: a bad manifest address is named, the fallback k
     assert.ok(hostPids.length > 0, 'the host browser runs on its own data directory under the data root');
     const kernelPids = pidsWithArg(join(home.path, '.quillmere', 'data', String(profileId)));
     assert.ok(kernelPids.length > 0, 'the kernel runs');
+    // The automation API of the same process sees what the page started.
+    assert.ok(client.output.out.includes(`[api] 自动化接口：http://127.0.0.1:${apiPort}\n`), client.output.out);
+    const key = (await readFile(join(home.path, '.quillmere', 'api.key'), 'utf8')).trim();
+    const listed = await apiCall(apiPort, key, 'GET', '/v1/environments');
+    assert.deepEqual([listed.status, listed.body], [200, { ok: true, data: [] }], 'the test page keeps no records');
     client.proc.kill('SIGTERM');
     // Bounded, so that a shutdown that never ends fails here with the client's output.
     const quitIn = new Promise<string>((r) => setTimeout(r, 20_000, 'still running 20 s after SIGTERM').unref());

@@ -108,6 +108,15 @@ test('a password remembered through the client starts a proxied environment, and
   await h.page(`desktop.credentials.remember(${JSON.stringify(login)}, ${JSON.stringify(PASSWORD)})`);
   const remembered = await h.page<string>(`desktop.credentials.get(${JSON.stringify({ ...login, host: ' 127.0.0.1 ', type: 'SOCKS5' })})`);
   assert.equal(remembered, PASSWORD);
+  // The kept environments read the same store under the same account: a script's start of one with this proxy has it.
+  const kept = h.client.store!;
+  await h.page(`desktop.store.put(2, { startOptions: { headless: true, proxy: ${JSON.stringify(login)} } })`);
+  assert.equal((await kept.startOptionsOf(kept.get(2)!)).proxy?.password, PASSWORD);
+  // And a password a script writes with a record is the one the page reads before asking.
+  const other = { ...login, username: 'script-user' };
+  await kept.put(3, { startOptions: { proxy: { ...other, password: 'from-a-script' } } });
+  assert.equal(await h.page(`desktop.credentials.get(${JSON.stringify(other)})`), 'from-a-script');
+  await h.page(`desktop.credentials.forget(${JSON.stringify(other)})`);
   // A start with it, as the page starts an environment once it has read the password.
   const status = await h.page<{ state: string; error?: string }>(
     `desktop.instance.start(1, { headless: true, proxy: ${JSON.stringify({ ...login, password: PASSWORD })} })`,

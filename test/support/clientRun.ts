@@ -17,7 +17,8 @@ export type ClientProcess = ReturnType<typeof runClient>;
 
 /** An environment for the client with nothing of this machine's own client settings in it. */
 export function clientEnv(home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LOCALAPPDATA: home };
+  // Several clients run at once in the tests: none takes the automation API's fixed port.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, LOCALAPPDATA: home, QUILLMERE_API_PORT: '0' };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DESKTOP_DEV_URL', 'KERNEL_BINARY', 'QUILLMERE_MANIFEST_URL', 'QUILLMERE_API_URL']) delete env[name];
   return env;
 }

@@ -7,9 +7,12 @@ import type { Page } from 'puppeteer-core';
 import type { CookieFileFormat, InstanceStatus, StartOptions } from '../../shared/types.js';
 import { saveCookiesFile } from '../../main/environments/cookieExport.js';
 import type { SyncStatus } from '../../shared/sync.js';
+import type { EnvironmentChange } from '../../shared/environments.js';
 import { API_URL_GLOBAL, MESSAGES } from '../../shared/messages.js';
 import type { AdminSyncStandIn } from './adminSyncStandIn.js';
 import { proxyChecker, type ProxyChecker } from '../../main/proxy/proxyChecker.js';
+import type { EnvironmentStore } from '../../main/store/environmentStore.js';
+import { storeHandlers } from '../../main/app/storeBridge.js';
 
 export interface InstancesPort {
   start(profileId: number, options: StartOptions): Promise<InstanceStatus>;
@@ -42,7 +45,7 @@ const PUSH_HOOK = '__qmTestBridgePush';
  * shared message table. Kept as text: functions compiled by the test loader
  * carry helpers that do not exist in the page.
  */
-const PAGE_BRIDGE = `(table, apiUrlGlobal, apiUrl, callBinding, pushHook) => {
+const PAGE_BRIDGE = `(table, apiUrlGlobal, apiUrl, callBinding, pushHook, withStore) => {
   const g = globalThis;
   const call = (name, args) => g[callBinding](name, JSON.stringify(args));
   const listeners = new Map();
@@ -65,7 +68,7 @@ const PAGE_BRIDGE = `(table, apiUrlGlobal, apiUrl, callBinding, pushHook) => {
       return reply.value;
     }];
   })));
-  g.desktop = Object.freeze(Object.fromEntries(Object.keys(table).map((name) => [name, group(table[name])])));
+  g.desktop = Object.freeze(Object.fromEntries(Object.keys(table).filter((name) => withStore || name !== 'store').map((name) => [name, group(table[name])])));
   g[apiUrlGlobal] = apiUrl;
 }`;
 
@@ -85,7 +88,8 @@ export class DesktopHost {
   /** Where cookie exports are written, as the client writes them into the person's downloads folder. */
   downloadsDir = '';
 
-  constructor(instances: InstancesPort, readonly sync: AdminSyncStandIn, private readonly apiUrl = '', checkProxy: ProxyChecker = proxyChecker({})) {
+  /** With a store the page gets the store group, served by it; without one the page has none. */
+  constructor(instances: InstancesPort, readonly sync: AdminSyncStandIn, private readonly apiUrl = '', checkProxy: ProxyChecker = proxyChecker({}), private readonly store?: EnvironmentStore) {
     const m = MESSAGES;
     this.handlers = {
       [m.instance.start.name]: (id: number, options: StartOptions) => instances.start(id, options),
@@ -122,6 +126,11 @@ export class DesktopHost {
       [m.updater.status.name]: () => this.kernelUpdate,
       [m.updater.checkNow.name]: () => this.kernelUpdate,
     };
+    if (store) {
+      const served = storeHandlers({ store, access: () => ({ url: null, key: '', problem: '测试中没有自动化接口' }), regenerateKey: () => Promise.reject(new Error('测试中没有自动化接口')) });
+      for (const [name, handler] of Object.entries(served)) this.handlers[name] = (...args: never[]) => handler(args);
+      this.unsubscribes.push(store.onChange((c) => this.pushTo('main', MESSAGES.store.onChanged.name, c)));
+    }
     this.unsubscribes.push(
       instances.onStatusChange((s) => this.pushTo('main', MESSAGES.instance.onChanged.name, s)),
       sync.onChange((s) => this.pushTo('both', MESSAGES.sync.onChanged.name, s)),
@@ -131,7 +140,7 @@ export class DesktopHost {
   /** Installs the bridge in a page that has not loaded the admin page yet. */
   async attach(page: Page, role: 'main' | 'float'): Promise<void> {
     await page.exposeFunction(CALL_BINDING, (name: string, argsJson: string) => this.serve(name, JSON.parse(argsJson) as unknown[]));
-    const args = [MESSAGES, API_URL_GLOBAL, this.apiUrl, CALL_BINDING, PUSH_HOOK].map((a) => JSON.stringify(a)).join(', ');
+    const args = [MESSAGES, API_URL_GLOBAL, this.apiUrl, CALL_BINDING, PUSH_HOOK, this.store !== undefined].map((a) => JSON.stringify(a)).join(', ');
     await page.evaluateOnNewDocument(`(${PAGE_BRIDGE})(${args})`);
     this.pages.set(page, role);
     page.once('close', () => this.pages.delete(page));
@@ -166,7 +175,7 @@ export class DesktopHost {
     }
   }
 
-  private pushTo(who: 'main' | 'both', name: string, record: InstanceStatus | SyncStatus | KernelUpdateStatus): void {
+  private pushTo(who: 'main' | 'both', name: string, record: InstanceStatus | SyncStatus | KernelUpdateStatus | EnvironmentChange): void {
     for (const [page, role] of this.pages) {
       if (who === 'main' && role !== 'main') continue;
       // A page that is navigating or closing drops the push, as a destroyed window would.

@@ -18,6 +18,7 @@ import { lifecycleSynchronizer } from './lifecycleSynchronizer.js';
 import { makeTempDir } from './tmp.js';
 import { startXvfb, type Display } from './xvfb.js';
 import { TEST_KERNEL } from './kernel.js';
+import { startAutomationApi } from '../../main/api/automationApi.js';
 import type { SecretStore } from '../../main/credentials/secretStore.js';
 
 export const HOST_BROWSER = '/usr/lib/chromium/chromium';
@@ -76,6 +77,8 @@ export interface HostClientOptions {
   builtAdminPage?: boolean;
   /** Runs inside the shutdown, once the environments' step is done and before the shell quits. */
   afterStopAll?: () => Promise<void>;
+  /** The automation API on this port (off without it). */
+  apiPort?: number;
   /** The credential store the client opens; none by default. */
   openSecrets?: () => Promise<SecretStore>;
 }
@@ -114,7 +117,13 @@ export async function startHostClient(options: HostClientOptions = {}): Promise<
     const devTreeDir = options.builtAdminPage ? TREE : options.adminFile ? fileTree : tmp.path;
     const client = await startDesktopClient({
       shell,
-      env: { ...(served ? { DESKTOP_DEV_URL: `${pages.origin}/admin.html` } : {}), KERNEL_BINARY: TEST_KERNEL, DISPLAY: display.name },
+      env: {
+        ...(served ? { DESKTOP_DEV_URL: `${pages.origin}/admin.html` } : {}),
+        ...(options.apiPort === undefined ? {} : { QUILLMERE_API_PORT: String(options.apiPort) }),
+        KERNEL_BINARY: TEST_KERNEL,
+        DISPLAY: display.name,
+      },
+      automationApi: options.apiPort === undefined ? undefined : startAutomationApi,
       rootDir: tmp.path,
       locations: { installed: false, resourcesDir: join(tmp.path, 'resources'), devTreeDir },
       provision: async () => {

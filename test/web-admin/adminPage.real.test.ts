@@ -519,7 +519,7 @@ test('a proxy user without a stored password: the row says so, the start asks, a
   }
   const port = new URL(origin.origin).port;
   await waitFor(async () => new RegExp(`127\\.0\\.0\\.1:${port}\\S* ${PROXY_USER.user} `).test(await squid.accessLog()), 10_000, 'squid logged the page');
-  const stored = await main.window.evaluateIsolated<string>('JSON.stringify(Object.assign({}, localStorage))');
+  const stored = await readFile(join(tmp.path, 'root', 'store', 'environments.json'), 'utf8');
   assert.ok(stored.includes(PROXY_USER.user) && !stored.includes(PROXY_USER.pass), 'user kept, password not');
   await main.clickButton('停止', '.env-row[data-env="103"]');
   await main.waitSel('.env-row[data-env="103"][data-state="stopped"]', 10_000);

@@ -11,6 +11,8 @@ import type { PerEnvResult } from '../../shared/sync.js';
 import { MESSAGES } from '../../shared/messages.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { adminPageUrl, inkShare, launchHostBrowser, watchPage, type PageWatch } from '../support/adminPage.js';
+import { EnvironmentStore } from '../../main/store/environmentStore.js';
+import { MemorySecretStore } from '../../main/credentials/memorySecretStore.js';
 import { DesktopHost } from '../support/desktopHost.js';
 import { TEST_KERNEL } from '../support/kernel.js';
 import { freePortBlock } from '../support/net.js';
@@ -78,15 +80,17 @@ interface Rig {
   sync: AdminSyncStandIn;
   host: DesktopHost;
   browser: Browser;
+  store: EnvironmentStore;
 }
 
 /** A host browser and a test bridge over the manager; all of it, kernels included, ends with `body`. */
 async function withRig(mgr: InstanceManager, apiUrl: string, body: (rig: Rig) => Promise<void>): Promise<void> {
   const sync = new AdminSyncStandIn(mgr);
-  const host = new DesktopHost(mgr, sync, apiUrl);
+  const store = await EnvironmentStore.open(mgr.rootDir, new MemorySecretStore(), () => undefined);
+  const host = new DesktopHost(mgr, sync, apiUrl, undefined, store);
   const browser = await launchHostBrowser();
   try {
-    await body({ sync, host, browser });
+    await body({ sync, host, browser, store });
   } finally {
     await browser.close();
     host.close();
@@ -274,7 +278,7 @@ describe('the admin page', { concurrency: true }, () => {
       const status = start!.result as InstanceStatus;
       assert.match(status.error!, /^内核启动失败：.*\n.*内核自检失败：缺少组件 quill-core/s);
       assert.equal(await text(page, '.env-row[data-env="5"] pre.env-error'), status.error);
-      const stored = await page.evaluate('JSON.stringify(Object.assign({}, localStorage))') as string;
+      const stored = await readFile(join(mgr.rootDir, 'store', 'environments.json'), 'utf8');
       assert.ok(stored.includes('Asia/Shanghai') && !stored.includes('p@ss'), 'options kept, password not');
 
       // No target ticked: the page says so and asks the client nothing.
@@ -313,16 +317,12 @@ describe('the admin page', { concurrency: true }, () => {
 
   test('proxy passwords: a batch asks once per proxy login, 记住密码 keeps it in the client\'s store, and after a reload it is read, not asked', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'passwords'), (await freePortBlock(3)) - 1);
-    await withRig(mgr, '', async ({ host, browser }) => {
+    await withRig(mgr, '', async ({ host, browser, store }) => {
       host.credentialsAvailable = true;
       const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
       // A dead port: the starts run, only a check through the proxy would fail.
-      const proxy = (username: string) => ({ type: 'socks5', host: '127.0.0.1', port: '9', username });
-      await page.evaluate((fields: Record<string, unknown>) => {
-        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
-        storage.setItem('quillmere.environments', JSON.stringify([1, 2, 3]));
-        for (const [id, p] of Object.entries(fields)) storage.setItem(`quillmere.startOptions.${id}`, JSON.stringify({ headless: true, proxy: p, fingerprintText: '' }));
-      }, { 1: proxy('shared'), 2: proxy('shared'), 3: proxy('own') });
+      const proxy = (username: string) => ({ type: 'socks5' as const, host: '127.0.0.1', port: 9, username });
+      for (const [id, p] of [[1, proxy('shared')], [2, proxy('shared')], [3, proxy('own')]] as const) await store.put(id, { startOptions: { headless: true, proxy: p } });
       await page.reload();
       await waitSel(page, 'html[data-snapshot="shown"]');
       await page.click('.env-head input[type="checkbox"]');
@@ -343,6 +343,8 @@ describe('the admin page', { concurrency: true }, () => {
       assert.deepEqual([...host.remembered], [['socks5://shared@127.0.0.1:9', 'pw-shared']]);
       const stored = await page.evaluate(() => JSON.stringify(Object.assign({}, (globalThis as unknown as { localStorage: object }).localStorage)));
       assert.ok(!stored.includes('pw-shared') && !stored.includes('pw-own'), 'no password in the page\'s storage');
+      const kept = await readFile(join(mgr.rootDir, 'store', 'environments.json'), 'utf8');
+      assert.ok(kept.includes('shared') && !kept.includes('pw-shared') && !kept.includes('pw-own'), 'no password in the kept environments');
 
       // A restart forgets what was in memory: the remembered login is read, the other asked again.
       await mgr.stopAll();
@@ -359,14 +361,11 @@ describe('the admin page', { concurrency: true }, () => {
 
   test('the list holds still and keeps its layout: a result never moves the rows below; search reads groups; filters, sort and the name column survive a reload', { timeout: 60_000 }, async () => {
     const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'layout'), (await freePortBlock(3)) - 1);
-    await withRig(mgr, '', async ({ browser, host }) => {
+    await withRig(mgr, '', async ({ browser, host, store }) => {
       const { page } = await openPage(browser, host, 'main', { width: 1024, height: 640 });
-      await page.evaluate(() => {
-        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
-        storage.setItem('quillmere.environments', JSON.stringify([1, 2, 3]));
-        storage.setItem('quillmere.environmentInfo', JSON.stringify({ 1: { name: 'b-shop', group: '北美', note: '' }, 2: { name: 'a-shop', group: '欧洲', note: '' }, 3: { name: 'c', group: '', note: '北美备用' } }));
-        storage.setItem('quillmere.startOptions.1', JSON.stringify({ headless: true, proxy: { type: 'http', host: '127.0.0.1', port: '9', username: '' }, fingerprintText: '' }));
-      });
+      await store.put(1, { name: 'b-shop', group: '北美', startOptions: { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: 9 } } });
+      await store.put(2, { name: 'a-shop', group: '欧洲' });
+      await store.put(3, { name: 'c', note: '北美备用' });
       await page.reload();
       await waitSel(page, 'html[data-snapshot="shown"]');
       const topOf = (id: number) => page.$eval(`.env-row[data-env="${id}"]`, (el) => (el as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top);
@@ -517,6 +516,77 @@ describe('the admin page', { concurrency: true }, () => {
       await waitFor(() => host.callsOf(M.updater.checkNow.name).length === 1, 5000, 'check asked for');
       assert.equal(await float.page.$$eval('[data-kernel-state], [data-kernel-progress]', (els) => els.length), 0, 'the strip shows nothing of it');
       assert.deepEqual(watch.consoleErrors, []);
+    });
+  });
+
+  test('the page\'s own storage is taken over once; a script\'s changes show at once; export and import of all environments', { timeout: 60_000 }, async () => {
+    const mgr = new InstanceManager(TEST_KERNEL, join(dir.path, 'kept'), (await freePortBlock(1)) - 1);
+    await withRig(mgr, '', async ({ host, browser, store }) => {
+      const legacy = {
+        'quillmere.environments': [11, 12],
+        'quillmere.environmentInfo': { 11: { name: '旧十一', group: '老分组', note: '备注' } },
+        'quillmere.startOptions.11': { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: '3128', username: 'old-user' }, fingerprintText: '{"timezone.value": "Asia/Tokyo"}' },
+        'quillmere.startOptions.12': { headless: false, proxy: { type: 'http', host: '', port: '', username: '' }, fingerprintText: '' },
+        'quillmere.syncSettings': { inputDelay: { enabled: true, minMs: 20, maxMs: 40 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } },
+      };
+      const page = await browser.newPage();
+      await page.setViewport({ width: 1024, height: 640 });
+      // What an earlier version of the page left in its storage, there before the page's first script.
+      await page.evaluateOnNewDocument(`if (!localStorage.getItem('quillmere.environments')) for (const [k, v] of Object.entries(${JSON.stringify(legacy)})) localStorage.setItem(k, JSON.stringify(v));`);
+      await host.attach(page, 'main');
+      await page.goto(url);
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      await waitSel(page, '.env-row[data-env="11"]');
+      assert.deepEqual(store.get(11), { profileId: 11, name: '旧十一', group: '老分组', note: '备注', startOptions: { headless: true, proxy: { type: 'http', host: '127.0.0.1', port: 3128, username: 'old-user' }, fingerprintConfig: { 'timezone.value': 'Asia/Tokyo' } } });
+      assert.deepEqual(store.get(12), { profileId: 12, name: '', group: '', note: '', startOptions: {} }, 'a half-typed proxy is not kept as a direct connection');
+      assert.deepEqual(store.snapshot().settings, legacy['quillmere.syncSettings']);
+      assert.equal(host.callsOf(M.store.importPageStorage.name).length, 1);
+
+      // Opened again: the list is the client's, and nothing is taken over twice.
+      await page.reload();
+      await waitSel(page, 'html[data-snapshot="shown"]');
+      assert.deepEqual(await page.$$eval('.env-row[data-env]', (rows) => rows.map((r) => Number((r as unknown as { getAttribute(n: string): string }).getAttribute('data-env')))), [11, 12]);
+      assert.equal(host.callsOf(M.store.importPageStorage.name).length, 1);
+      // Environment 12's half-typed proxy is shown as it was typed, and its start is refused at the field as before.
+      await page.click('.env-row[data-env="12"] button[aria-pressed]');
+      assert.equal(await valueOf(page, '#px-type'), 'http');
+      await page.click('.env-row[data-env="12"] button::-p-text(启动)');
+      await waitFor(async () => (await text(page, '#px-host-error')) === '代理主机不能为空', 2000, 'the empty host refused');
+      assert.equal(host.callsOf(M.instance.start.name).length, 0);
+      await page.click('button[aria-label="关闭启动选项"]');
+
+      // A script's writes reach the page by the store's pushes.
+      await store.put(13, { name: '脚本写的', group: '自动化' });
+      await waitSel(page, '.env-row[data-env="13"]');
+      assert.match(await text(page, '.env-row[data-env="13"]'), /脚本写的/);
+      await store.put(11, { name: '改过的十一' });
+      await waitFor(async () => /改过的十一/.test(await text(page, '.env-row[data-env="11"]')), 2000, 'the new name shown');
+      await store.remove(12);
+      await waitFor(async () => !(await exists(page, '.env-row[data-env="12"]')), 2000, 'the removed row gone');
+
+      await page.click('button::-p-text(导入导出 · 自动化接口)');
+      const downloads = join(dir.path, 'kept-downloads');
+      await (await page.createCDPSession()).send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+      await page.click('button::-p-text(导出全部环境)');
+      const file = join(downloads, 'environments.json');
+      await waitFor(() => readFile(file, 'utf8').then((t) => t.trim().endsWith('}'), () => false), 10_000, 'the export downloaded');
+      const exported = JSON.parse(await readFile(file, 'utf8')) as { environments: { profileId: number; name: string }[] };
+      assert.deepEqual(exported, store.exportAll());
+      assert.equal(await text(page, '[data-store-note]'), '已导出 2 个环境（environments.json，不含密码）');
+
+      exported.environments.push({ ...exported.environments[0]!, profileId: 14, name: '导入的' }, { profileId: 0 } as never);
+      const toImport = join(dir.path, 'import-environments.json');
+      await writeFile(toImport, JSON.stringify(exported));
+      await (await page.$('#env-import'))!.uploadFile(toImport);
+      await waitFor(async () => (await text(page, '[data-store-note]')).startsWith('已导入 3 个环境'), 5000, 'the import noted');
+      assert.equal(await text(page, '[data-store-note]'), '已导入 3 个环境，1 个未导入（第 4 条：记录缺少有效的 profileId（正整数））');
+      await waitSel(page, '.env-row[data-env="14"]');
+      assert.equal(store.get(14)!.name, '导入的');
+      await writeFile(toImport, '{"format": ');
+      await (await page.$('#env-import'))!.uploadFile(toImport);
+      await waitFor(async () => (await text(page, '[data-store-note]')).startsWith('导入失败'), 5000, 'a broken file refused');
+      assert.match(await text(page, '[data-store-note]'), /^导入失败：import-environments\.json 不是合法的 JSON：/);
+      await screenshot(browser, page, 'kept-environments');
     });
   });
 

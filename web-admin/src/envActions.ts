@@ -195,3 +195,16 @@ export async function exportCookies(store: Store, id: number, format: CookieFile
     store.setNote(id, { ok: false, text: messageOf(err) });
   }
 }
+
+export function download(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+  // The download has taken its copy by the next task.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}

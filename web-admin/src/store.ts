@@ -7,7 +7,8 @@ import type { DesktopApi } from '../../shared/desktopApi.js';
 import type { InstanceStatus, KernelState } from '../../shared/types.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { messageOf } from './desktop.js';
-import { EMPTY_META, loadIds, loadMeta, saveIds, saveMeta, type EnvMeta } from './storage.js';
+import type { EnvironmentChange } from '../../shared/environments.js';
+import { addRecord, applyChange, EMPTY_META, loadIds, loadMeta, onStorageProblem, onWritesSettled, removeRecord, saveMetaOf, writingNow, type EnvMeta } from './storage.js';
 
 export interface Note {
   ok: boolean;
@@ -50,6 +51,8 @@ export class Store {
   /** Set once the first snapshot has been applied. */
   snapshotLoaded = false;
   snapshotError: string | null = null;
+  /** The last change the client could not keep; shown until the next one is kept. */
+  storageError: string | null = null;
   /** Bumped when a name, group or note changes: what the list's search, filters and sort read. */
   metaVersion = 0;
   /** Bumped when an environment's state changes, for the list's state filter and sort. */
@@ -70,6 +73,11 @@ export class Store {
   constructor(readonly api: DesktopApi | null, ids: number[] = loadIds(), private readonly meta: Map<number, EnvMeta> = loadMeta()) {
     this.ids = ids;
     for (const id of ids) this.envs.set(id, { id, meta: meta.get(id) ?? EMPTY_META, status: null });
+    onStorageProblem((text) => {
+      this.storageError = text;
+      this.changed();
+    });
+    onWritesSettled((change) => this.showRecord(change));
   }
 
   /** Subscribes to both push kinds first, then fetches the one snapshot. */
@@ -79,6 +87,7 @@ export class Store {
     if (options.instances) this.unsubscribes.push(api.instance.onChanged((s) => this.applyStatus(s)));
     this.unsubscribes.push(api.sync.onChanged((s) => this.applySync(s)));
     this.unsubscribes.push(api.sync.onNotice((text) => this.showNotice(text)));
+    if (options.instances && api.store) this.unsubscribes.push(api.store.onChanged((c) => this.applyRecord(c)));
     try {
       const [list, sync] = await Promise.all([
         options.instances ? api.instance.list([...this.ids]) : Promise.resolve([]),
@@ -152,6 +161,35 @@ export class Store {
     this.rowChanged(status.profileId);
   }
 
+  /** A record the client changed (a script's write, an import): the list follows it without writing it back. */
+  applyRecord(change: EnvironmentChange): void {
+    // Echoes of this page's own edits would undo the newer ones typed meanwhile; the last write's answer settles it.
+    if (writingNow(change.profileId)) return;
+    applyChange(change);
+    this.showRecord(change);
+  }
+
+  private showRecord(change: EnvironmentChange): void {
+    const id = change.profileId;
+    const prev = this.envs.get(id);
+    if (!change.record) {
+      if (prev) this.dropRow(id);
+      return;
+    }
+    const { name, group, note } = change.record;
+    if (!prev) {
+      this.meta.set(id, { name, group, note });
+      void this.showRows([id]);
+      return;
+    }
+    const m = prev.meta;
+    if (m.name === name && m.group === group && m.note === note) return this.refreshRow(id);
+    this.meta.set(id, { name, group, note });
+    this.envs.set(id, { ...prev, meta: { name, group, note } });
+    this.metaVersion++;
+    this.rowChanged(id);
+  }
+
   applySync(status: SyncStatus): void {
     // A session that started or ended makes a notice about the one before stale.
     if (status.running !== this.sync.running && this.notice !== null) {
@@ -176,7 +214,7 @@ export class Store {
     if (!prev) return;
     const meta = { ...prev.meta, ...patch };
     this.meta.set(id, meta);
-    saveMeta(this.meta);
+    saveMetaOf(id, meta);
     this.envs.set(id, { ...prev, meta });
     this.metaVersion++;
     this.rowChanged(id);
@@ -218,10 +256,17 @@ export class Store {
   /** Adds the environments not in the list yet and asks once for their states; answers those added. */
   async addEnvs(ids: readonly number[]): Promise<number[]> {
     const added = [...new Set(ids)].filter((id) => !this.envs.has(id));
-    if (added.length === 0) return added;
+    for (const id of added) addRecord(id);
+    await this.showRows(added);
+    return added;
+  }
+
+  /** Rows for records the client keeps: the page's own additions and those a push brought. */
+  private async showRows(ids: readonly number[]): Promise<void> {
+    const added = ids.filter((id) => !this.envs.has(id));
+    if (added.length === 0) return;
     this.ids = [...this.ids, ...added];
     for (const id of added) this.envs.set(id, { id, meta: this.meta.get(id) ?? EMPTY_META, status: null });
-    saveIds(this.ids);
     this.changed();
     if (this.api) {
       try {
@@ -230,14 +275,18 @@ export class Store {
         for (const id of added) this.setNote(id, { ok: false, text: messageOf(err) });
       }
     }
-    return added;
   }
 
   removeEnv(id: number): void {
+    if (!this.envs.has(id)) return;
+    removeRecord(id);
+    this.dropRow(id);
+  }
+
+  private dropRow(id: number): void {
     if (!this.envs.delete(id)) return;
     this.ids = this.ids.filter((x) => x !== id);
-    saveIds(this.ids);
-    if (this.meta.delete(id)) saveMeta(this.meta);
+    this.meta.delete(id);
     this.metaVersion++;
     this.changed();
   }

@@ -20,7 +20,7 @@ function currentView(): ViewPath {
 }
 
 export function App({ store }: { store: Store }) {
-  useStore(store, (s) => [s.sync.running, s.snapshotError, s.kernel]);
+  useStore(store, (s) => [s.sync.running, s.snapshotError, s.storageError, s.kernel]);
   const [view, setView] = useState<ViewPath>(currentView);
   useEffect(() => {
     const onHash = () => setView(currentView());
@@ -41,6 +41,7 @@ export function App({ store }: { store: Store }) {
       </nav>
       {!store.api && <p class="banner" role="alert">没有连接到客户端：这个页面要在 Quillmere 客户端里打开才能操作环境。</p>}
       {store.snapshotError !== null && <p class="banner" role="alert">读取当前状态失败：{store.snapshotError}</p>}
+      {store.storageError !== null && <p class="banner" role="alert" data-storage-error>{store.storageError}</p>}
       {store.kernel && !store.kernel.ready && (
         <div class="banner kernel-missing" role="alert" data-no-kernel>
           <strong>没有可用的浏览器内核，环境现在都无法启动。</strong>

@@ -17,8 +17,8 @@ const toFields = (r: DelayRange): RangeFields => ({ enabled: r.enabled, min: Str
 const toRange = (f: RangeFields): DelayRange => ({ enabled: f.enabled, minMs: numberOf(f.min), maxMs: numberOf(f.max) });
 
 /**
- * The client keeps the delays in memory only, so the page keeps its own copy
- * and hands it back to the client when it opens.
+ * The session holds the delays in memory; the client's store keeps them, and
+ * the page hands the kept ones to the session when it opens.
  */
 export function DelaySettingsPanel({ store }: { store: Store }) {
   const api = store.api;

@@ -5,6 +5,7 @@ import { checkStored, exportCookies, FORMAT_LABEL, hasPassword, secrets, showWin
 import { groupsOf, matches, sortIds, UNGROUPED, type ListQuery, type SortKey, type StateFilter } from '../listView.js';
 import { idRanges, needsPassword, parseProfileIds, type ProxyFields, type StartProblem } from '../rules.js';
 import { forgetStartFields, loadListQuery, loadNameColumn, loadStartFields, saveListQuery, saveNameColumn } from '../storage.js';
+import { StoreTools } from './StoreTools.js';
 import { onNextFrame, ROW_BUDGET, useEnvEntry, useStore, type EnvEntry, type Store } from '../store.js';
 import { Dialog } from './Dialog.js';
 import { STATE_LABEL } from './labels.js';
@@ -339,6 +340,7 @@ export function Environments({ store }: { store: Store }) {
           </select>
         </form>
         <p id="add-id-error" class="msg msg-error field-error" role="alert">{idError ?? ''}</p>
+        <StoreTools store={store} />
         {store.ids.length > 0 && (
           <div class="toolbar filters" role="search" aria-label="查找环境">
             <input id="env-search" type="search" class="grow" placeholder="搜索编号、名称、分组或备注" aria-label="搜索编号、名称、分组或备注" value={query.search}
@@ -401,7 +403,7 @@ export function Environments({ store }: { store: Store }) {
       )}
       {removing !== null && (
         <Dialog title={`从列表移除环境 ${removing}？`} onCancel={() => setRemoving(null)}>
-          <p>环境 {removing} 会从这个列表和页面的存储里去掉（名称、分组、备注和启动选项）。它的浏览器数据（Cookie、历史、缓存）仍留在磁盘上，重新添加编号 {removing} 即可接着使用。</p>
+          <p>环境 {removing} 会从这个列表和客户端保存的环境里去掉（名称、分组、备注和启动选项）。它的浏览器数据（Cookie、历史、缓存）仍留在磁盘上，重新添加编号 {removing} 即可接着使用。</p>
           <div class="row dialog-buttons">
             <button type="button" class="danger" onClick={() => remove(removing)}>移除</button>
             <button type="button" onClick={() => setRemoving(null)}>取消</button>
