@@ -43,6 +43,8 @@ const SHIPPED = {
   'uiohook-napi': ['dist', `prebuilds/${platform}-${arch}`],
   'node-gyp-build': ['index.js', 'node-gyp-build.js'],
   '7zip-bin': ['index.js', `linux/${arch}/7za`],
+  '@napi-rs/keyring': ['index.js'],
+  [`@napi-rs/keyring-${platform}-${arch}-gnu`]: [`keyring.${platform}-${arch}-gnu.node`],
 };
 /** Every package keeps its manifest (entry points, module type) and its licence. */
 const ALWAYS_SHIPPED = (rel) => rel === 'package.json' || /^(LICEN[CS]E|COPYING)(\.[a-z]+)?$/i.test(rel);
