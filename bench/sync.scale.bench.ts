@@ -9,7 +9,6 @@ import { createInterface } from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { ProxySpec } from '../shared/types.js';
 import type { SyncStatus } from '../shared/sync.js';
-import { IDLE_AFTER_MS } from '../main/common/idleCollection.js';
 import { CdpClient } from '../main/devtools/cdpClient.js';
 import { viewportOrigin } from '../main/synchronizer/geometry.js';
 import { metricsFromValue, Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
@@ -21,6 +20,9 @@ import { startMicrosocks, startSquid, type RunningProxy } from '../test/support/
 import { makeTempDir } from '../test/support/tmp.js';
 import { startOpenbox } from '../test/support/openbox.js';
 import { startXvfb } from '../test/support/xvfb.js';
+
+/** Quiet time before the idle figure: the collector judges its allocation over the last five seconds. */
+const IDLE_AFTER_MS = 6000;
 import { batchMedians, bridgeFragmentMedians } from './support/batchBench.js';
 import { compileTree } from './support/compileTree.js';
 

@@ -34,7 +34,8 @@ test('two scripts starting the same environment get the same answer and one kern
   assert.equal(data.webSocketDebuggerUrl, version.webSocketDebuggerUrl, 'the endpoint the kernel itself gives');
   assert.equal(launches(env), 1);
   const again = await api.call('POST', '/v1/environments/1/start', { body: { headless: false } });
-  assert.deepEqual(again.body, a.body, 'a running environment is answered as it runs');
+  // A running environment is answered as it runs, and what the start asked for and did not get is said.
+  assert.deepEqual(again.body, { ok: true, data: { ...data, warning: '环境 1 已在运行，用的是它启动时的选项，这次给的无头模式没有生效；要换成新的选项，请先停止再启动' } });
   const list = await api.call('GET', '/v1/environments');
   assert.deepEqual((list.body.data as object[]).map((e) => ({ ...e })), [{ profileId: 1, name: 'env 1', group: '', note: '', state: 'running', cdpPort: data.cdpPort, webSocketDebuggerUrl: data.webSocketDebuggerUrl, startOptions: { headless: true } }]);
   const stopped = await api.call('POST', '/v1/environments/1/stop');

@@ -25,7 +25,6 @@ import { mapBounded } from '../common/mapBounded.js';
 import { settlesWithin, withinLimit } from '../common/waits.js';
 import { logLine } from '../common/log.js';
 import { TabChecks } from './tabChecks.js';
-import { IdleCollection } from '../common/idleCollection.js';
 
 export const WATCH_MS = 500;
 export const SUPPRESS_MS = 500;
@@ -284,7 +283,6 @@ export class Synchronizer implements BatchSession {
   private stopMessage: string | undefined;
   private readonly batchConcurrency: number;
   private readonly tabChecks = new TabChecks();
-  private readonly idleCollection = new IdleCollection();
 
   constructor(
     readonly instances: Instances,
@@ -331,7 +329,6 @@ export class Synchronizer implements BatchSession {
     this.watchTimer = undefined;
     this.capture.stop();
     this.tabChecks.unwatchInput();
-    this.idleCollection.stop();
     this.unwatchBrowserInput?.();
     this.unwatchBrowserInput = undefined;
     this.keys?.stop();
@@ -1072,7 +1069,6 @@ export class Synchronizer implements BatchSession {
   }
 
   private mirror(event: NormalizedEvent): void {
-    this.idleCollection.busy();
     const targets = this.activeTargets();
     for (const e of this.modifiers.take(event, this.shouldSuppress(this.now()))) this.replayer.dispatch(e, targets).catch(() => undefined);
   }
