@@ -28,7 +28,9 @@ const files = given[0] === '--pure'
 
 // Chromium writes crash reports under XDG_CONFIG_HOME whatever its data directory.
 const xdg = mkdtempSync(join(tmpdir(), 'qm-xdg-'));
-const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Many files drive real kernels, host browsers and X servers: more at once than a third of the cores
+// starves their timing (a 5 s wait for a page to answer), not the runner.
+const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
 const child = spawn(process.execPath, [
   '--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files,
 ], { cwd: root, stdio: 'inherit', env: { ...process.env, XDG_CONFIG_HOME: xdg } });

@@ -484,9 +484,15 @@ test('a whole session sends pages only allowed commands and the client\'s own re
   }
 });
 
+/**
+ * A target's tab in front is asked only when input came since its last check, so whether a round asks
+ * depends on how the round's input and the once-a-second check fall in time; it is allowed either way.
+ */
+const TIMED_CHECKS = new Set([`target page Runtime.evaluate ${JSON.stringify({ expression: VISIBILITY_EXPR, returnByValue: true, contextId: '(own world)' })}`]);
+
 test('running the session twice gives the same command set', () => {
   assert.equal(rounds.length, 2, 'the session ran twice');
-  const [first, second] = rounds.map((r) => commandSet(r.commands));
+  const [first, second] = rounds.map((r) => commandSet(r.commands).filter((c) => !TIMED_CHECKS.has(c)));
   assert.deepEqual(second, first, `first:\n${first!.join('\n')}\n\nsecond:\n${second!.join('\n')}`);
 });
 
