@@ -31,7 +31,8 @@ test('a record written is read back after a reopen; its password lives in the cr
     const again = await opened(tmp.path, secrets);
     assert.deepEqual(again.list().map((r) => r.profileId), [7, 3]);
     assert.deepEqual(again.get(7), { profileId: 7, name: '账号七', group: 'A', note: '备注', startOptions: { headless: true, proxy: PROXY, fingerprintConfig: { 'timezone.value': 'Asia/Shanghai' } } });
-    assert.deepEqual(await again.startOptionsOf(again.get(7)!, false), { headless: false, proxy: { ...PROXY, password: 'p@ss-秘密' }, fingerprintConfig: { 'timezone.value': 'Asia/Shanghai' } });
+    // The start's options carry the name too: the window's title shows it.
+    assert.deepEqual(await again.startOptionsOf(again.get(7)!, false), { headless: false, name: '账号七', proxy: { ...PROXY, password: 'p@ss-秘密' }, fingerprintConfig: { 'timezone.value': 'Asia/Shanghai' } });
     // A later write of some fields keeps the others.
     await again.put(7, { note: '新备注' });
     assert.equal(again.get(7)!.name, '账号七');

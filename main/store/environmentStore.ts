@@ -121,6 +121,8 @@ export class EnvironmentStore {
   async startOptionsOf(record: EnvironmentRecord, headless?: boolean): Promise<StartOptions> {
     const { proxy, fingerprintConfig } = record.startOptions;
     const options: StartOptions = { headless: headless ?? record.startOptions.headless === true };
+    // The window's title carries the name, as for a start from the page.
+    if (record.name) options.name = record.name;
     if (fingerprintConfig) options.fingerprintConfig = fingerprintConfig;
     if (proxy) {
       const password = proxy.username ? await this.secrets.get(proxyAccount(proxy)) : undefined;
