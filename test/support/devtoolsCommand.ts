@@ -2,24 +2,31 @@
 // debugging address, or to a kernel's browser endpoint.
 import WebSocket from 'ws';
 
+/** A page busy in a script, or a tab closed meanwhile, never answers: the caller hears so instead of waiting for ever. */
+const COMMAND_TIMEOUT_MS = 5000;
+
 export async function commandOn(url: string, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   const ws = new WebSocket(url);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  let timer: NodeJS.Timeout | undefined;
   try {
     return await new Promise((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${method} got no answer within ${COMMAND_TIMEOUT_MS} ms`)), COMMAND_TIMEOUT_MS);
+      ws.once('error', reject);
+      ws.once('close', () => reject(new Error(`${method}: the page's connection closed before its answer`)));
+      ws.once('open', () => ws.send(JSON.stringify({ id: 1, method, params })));
       ws.on('message', (data) => {
         const msg = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown>; error?: unknown };
         if (msg.id !== 1) return;
         if (msg.error) reject(new Error(JSON.stringify(msg.error)));
         else resolve(msg.result ?? {});
       });
-      ws.send(JSON.stringify({ id: 1, method, params }));
     });
   } finally {
-    ws.close();
+    clearTimeout(timer);
+    // Ended whatever its state; an error of its ending has no one left to hear it.
+    ws.removeAllListeners();
+    ws.on('error', () => undefined);
+    ws.terminate();
   }
 }
 
