@@ -198,9 +198,11 @@ test('a second tab in front in the master and in a target: mirroring, unify and 
   assert.ok(unified.every((r) => r.ok) && unified[0]?.message.includes('front'), JSON.stringify(unified));
   const closed = await sync.tabAction({ kind: 'closeOthers' });
   assert.ok(closed.every((r) => r.ok), JSON.stringify(closed));
+  // A closed tab leaves the kernel's list a moment after the close is answered.
+  const pagesOf = async (id: number) => ((await browserCommand(id, 'Target.getTargets')).targetInfos as { type: string; targetId: string }[]).filter((p) => p.type === 'page').map((p) => p.targetId);
   for (const id of [MASTER, 2]) {
-    const pages = ((await browserCommand(id, 'Target.getTargets')).targetInfos as { type: string; targetId: string }[]).filter((p) => p.type === 'page');
-    assert.deepEqual(pages.map((p) => p.targetId), [front[id]], `only the front tab is left in ${id}`);
+    await waitFor(async () => (await pagesOf(id)).length === 1, 3000, `the other tabs gone in ${id}`).catch(() => undefined);
+    assert.deepEqual(await pagesOf(id), [front[id]], `only the front tab is left in ${id}`);
   }
 });
 
