@@ -524,7 +524,8 @@ test('the detection page notices a read in the page\'s world, a binding and a sc
   const careless = await rawSession(probe.webSocketDebuggerUrl);
   try {
     await careless.send('Runtime.evaluate', { expression: METRICS_EXPR, returnByValue: true });
-    await waitFor(() => (server.latest('probe')?.foreign['JSON.stringify'] ?? 0) >= 1, 5000, "the read seen by the page's JSON.stringify");
+    // The page reports once its first snapshot, with its scan of the debugging ports (up to 2 s a port), is in.
+    await waitFor(() => (server.latest('probe')?.foreign['JSON.stringify'] ?? 0) >= 1, 15_000, "the read seen by the page's JSON.stringify");
     await snapshots(['probe']);
     await careless.send('Runtime.enable');
     await careless.send('Page.enable');
