@@ -523,9 +523,12 @@ test('the detection page notices a read in the page\'s world, a binding and a sc
   // documents. Both last only as long as the session that added them, so it stays open until the end.
   const careless = await rawSession(probe.webSocketDebuggerUrl);
   try {
-    await careless.send('Runtime.evaluate', { expression: METRICS_EXPR, returnByValue: true });
-    // The page reports once its first snapshot, with its scan of the debugging ports (up to 2 s a port), is in.
-    await waitFor(() => (server.latest('probe')?.foreign['JSON.stringify'] ?? 0) >= 1, 15_000, "the read seen by the page's JSON.stringify");
+    // Read as a careless client's session does, over and over (a single read just after the tab opened
+    // was sometimes not seen by the page, about one run in three).
+    await waitFor(async () => {
+      await careless.send('Runtime.evaluate', { expression: METRICS_EXPR, returnByValue: true });
+      return (server.latest('probe')?.foreign['JSON.stringify'] ?? 0) >= 1;
+    }, 15_000, "the read seen by the page's JSON.stringify");
     await snapshots(['probe']);
     await careless.send('Runtime.enable');
     await careless.send('Page.enable');
