@@ -4,6 +4,7 @@
 // for a prompt nobody sees) never holds the client.
 import { AsyncEntry } from '@napi-rs/keyring';
 import { messageOf } from '../common/messageOf.js';
+import { withinLimit } from '../common/waits.js';
 import type { SecretStore } from './secretStore.js';
 
 export const KEYRING_SERVICE = 'Quillmere';
@@ -17,20 +18,9 @@ function entry(account: string): AsyncEntry {
   return new AsyncEntry(KEYRING_SERVICE, account, { linux: { store: 'secret-service' } });
 }
 
-async function bounded<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+function bounded<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const abort = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      reject(new Error(STORE_TIMEOUT_MESSAGE));
-    }, KEYRING_TIMEOUT_MS);
-  });
-  try {
-    return await Promise.race([work(abort.signal), late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withinLimit(work(abort.signal), KEYRING_TIMEOUT_MS, STORE_TIMEOUT_MESSAGE, { onCut: () => abort.abort() });
 }
 
 class KeyringStore implements SecretStore {

@@ -17,7 +17,7 @@ import { resolveProxy as realResolveProxy } from '../proxy/resolveProxy.js';
 import { canConnect, createNudge, STARTUP_TIMEOUT_MS, waitPageTarget, waitReady, type Nudge } from './readiness.js';
 import { messageOf } from '../common/messageOf.js';
 import { ListenerSet } from '../common/listenerSet.js';
-import { settlesWithin } from '../common/waits.js';
+import { settlesWithin, withinLimit } from '../common/waits.js';
 import { logLine } from '../common/log.js';
 import { cascadeBox, freeSlot, windowTitle, type WindowArea } from './windowPlace.js';
 import { bringWindowToFront } from './windowFront.js';
@@ -413,16 +413,8 @@ export class InstanceManager {
   /** The window of a cascade slot on the person's display; a display that cannot be read leaves the place to the kernel. */
   private async cascadePlace(slot: number): Promise<WindowArea | undefined> {
     if (!this.windowArea) return undefined;
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<undefined>((resolve) => (timer = setTimeout(resolve, WINDOW_AREA_WAIT_MS, undefined)));
-    try {
-      const area = await Promise.race([this.windowArea(), late]);
-      return area && area.width > 0 && area.height > 0 ? cascadeBox(slot, area) : undefined;
-    } catch {
-      return undefined;
-    } finally {
-      clearTimeout(timer);
-    }
+    const area = await withinLimit(this.windowArea(), WINDOW_AREA_WAIT_MS, '').catch(() => undefined);
+    return area && area.width > 0 && area.height > 0 ? cascadeBox(slot, area) : undefined;
   }
 
   /**
