@@ -8,6 +8,12 @@ import { messageOf } from '../common/messageOf.js';
 export const STDERR_TAIL_CHUNKS = 50;
 /** A kernel that ignores its termination request is killed after this long, so none outlives its stop. */
 export const KILL_GRACE_MS = 5000;
+/**
+ * The exit event can come before the last lines on standard error have been read, and those lines say
+ * why a start failed. The exit is reported once the pipe has ended, or after this long when a child of
+ * the kernel still holds it open.
+ */
+export const STDERR_DRAIN_MS = 300;
 
 export type ExitListener = (code: number | null, signal: NodeJS.Signals | null) => void;
 
@@ -30,6 +36,7 @@ export class KernelProcess {
   private readonly errorWaiters = new ListenerSet<[Error]>(listenerFault);
   private readonly stderrWatchers = new ListenerSet<[string]>(listenerFault);
   private killTimer: NodeJS.Timeout | null = null;
+  private drainTimer: NodeJS.Timeout | null = null;
 
   private constructor(readonly proc: ChildProcess) {
     proc.stderr?.on('data', (chunk: Buffer) => {
@@ -43,12 +50,32 @@ export class KernelProcess {
       this.errorWaiters.emit(err);
     });
     proc.on('exit', (code, signal) => {
-      this.exitCode = code;
-      this.exitSignal = signal;
       if (this.killTimer) clearTimeout(this.killTimer);
       this.killTimer = null;
-      this.exitWaiters.emitOnce(code, signal);
+      this.afterStderrDrained(() => {
+        this.exitCode = code;
+        this.exitSignal = signal;
+        this.exitWaiters.emitOnce(code, signal);
+      });
     });
+  }
+
+  private afterStderrDrained(then: () => void): void {
+    const stderr = this.proc.stderr;
+    if (!stderr || stderr.readableEnded || stderr.destroyed) {
+      then();
+      return;
+    }
+    const finish = (): void => {
+      if (this.drainTimer) clearTimeout(this.drainTimer);
+      this.drainTimer = null;
+      stderr.off('end', finish);
+      stderr.off('close', finish);
+      then();
+    };
+    stderr.once('end', finish);
+    stderr.once('close', finish);
+    this.drainTimer = setTimeout(finish, STDERR_DRAIN_MS);
   }
 
   /** Launches the binary; throws when the platform refuses the request itself. */
