@@ -16,6 +16,7 @@ export const PURE_MODULES = [
   'main/common/stderrTail.ts',
   'main/common/written.ts',
   'main/common/log.ts',
+  'main/common/clock.ts',
   'main/environments/launchArgs.ts',
   'main/environments/windowPlace.ts',
   'main/credentials/secretStore.ts',

@@ -5,7 +5,8 @@ import { RecordingClient } from '../../test/support/recordingClient.js';
 import { CdpClient } from '../devtools/cdpClient.js';
 import type { ViewportSize } from './geometry.js';
 import { FLUSH_SLICE, FRAME_MS, Replayer, STALLED_MESSAGE, VIEWPORT_FAILED_MESSAGE, type ReplayTarget } from './replayer.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
+import { ManualClock } from '../../test/support/manualClock.js';
 import type { NormalizedEvent } from './capture.js';
 import { DEFAULT_SETTINGS, type SyncSettings } from './settings.js';
 
@@ -65,8 +66,6 @@ function assertAt(e: RecordedEvent | undefined, p: { x: number; y: number }, lab
   assert.equal(e.x, Math.floor(p.x), `${label} x`);
   assert.equal(e.y, Math.floor(p.y), `${label} y`);
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A key as the master's page reports it. */
 function keyOf(kind: 'keydown' | 'keyup', key: string, code: string, keyCode: number, mods: { shift?: boolean; ctrl?: boolean; alt?: boolean; text?: string } = {}): NormalizedEvent {
@@ -133,12 +132,14 @@ test('keys arrive with the key, code, text and modifier bits the master received
 
 test('several moves within one frame give one mousemove per target, at the last position', async () => {
   const { replay, logs } = await fresh();
-  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  const clock = new ManualClock();
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY, undefined, clock);
   for (const [x, y] of [[10, 10], [50, 40], [90, 70], [320.5, 168.25]]) {
     assert.deepEqual(await replayer.dispatch({ kind: 'mousemove', x, y }, replay), []);
   }
-  assert.equal(logs[0]?.calls.length, 0, 'nothing is sent before the frame ends');
-  await sleep(FRAME_MS * 6);
+  await clock.advance(FRAME_MS - 1);
+  assert.deepEqual(logs.map((l) => l.calls.length), [0, 0, 0], 'nothing is sent before the frame ends');
+  await clock.advance(1);
   for (const [i, t] of targets.entries()) {
     const p = scaled(t, 320.5, 168.25);
     assert.deepEqual(logs[i]?.calls.map((c) => c.params), [{ type: 'mouseMoved', x: p.x, y: p.y, button: 'none', pointerType: 'mouse' }]);
@@ -151,12 +152,13 @@ test('several moves within one frame give one mousemove per target, at the last 
 
 test('moves while a button is held reach the targets as a drag, and plain moves again after the release', async () => {
   const { replay, logs } = await fresh();
-  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  const clock = new ManualClock();
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY, undefined, clock);
   await replayer.dispatch({ kind: 'mousedown', x: 20, y: 20, button: 'left' }, replay);
   void replayer.dispatch({ kind: 'mousemove', x: 100, y: 50 }, replay);
   await replayer.dispatch({ kind: 'mouseup', x: 100, y: 50, button: 'left' }, replay);
   void replayer.dispatch({ kind: 'mousemove', x: 150, y: 80 }, replay);
-  await sleep(FRAME_MS * 6);
+  await clock.advance(FRAME_MS);
   for (const [i, t] of targets.entries()) {
     const [dragged, free] = [scaled(t, 100, 50), scaled(t, 150, 80)];
     assert.deepEqual((logs[i] as RecordingClient).of('mouseMoved').map((c) => c.params), [
@@ -234,33 +236,35 @@ test('a frame\'s moves to many targets go out a slice per turn of the event loop
   replayer.stop();
 });
 
-test('inputDelay 120 to 120 ms holds a key back at least 120 ms', async () => {
+test('inputDelay 120 to 120 ms holds a key back 120 ms on every target', async () => {
   const { replay, logs } = await fresh();
   const settings: SyncSettings = { ...DEFAULT_SETTINGS, inputDelay: { enabled: true, minMs: 120, maxMs: 120 } };
-  const replayer = new Replayer(() => MASTER, () => settings);
-  const dispatchedAt = Date.now();
-  const started = performance.now();
-  const outcomes = await replayer.dispatch(keyOf('keydown', 'a', 'KeyA', 65), replay);
-  assert.deepEqual(outcomes, [1, 2, 3].map((profileId) => ({ profileId, ok: true })));
-  for (const [i, t] of targets.entries()) {
-    const call = logs[i]?.calls[0];
-    assert.equal(call?.method, 'Input.dispatchKeyEvent');
-    // Timers count from the event loop's cached clock, so one may fire a fraction of a millisecond early.
-    assert.ok((call?.sentAt ?? 0) - started >= 119, `target ${i + 1} sent after ${(call?.sentAt ?? 0) - started} ms`);
+  const clock = new ManualClock();
+  const replayer = new Replayer(() => MASTER, () => settings, undefined, clock);
+  const outcomes = replayer.dispatch(keyOf('keydown', 'a', 'KeyA', 65), replay);
+  await clock.advance(119);
+  assert.deepEqual(logs.map((l) => l.calls.length), [0, 0, 0], 'held back at 119 ms');
+  await clock.advance(1);
+  assert.deepEqual(logs.map((l) => l.calls.map((c) => c.method)), [1, 2, 3].map(() => ['Input.dispatchKeyEvent']), 'sent at 120 ms');
+  assert.deepEqual(await outcomes, [1, 2, 3].map((profileId) => ({ profileId, ok: true })));
+  for (const t of targets) {
     const [key] = await waitForEvents(t.kernel, (es) => es.length > 0);
     assert.equal(key?.keyCode, 65);
-    assert.ok((key?.at ?? 0) - dispatchedAt >= 119, `target ${i + 1} received after ${(key?.at ?? 0) - dispatchedAt} ms`);
   }
 });
 
 test('a key released while its press still waits out a longer delay arrives after the press', async () => {
-  const { replay } = await fresh();
+  const { replay, logs } = await fresh();
   let settings: SyncSettings = { ...NO_DELAY, inputDelay: { enabled: true, minMs: 150, maxMs: 150 } };
-  const replayer = new Replayer(() => MASTER, () => settings);
+  const clock = new ManualClock();
+  const replayer = new Replayer(() => MASTER, () => settings, undefined, clock);
   const down = replayer.dispatch(keyOf('keydown', 'b', 'KeyB', 66), replay);
-  await sleep(10);
+  await clock.advance(10);
   settings = NO_DELAY;
   const up = replayer.dispatch(keyOf('keyup', 'b', 'KeyB', 66), replay);
+  await clock.advance(1);
+  assert.deepEqual(logs.map((l) => l.calls.length), [0, 0, 0], 'the release waits behind the press');
+  await clock.advance(139);
   await Promise.all([down, up]);
   for (const t of targets) {
     const events = await waitForEvents(t.kernel, (es) => es.length >= 2);
@@ -270,9 +274,10 @@ test('a key released while its press still waits out a longer delay arrives afte
 
 test('a master viewport of 0 x 0 sends no moves and fails pointer events with the viewport message', async () => {
   const { replay, logs } = await fresh();
-  const replayer = new Replayer(() => ({ innerWidth: 0, innerHeight: 0 }), () => NO_DELAY);
+  const clock = new ManualClock();
+  const replayer = new Replayer(() => ({ innerWidth: 0, innerHeight: 0 }), () => NO_DELAY, undefined, clock);
   await replayer.dispatch({ kind: 'mousemove', x: 10, y: 10 }, replay);
-  await sleep(FRAME_MS * 4);
+  await clock.advance(FRAME_MS);
   const press = await replayer.dispatch({ kind: 'mousedown', x: 120, y: 90, button: 'left' }, replay);
   const wheel = await replayer.dispatch({ kind: 'wheel', x: 120, y: 90, deltaX: 0, deltaY: 100 }, replay);
   for (const outcomes of [press, wheel]) {
@@ -284,10 +289,12 @@ test('a master viewport of 0 x 0 sends no moves and fails pointer events with th
 
 test('stop drops pending moves: nothing more is sent for them', async () => {
   const { replay, logs } = await fresh();
-  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  const clock = new ManualClock();
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY, undefined, clock);
   await replayer.dispatch({ kind: 'mousemove', x: 10, y: 10 }, replay);
   replayer.stop();
-  await sleep(FRAME_MS * 4);
+  assert.equal(clock.pending, 0, 'the frame\'s timer is gone');
+  await clock.advance(FRAME_MS * 4);
   assert.deepEqual(logs.map((l) => l.calls.length), [0, 0, 0]);
   // A press after the stop flushes nothing left over from before it.
   await replayer.dispatch({ kind: 'mousedown', x: 120, y: 90, button: 'left' }, replay);
@@ -303,7 +310,8 @@ test('a target whose kernel was killed fails on its own and holds up no one', as
   const { replay } = await fresh();
   const doomedLog = new RecordingClient(doomedClient);
   const all: ReplayTarget[] = [replay[0] as ReplayTarget, { profileId: 9, client: doomedLog, viewport: { innerWidth: 500, innerHeight: 257 } }, replay[1] as ReplayTarget];
-  const replayer = new Replayer(() => MASTER, () => NO_DELAY);
+  const clock = new ManualClock();
+  const replayer = new Replayer(() => MASTER, () => NO_DELAY, undefined, clock);
 
   // Killed while a move to it is pending and while it is still taken for connected.
   await replayer.dispatch({ kind: 'mousemove', x: 40, y: 40 }, all);
@@ -316,7 +324,7 @@ test('a target whose kernel was killed fails on its own and holds up no one', as
   assert.equal(outcomes[1]?.ok, false);
   assert.match(outcomes[1]?.error ?? '', /^CDP /);
   // The failed move is neither reported nor sent again.
-  await sleep(FRAME_MS * 3);
+  await clock.advance(FRAME_MS * 3);
   assert.equal(doomedLog.of('mouseMoved').length, 1);
   for (const [i, target] of [targets[0], targets[1]].entries()) {
     const events = await waitForEvents((target as Target).kernel, (es) => es.some((e) => e.type === 'mousedown'));
@@ -352,7 +360,7 @@ test('a target that stops answering holds up no other, is reported within about 
     await Promise.all([first, ...sequence]);
     await waitFor(() => reports.includes('answered 2'), 5000, 'the answered report');
     // Input queued behind the stop would have reached the page by now.
-    await sleep(200);
+    await quietFor(200);
     const events = await stuck.kernel.events();
     assert.deepEqual(events.filter((e) => e.type !== 'mousemove').map((e) => e.type), ['mousedown'], 'only the one press already sent before it stopped');
     const after = await replayer.dispatch({ kind: 'mouseup', x: 5, y: 5, button: 'left' }, replay);
@@ -374,7 +382,7 @@ test('a double click, a Ctrl+click and a held press reach each page as the maste
   await replayer.dispatch({ kind: 'mouseup', x: 60, y: 50, button: 'left', clickCount: 1, modifiers: 2 }, replay);
   for (const [i, t] of targets.entries()) {
     await waitFor(async () => (await t.kernel.allEvents()).filter((e) => e.type === 'mouseup').length === 3, 3000, `three clicks on target ${i + 1}`);
-    await sleep(50);
+    await quietFor(50);
     const events = await t.kernel.allEvents();
     const seen = events.filter((e) => e.type !== 'mousemove' && e.type !== 'pointermove').map((e) => `${e.type} ${e.detail} ${e.ctrl ? 'ctrl' : '-'} ${e.buttons} ${e.pressure ?? ''} ${e.pointerType ?? ''}`.trim());
     assert.deepEqual(seen, [

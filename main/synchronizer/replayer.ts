@@ -6,7 +6,7 @@ import type { MouseButtonName, NormalizedEvent } from './capture.js';
 import { viewportToTarget, type Point, type ViewportSize } from './geometry.js';
 import { jitterFor, type DelayKind, type SyncSettings } from './settings.js';
 import { messageOf } from '../common/messageOf.js';
-import { sleep } from '../common/waits.js';
+import { SYSTEM_CLOCK, type Clock } from '../common/clock.js';
 
 export const FRAME_MS = 16;
 /**
@@ -90,6 +90,7 @@ class Lane {
   constructor(
     readonly profileId: number,
     private readonly watcher: LaneWatcher,
+    private readonly clock: Clock,
   ) {}
 
   push(job: Job): void {
@@ -112,9 +113,12 @@ class Lane {
     this.draining = true;
     try {
       for (let job = this.queue[0]; job; job = this.queue[0]) {
-        const wait = job.readyAt - Date.now();
-        if (wait > 0) await sleep(wait);
-        if (this.queue[0] !== job) continue;
+        const wait = job.readyAt - this.clock.now();
+        if (wait > 0) {
+          // Looked at again after the wait: a timer may fire a fraction early, and the queue may have changed.
+          await new Promise<void>((resolve) => this.clock.after(wait, resolve));
+          continue;
+        }
         this.queue.shift();
         job.done(await this.watched(job));
       }
@@ -124,14 +128,14 @@ class Lane {
   }
 
   private async watched(job: Job): Promise<ReplayOutcome> {
-    const timer = setTimeout(() => this.stall(), STALL_MS);
+    const cancelStall = this.clock.after(STALL_MS, () => this.stall());
     try {
       await job.send();
       return { profileId: this.profileId, ok: true };
     } catch (err) {
       return this.failure(messageOf(err));
     } finally {
-      clearTimeout(timer);
+      cancelStall();
       if (this.stalled) {
         this.stalled = false;
         this.watcher.answered(this.profileId);
@@ -155,7 +159,7 @@ export class Replayer {
   private pendingMove: { x: number; y: number; drag: Drag | null } | undefined;
   /** The master's buttons as its mirrored presses and releases left them, in capture order. */
   private readonly held = new Set<MouseButtonName>();
-  private flushTimer: NodeJS.Timeout | undefined;
+  private cancelFlush: (() => void) | undefined;
   /** The targets of a timed flush not handed their moves yet, and the turn that hands over the next slice. */
   private unflushed: { targets: readonly ReplayTarget[]; x: number; y: number; drag: Drag | null; master: ViewportSize; next: number; now: number } | undefined;
   private sliceTimer: NodeJS.Immediate | undefined;
@@ -165,6 +169,7 @@ export class Replayer {
     private readonly masterViewport: () => ViewportSize,
     private readonly settings: () => SyncSettings,
     private readonly watcher: LaneWatcher = NO_WATCHER,
+    private readonly clock: Clock = SYSTEM_CLOCK,
   ) {}
 
   dispatch(event: NormalizedEvent, targets: readonly ReplayTarget[]): Promise<ReplayOutcome[]> {
@@ -178,13 +183,13 @@ export class Replayer {
     const buttons = dragOf(this.held)?.buttons ?? 0;
     // Moves first, so that a pointer reaches its position before the click there.
     this.flush(targets);
-    const now = Date.now();
+    const now = this.clock.now();
     return Promise.all(targets.map((t) => this.replayOn(t, event, now, buttons)));
   }
 
   stop(): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
+    this.cancelFlush?.();
+    this.cancelFlush = undefined;
     if (this.sliceTimer) clearImmediate(this.sliceTimer);
     this.sliceTimer = undefined;
     this.unflushed = undefined;
@@ -196,18 +201,18 @@ export class Replayer {
 
   private lane(profileId: number): Lane {
     let lane = this.lanes.get(profileId);
-    if (!lane) this.lanes.set(profileId, (lane = new Lane(profileId, this.watcher)));
+    if (!lane) this.lanes.set(profileId, (lane = new Lane(profileId, this.watcher, this.clock)));
     return lane;
   }
 
   private queueMove(x: number, y: number, targets: readonly ReplayTarget[]): void {
     this.pendingMove = { x, y, drag: dragOf(this.held) };
-    if (this.flushTimer || targets.length === 0) return;
+    if (this.cancelFlush || targets.length === 0) return;
     // Never re-armed or postponed: a steady stream of moves still flushes once per frame.
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = undefined;
+    this.cancelFlush = this.clock.after(FRAME_MS, () => {
+      this.cancelFlush = undefined;
       this.flush(targets, FLUSH_SLICE);
-    }, FRAME_MS);
+    });
   }
 
   /**
@@ -220,7 +225,7 @@ export class Replayer {
     const move = this.pendingMove;
     if (!move) return;
     this.pendingMove = undefined;
-    this.unflushed = { targets, ...move, master: this.masterViewport(), next: 0, now: Date.now() };
+    this.unflushed = { targets, ...move, master: this.masterViewport(), next: 0, now: this.clock.now() };
     this.handOver(slice);
   }
 
