@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { viewportOrigin } from '../../main/synchronizer/geometry.js';
 import { STALLED_MESSAGE } from '../../main/synchronizer/replayer.js';
+import { isBlankUrl } from '../../main/synchronizer/addressRules.js';
 import { metricsFromValue, STALLED_BATCH_MESSAGE } from '../../main/synchronizer/synchronizer.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import type { WindowMetrics } from '../../shared/types.js';
@@ -179,7 +180,11 @@ test('a list changed with the keys and with the mouse: the same choice everywher
 });
 
 test('Ctrl+T, an address typed into the master\'s address bar, back, forward, Ctrl+W: every window on the same page after each step, and still mirroring', async () => {
-  const fronts = async () => Promise.all(ids.map(async (id) => (await front(id))?.url ?? '(none)'));
+  // A new tab is listed under one of the kernel's new-tab addresses, not always the same one yet: all are the same page.
+  const fronts = async () => Promise.all(ids.map(async (id) => {
+    const url = (await front(id))?.url;
+    return url === undefined ? '(none)' : isBlankUrl(url) ? '(new tab)' : url;
+  }));
   const alike = async (label: string, expected?: string) =>
     waitFor(async () => {
       const urls = await fronts();
