@@ -69,7 +69,7 @@ test('Ctrl+Shift+S starts the remembered session and Ctrl+Shift+X stops it, Caps
 
     // Without Shift it is not the shortcut.
     await xdotool(display.name, 'key', 'ctrl+s');
-    await quietFor(QUIET_MS);
+    await quietFor(QUIET_MS, 'a start by Ctrl+S');
     assert.equal(sync.journal.length, 6);
   } finally {
     await registrar.close();
@@ -87,7 +87,7 @@ test('a held combination acts once, though the server repeats the key, and acts 
     await xdotool(display.name, 'keyup', 'ctrl+shift+s');
     await xdotool(display.name, 'key', 'ctrl+shift+s');
     await waitFor(() => presses === 2, 3000, 'second press');
-    await quietFor(QUIET_MS);
+    await quietFor(QUIET_MS, 'a press of the repeated key');
     assert.equal(presses, 2);
   } finally {
     await registrar.close();
