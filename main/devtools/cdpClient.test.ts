@@ -206,9 +206,10 @@ test('the time limit covers the target list, its body included, and the WebSocke
     },
   });
   const c3 = client(t, handshake.port);
-  const started = Date.now();
+  // The monotonic clock, as the limit's own timer: a step of the wall clock cannot make the wait look shorter.
+  const started = performance.now();
   assert.equal(await rejection(c3.connect(300)), `连接 :${handshake.port} 超时`);
-  assert.ok(Date.now() - started >= 290);
+  assert.ok(performance.now() - started >= 290);
   assert.equal(c3.connected, false);
   await waitFor(() => released, 2000); // the client dropped its half-open socket
 });

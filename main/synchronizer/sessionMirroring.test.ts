@@ -49,10 +49,13 @@ test('a key inside the suppression window reaches no target; clicks still do, ke
   for (const id of session.targetIds) await session.clear(id);
   // Long enough that xdotool's own start-up fits in it on a loaded machine.
   const WINDOW_MS = 2000;
+  // The session's window opens between the command's sending and its answer: a key is surely inside
+  // it before the window's length has passed since the sending, and surely after it once that has passed since the answer.
+  const askedAt = Date.now();
   await session.command({ cmd: 'suppress', ms: WINDOW_MS });
   const suppressedAt = Date.now();
   await session.run('xdotool', ['type', '--delay', '30', 'b']);
-  assert.ok(Date.now() - suppressedAt < WINDOW_MS, 'typed inside the window: the check proves nothing otherwise');
+  assert.ok(Date.now() - askedAt < WINDOW_MS, 'typed inside the window: the check proves nothing otherwise');
   await clickAt({ x: 40, y: 40 });
   for (const id of session.targetIds) await waitFor(async () => clicksOf(await session.presses(id)).length > 0, 5000, `the click on target ${id}`);
   await letPass(Math.max(0, WINDOW_MS - (Date.now() - suppressedAt)) + 50, 'the rest of the suppression window');
