@@ -130,15 +130,19 @@ test('one stuck target at a time (endless script, stopped kernel, open alert): t
     pushes.length = 0;
     await mode.stick(stuck);
     await waitFor(() => stuckNow(stuck), 3000, `${mode.name}: target ${stuck} stuck`);
-    const sentAt = Date.now();
+    // When each press and key was given, so that a late one is judged by its own delivery, not by the test's sending of the others.
+    const sent: Record<string, number[]> = { mousedown: [], keydown: [] };
     for (let i = 0; i < 5; i++) {
       await clickMaster(hook, 40 + i * 10, 40);
+      sent.mousedown!.push(Date.now());
+      sent.keydown!.push(Date.now());
       await typeOn(MASTER, 'abcde'[i] as string);
     }
     for (const id of healthy) {
       await waitFor(async () => (await got(id)).length >= 10, 2000, `${mode.name}: all ten on healthy target ${id}`);
-      const late = Math.max(...(await got(id)).map((e) => e.at)) - sentAt;
-      assert.ok(late < 1000, `${mode.name}: target ${id} got the sequence ${late} ms after it began`);
+      const events = await got(id);
+      const late = Math.max(...['mousedown', 'keydown'].flatMap((type) => events.filter((e) => e.type === type).map((e, k) => e.at - (sent[type]![k] ?? e.at))));
+      assert.ok(late < 1000, `${mode.name}: target ${id} got an input ${late} ms after it was given`);
     }
     const shown = (s: SyncStatus) => s.targets.find((x) => x.profileId === stuck)?.notice === mode.notice;
     await waitFor(() => pushes.some(shown), 3000, `${mode.name}: target ${stuck} shown as not taking input`);
