@@ -118,7 +118,7 @@ test('with a gate, only pointer events the master\'s window receives pass, in or
   const events: NormalizedEvent[] = [];
   // The left half of the screen is covered by another window; answers come late and out of order.
   const gate = async (x: number) => {
-    await new Promise((r) => setTimeout(r, x < 200 ? 5 : 1));
+    await letPass(x < 200 ? 5 : 1, "the gate's late answer");
     return x >= 200;
   };
   await capture.start(reads.source, (e) => events.push(placed(e)), gate);
