@@ -13,7 +13,7 @@ import { startHttpServer, type TestHttpServer } from '../support/httpServer.js';
 import { startOpenbox, type WindowManager } from '../support/openbox.js';
 import { startSyncSession, type SyncSession } from '../support/syncSession.js';
 import { makeTempDir } from '../support/tmp.js';
-import { letPass, quietFor, waitFor } from '../support/waitFor.js';
+import { holdsWithin, letPass, quietFor, waitFor } from '../support/waitFor.js';
 import { screenshot } from '../support/screenshot.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
@@ -173,10 +173,12 @@ test('a field in a frame of another site in the master works the same', async ()
     for (const id of [1, ...session.targetIds]) await session.evaluate(id, `location.href = ${JSON.stringify(server.url('/outer'))}; true`);
     const inner = (id: number) => session.evaluate(id, 'window.__inner') as Promise<string | null | undefined>;
     for (const id of [1, ...session.targetIds]) await waitFor(async () => (await inner(id).catch(() => undefined)) === '', 10_000, `the frame loaded in ${id}`);
-    // The master's reading of the new frame attaches as the frame does.
-    const master = await session.reader(1);
-    await waitFor(async () => (await master.send('Target.getTargets', {})).targetInfos.some((i) => i.type === 'iframe' && i.attached), 5000, "the session's reading attached to the master's frame");
-    await clickMaster(60, 30);
+    // The session's reading is in a frame of another site before the frame's own script runs; a click
+    // that comes before the frame takes clicks falls to the page around it, and is given again.
+    await waitFor(async () => {
+      await clickMaster(60, 30);
+      return holdsWithin(async () => (await session.evaluate(1, 'document.activeElement?.tagName')) === 'IFRAME', 500);
+    }, 5000, "the master's frame focused by the click");
     await session.run('xdotool', ['type', '--delay', '30', 'frame text']);
     await waitFor(async () => (await Promise.all([1, ...session.targetIds].map(inner))).every((v) => v === 'frame text'), 5000, 'the text in every frame').catch(async (err: Error) =>
       assert.fail(`${err.message}: ${JSON.stringify(await Promise.all([1, ...session.targetIds].map(inner)))}`),
