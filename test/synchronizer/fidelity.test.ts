@@ -254,7 +254,7 @@ test('a target not answering stays shown so after a batch, which fails for it at
     return holdsWithin(() => answered.has(id), 100);
   };
   ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'setTimeout(() => { for (;;) {} }, 0); true' } }));
-  await waitFor(async () => !(await answersNow()), 3000, 'the target stuck in its script');
+  await waitFor(async () => answered.has(1) && !(await answersNow()), 3000, 'the target stuck in its script');
   await xdo('mousemove', ...(await at(100, 25)), 'click', '1');
   const notice = async () => ((await session.command({ cmd: 'status' })).status as SyncStatus).targets.find((t) => t.profileId === stuck)?.notice;
   await waitFor(async () => (await notice()) === STALLED_MESSAGE, 5000, 'shown as not answering');
