@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mapBounded } from './mapBounded.js';
 import { quietFor } from '../../test/support/waitFor.js';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The time an item's own work takes: what makes items overlap and finish out of order. */
+const working = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Work that records what is under way; later items finish sooner, so completion order is not item order. */
 function recorder(count: number) {
@@ -13,7 +14,7 @@ function recorder(count: number) {
   const work = async (item: string, index: number) => {
     started.push(index);
     most = Math.max(most, ++running);
-    await sleep((count - index) * 3);
+    await working((count - index) * 3);
     running--;
     return `${item}!`;
   };
@@ -35,12 +36,12 @@ test('a failure rejects the whole and starts nothing more', async () => {
   const started: number[] = [];
   const all = mapBounded([0, 1, 2, 3, 4, 5], 2, async (item) => {
     started.push(item);
-    await sleep(item === 0 ? 20 : 5);
+    await working(item === 0 ? 20 : 5);
     if (item === 1) throw new Error('one failed');
     return item;
   });
   await assert.rejects(all, { message: 'one failed' });
   // Longer than the first item's own wait: a third item would have started by then.
-  await quietFor(30);
+  await quietFor(30, 'a third item');
   assert.deepEqual(started, [0, 1]);
 });

@@ -126,18 +126,16 @@ test('after closing its own page the client connects again; the old socket closi
   const { targetInfo: own } = await c.send('Target.getTargetInfo');
   await c.send('Target.closeTarget', { targetId: own.targetId });
   // Without waiting for the old socket to close, as the tab operations do; the list may still show the closed page.
-  let reconnected = false;
-  for (let i = 0; i < 20 && !reconnected; i++) {
+  await waitFor(async () => {
     try {
       await c.connect();
-      reconnected = (await c.send('Target.getTargetInfo')).targetInfo.targetId === other;
+      return (await c.send('Target.getTargetInfo')).targetInfo.targetId === other;
     } catch {
-      await new Promise((r) => setTimeout(r, 50));
+      return false;
     }
-  }
-  assert.ok(reconnected, 'attached to the remaining page');
+  }, 5000, 'attached to the remaining page');
   const slow = evaluate(c, 'new Promise((r) => setTimeout(() => r("late"), 300))');
-  await quietFor(100);
+  await quietFor(100, 'a drop caused by the old socket closing');
   assert.equal(c.connected, true);
   assert.equal(await slow, 'late');
   assert.equal(await evaluate(c, 'location.hash'), '#other');
@@ -208,9 +206,10 @@ test('the time limit covers the target list, its body included, and the WebSocke
     },
   });
   const c3 = client(t, handshake.port);
-  const started = Date.now();
+  // The monotonic clock, as the limit's own timer: a step of the wall clock cannot make the wait look shorter.
+  const started = performance.now();
   assert.equal(await rejection(c3.connect(300)), `连接 :${handshake.port} 超时`);
-  assert.ok(Date.now() - started >= 290);
+  assert.ok(performance.now() - started >= 290);
   assert.equal(c3.connected, false);
   await waitFor(() => released, 2000); // the client dropped its half-open socket
 });

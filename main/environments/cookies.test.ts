@@ -9,6 +9,7 @@ import { freePort } from '../../test/support/net.js';
 import { rejection } from '../../test/support/assertions.js';
 import { readBackCookies } from '../../test/support/cookieReadBack.js';
 import { makePageBusy } from '../../test/support/busyPage.js';
+import { letPass } from '../../test/support/waitFor.js';
 
 const LATER = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
 
@@ -46,7 +47,7 @@ test('a page that never answers ends injection and export at their limit, and a 
   for (const operation of [(signal: AbortSignal) => injectCookies(k.port, [cookie(2)], { signal }), (signal: AbortSignal) => exportCookies(k.port, { signal })]) {
     const stop = new AbortController();
     const pending = rejection(operation(stop.signal));
-    await new Promise((r) => setTimeout(r, 300));
+    await letPass(300, 'the operation under way, its page not answering');
     began = performance.now();
     stop.abort(new Error('环境已停止'));
     assert.equal(await pending, '环境已停止');

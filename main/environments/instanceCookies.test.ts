@@ -6,7 +6,7 @@ import { InstanceManager, STOPPED_DURING_COOKIES_MESSAGE, type InstanceManagerOp
 import { injectCookies } from './cookies.js';
 import { makePageBusy } from '../../test/support/busyPage.js';
 import { rejection } from '../../test/support/assertions.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { letPass, waitFor } from '../../test/support/waitFor.js';
 import { closeLikeTheUser, managerRig } from '../../test/support/managerRig.js';
 import { readBackCookies } from '../../test/support/cookieReadBack.js';
 
@@ -139,7 +139,7 @@ test('a cookie step stuck on a page that never answers becomes a warning at its 
   patient.onStatusChange((s) => pushes.push(s.state));
   const starting = patient.start(ID, { headless: true, cookies });
   await waitFor(() => injecting === 2, 10_000);
-  await new Promise((r) => setTimeout(r, 100));
+  await letPass(100, 'the injection under way, its page not answering');
   const began = performance.now();
   await patient.stop(ID);
   assert.deepEqual(await starting, { profileId: ID, state: 'stopped', cdpPort: null });
@@ -158,7 +158,7 @@ test('getCookies of a page that never answers fails at its limit, and a stop end
   assert.equal((await patient.start(ID, { headless: true })).state, 'running');
   await makePageBusy(patient.getPort(ID));
   const exporting = rejection(patient.getCookies(ID));
-  await new Promise((r) => setTimeout(r, 200));
+  await letPass(200, 'the export under way, its page not answering');
   const began = performance.now();
   await patient.stop(ID);
   assert.equal(await exporting, STOPPED_DURING_COOKIES_MESSAGE);

@@ -11,7 +11,7 @@ import { pidsWithArg, recordedLaunches, TEST_KERNEL, waitGone } from '../../test
 import { accepts, freePortBlock } from '../../test/support/net.js';
 import { makeTempDir } from '../../test/support/tmp.js';
 import { managerRig } from '../../test/support/managerRig.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 
 const FAKE_KERNEL = fileURLToPath(new URL('../../test/support/fakeKernel.mjs', import.meta.url));
 
@@ -82,7 +82,7 @@ test('start launches the kernel with the built command line and profile, stop en
   const stopped = await r.mgr.stop(7);
   assert.deepEqual(stopped, { profileId: 7, state: 'stopped', cdpPort: null });
   assert.ok(await waitGone(pid), 'kernel process gone');
-  await new Promise((res) => setTimeout(res, 300));
+  await quietFor(300, 'an error pushed after the stop');
   assert.deepEqual(r.pushes.slice(2), [stopped], 'no error follows a stop');
   assert.deepEqual(r.mgr.status(7), { profileId: 7, state: 'stopped', cdpPort: null });
 });
@@ -118,7 +118,7 @@ test('a kernel killed from outside is reported once as an error naming the signa
   await r.mgr.start(7, { headless: true });
   process.kill(pidOf(r), 'SIGKILL');
   await waitFor(() => r.pushes.length === 3, 10_000);
-  await new Promise((res) => setTimeout(res, 200));
+  await quietFor(200, 'a second report of the exit');
   assert.equal(r.pushes.length, 3);
   const last = r.pushes[2]!;
   assert.equal(last.state, 'error');

@@ -2,10 +2,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ORIGIN_BODY, startOrigin, type Origin } from '../../test/support/origin.js';
-import { closed, connectTo, exchange, openTunnel, parseResponse, readUntil } from '../../test/support/proxyClient.js';
+import { connectTo, exchange, openTunnel, parseResponse, readUntil } from '../../test/support/proxyClient.js';
 import { startMicrosocks, startSquid, type RunningSquid } from '../../test/support/proxyServers.js';
 import { startScripted } from '../../test/support/scriptedServer.js';
-import { quietFor, waitFor } from '../../test/support/waitFor.js';
+import { letPass, quietFor, waitFor } from '../../test/support/waitFor.js';
 import { startRelay, WAITING_HEAD_GRACE_MS, type Relay } from './relay.js';
 import { resolveProxy } from './resolveProxy.js';
 import { HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './dial.js';
@@ -71,7 +71,7 @@ describe('bytes behind a request body', () => {
     try {
       const s = await connectTo(relay.port);
       s.write('POST http://example.com/p HTTP/1.1\r\nHost: example.com\r\nContent-Length: 5\r\n\r\nhel');
-      await new Promise((r) => setTimeout(r, 20));
+      await letPass(20, 'the end of the body in a read of its own');
       s.write('loGET http://example.com/second HTTP/1.1\r\nHost: example.com\r\n\r\n');
       assert.ok((await readUntil(s, (b) => b.includes('ok'))).toString().startsWith('HTTP/1.1 200 OK'));
       const received = () => fake.connections[0]?.received.toString('latin1') ?? '';
@@ -92,7 +92,7 @@ describe('bytes behind a request body', () => {
       const raw = await exchange(relay.port, [`GET http://${host}/first HTTP/1.1\r\nHost: ${host}\r\n\r\nGET http://${host}/second HTTP/1.1\r\nHost: ${host}\r\n\r\n`]);
       assert.equal(parseResponse(raw).body.toString(), ORIGIN_BODY);
       // A second request passed on would have reached the origin by now.
-      await quietFor(100);
+      await quietFor(100, 'the second request at the origin');
       assert.deepEqual(origin.requests.map((r) => r.url), ['/first']);
     } finally {
       await relay.close();
@@ -127,9 +127,11 @@ describe('slow and idle clients', () => {
         if (!s.destroyed) s.write(head[i++ % head.length]!);
       }, 50);
       const began = Date.now();
-      await Promise.race([closed(s), new Promise((r) => setTimeout(r, 3000))]);
-      clearInterval(trickle);
-      assert.ok(s.destroyed || s.readableEnded, 'still open after 3 s');
+      try {
+        await waitFor(() => s.destroyed || s.readableEnded, 3000, 'the close of the trickling client');
+      } finally {
+        clearInterval(trickle);
+      }
       assert.ok(Date.now() - began < 1500);
       await waitFor(() => relay.liveCount === 0, 2000, 'live set empty');
     } finally {
@@ -145,7 +147,7 @@ describe('slow and idle clients', () => {
       for (const s of idle) s.on('error', () => undefined);
       // A burst of new connections is never cut down: all 60 are still open.
       await waitFor(() => relay.liveCount === 60, 2000, 'idle clients accepted');
-      await new Promise((r) => setTimeout(r, WAITING_HEAD_GRACE_MS + 100));
+      await letPass(WAITING_HEAD_GRACE_MS + 100, 'the grace of a connection waiting for its head');
       const answers = await Promise.all(
         Array.from({ length: 10 }, () => exchange(relay.port, ['GET http://example.com/ HTTP/1.1\r\nHost: example.com\r\n\r\n'])),
       );

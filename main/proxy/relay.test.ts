@@ -15,7 +15,7 @@ import { WARM_POOL_SIZE } from './warmPool.js';
 import { HTTPS_REFUSED_MESSAGE, SOCKS4_REFUSED_MESSAGE } from './dial.js';
 import { AUTH_MISSING_407, AUTH_REJECTED_407, basicAuth } from './httpConnect.js';
 import { seeded } from '../../test/support/seeded.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { letPass, waitFor } from '../../test/support/waitFor.js';
 
 /** Fake peers count and index the relay's upstream connections: none opened ahead of need there. */
 const COLD = { warm: false } as const;
@@ -329,7 +329,7 @@ describe('relay answers that need no working upstream', () => {
     try {
       const s = await connectTo(relay.port);
       s.write('CONNECT example.com:443 HTTP/1.1\r\n\r\nA');
-      await new Promise((r) => setTimeout(r, 5));
+      await letPass(5, 'the dial under way: B comes in a read of its own');
       s.write('B');
       const answer = await readUntil(s, (b) => b.includes('\r\n\r\n'));
       assert.ok(answer.toString().startsWith('HTTP/1.1 200 Connection Established\r\n\r\n'));

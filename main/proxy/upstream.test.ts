@@ -119,7 +119,7 @@ describe('types refused before any connection', () => {
       for (const [type, message] of cases) {
         await rejectsWith(connectViaUpstream({ type, host: '127.0.0.1', port: listener.port, username: 'u', password: 'p' }, 'example.com', 443), message);
       }
-      await quietFor(50);
+      await quietFor(50, 'a connection to the upstream');
       assert.equal(listener.connections.length, 0);
     } finally {
       await listener.close();
@@ -342,7 +342,7 @@ describe('SOCKS5 against scripted upstreams', () => {
           return;
         }
         const tunnel = await dial;
-        await quietFor(30);
+        await quietFor(30, 'bytes the dialer went on reading');
         assert.equal(tunnel.head.toString('latin1'), c.head);
         if (c.later !== undefined) {
           const got = readUntil(tunnel.socket, (b) => b.length >= c.later!.length);

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { startEcho, type EchoServer } from '../../test/support/origin.js';
 import { exchange, openTunnel, parseResponse, readUntil } from '../../test/support/proxyClient.js';
 import { startMicrosocks, startSquid, type RunningProxy, type RunningSquid } from '../../test/support/proxyServers.js';
-import { quietFor, waitFor } from '../../test/support/waitFor.js';
+import { letPass, quietFor, waitFor } from '../../test/support/waitFor.js';
 import { startRelay, type Relay } from './relay.js';
 import { AUTH_REJECTED_407 } from './httpConnect.js';
 import { WARM_POOL_SIZE, WARM_SWITCH, warmEnabledByEnvironment } from './warmPool.js';
@@ -59,7 +59,7 @@ for (const kind of proxies) {
     test('wrong credentials still get the same message', async () => {
       const relay = await startRelay({ type: kind.type, host: '127.0.0.1', port: proxy.port, username: USER, password: 'wrong' });
       try {
-        await new Promise((r) => setTimeout(r, 200));
+        await letPass(200, "the pool's own dials with the wrong password");
         const message = kind.type === 'http' ? AUTH_REJECTED_407 : '上游 SOCKS5 拒绝认证 —— 用户名或密码不对';
         for (let i = 0; i < 3; i++) {
           const res = parseResponse(await exchange(relay.port, [`CONNECT 127.0.0.1:${echo.port} HTTP/1.1\r\n\r\n`]));
@@ -94,7 +94,7 @@ test('a squid that closes unused connections after 1 s: no tunnel fails, and the
     const began = Date.now();
     for (let i = 0; Date.now() - began < 3000; i++) {
       assert.ok(await echoes(relay, echo.port, 10_000), `tunnel ${i}`);
-      await new Promise((r) => setTimeout(r, 150 + ((i * 331) % 700)));
+      await letPass(150 + ((i * 331) % 700), 'an idle time between tunnels, some past the upstream\'s 1 s');
     }
     await waitFor(() => relay.warmCount === 0, 5000, 'no warm connection kept');
   } finally {

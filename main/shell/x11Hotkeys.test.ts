@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { startXvfb, type Display } from '../../test/support/xvfb.js';
 import { xdotool } from '../../test/support/xdotool.js';
-import { quietFor, waitFor } from '../../test/support/waitFor.js';
+import { holdsWithin, letPass, quietFor, waitFor } from '../../test/support/waitFor.js';
 import { HotkeySyncRecorder } from '../../test/support/hotkeySyncRecorder.js';
 import { ACCELERATORS, bindHotkeys } from '../hotkeys/hotkeys.js';
 import { X11ShortcutRegistrar } from './x11Hotkeys.js';
@@ -11,6 +11,8 @@ import { BAD_ACCESS, MODIFIER, X11Connection } from './x11Connection.js';
 
 /** How long a check that a key did nothing waits: a grabbed key reaches the registrar within milliseconds. */
 const QUIET_MS = 150;
+/** A key held this long is repeated by the server (its auto-repeat starts at 660 ms). */
+const REPEATING_HOLD_MS = 900;
 
 let display: Display;
 before(async () => {
@@ -67,7 +69,7 @@ test('Ctrl+Shift+S starts the remembered session and Ctrl+Shift+X stops it, Caps
 
     // Without Shift it is not the shortcut.
     await xdotool(display.name, 'key', 'ctrl+s');
-    await quietFor(QUIET_MS);
+    await quietFor(QUIET_MS, 'a start by Ctrl+S');
     assert.equal(sync.journal.length, 6);
   } finally {
     await registrar.close();
@@ -81,11 +83,11 @@ test('a held combination acts once, though the server repeats the key, and acts 
     assert.equal(await registrar.register('CommandOrControl+Shift+S', () => presses++), true);
     await xdotool(display.name, 'keydown', 'ctrl+shift+s');
     // Held past the server's auto-repeat delay (660 ms by default), so that it repeats the key.
-    await new Promise((r) => setTimeout(r, 900));
+    await letPass(REPEATING_HOLD_MS, 'a hold the server repeats');
     await xdotool(display.name, 'keyup', 'ctrl+shift+s');
     await xdotool(display.name, 'key', 'ctrl+shift+s');
     await waitFor(() => presses === 2, 3000, 'second press');
-    await quietFor(QUIET_MS);
+    await quietFor(QUIET_MS, 'a press of the repeated key');
     assert.equal(presses, 2);
   } finally {
     await registrar.close();
@@ -106,8 +108,8 @@ test('after the keyboard mapping moves a key, its shortcut follows it to the new
     await waitFor(async () => {
       await registrar.settled();
       await xdotool(own.name, 'key', 'ctrl+shift+s');
-      await new Promise((r) => setTimeout(r, 50));
-      return presses.includes('S');
+      // Pressed again only when this press did not come: one that came late would count twice.
+      return holdsWithin(() => presses.includes('S'), 300);
     }, 3000, 'S at its new keycode');
     await xdotool(own.name, 'key', 'ctrl+shift+d', 'ctrl+shift+x');
     await waitFor(() => presses.at(-1) === 'X', 3000, 'X unchanged');

@@ -10,7 +10,7 @@ import { makeTempDir } from '../../test/support/tmp.js';
 import { startOpenbox, type WindowManager } from '../../test/support/openbox.js';
 import { screenshot } from '../../test/support/screenshot.js';
 import { startXvfb, type Display } from '../../test/support/xvfb.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 import { CdpClient } from '../devtools/cdpClient.js';
 import { Synchronizer } from './synchronizer.js';
 import { getWindowBounds } from './windowTargets.js';
@@ -135,6 +135,6 @@ test('a maximized or minimized window is restored before it is placed, and stays
   await statesSettle([2, 3], ['maximized', 'minimized']);
   const results = await sync.arrangeWindows({ kind: 'stack', startX: 100, startY: 50, width: 600, height: 400, offset: 40 });
   assert.deepEqual(outcome(results), [1, 2, 3].map((id, k) => [id, true, `回读 (${100 + 40 * k},${50 + 40 * k}) 600×400`]));
-  await new Promise((r) => setTimeout(r, 300));
+  await quietFor(300, 'a window moving from where it was put');
   assert.deepEqual((await boundsOf([1, 2, 3])).map((b) => [b.left, b.top, b.width, b.height, b.windowState]), [0, 1, 2].map((k) => [100 + 40 * k, 50 + 40 * k, 600, 400, 'normal']));
 });

@@ -6,6 +6,7 @@ import { startEnvironments, type Environments } from '../../test/support/environ
 import { FakeHook } from '../../test/support/fakeHook.js';
 import { startHttpServer, type TestHttpServer } from '../../test/support/httpServer.js';
 import { seeded } from '../../test/support/seeded.js';
+import { waitFor } from '../../test/support/waitFor.js';
 import { Synchronizer } from './synchronizer.js';
 
 let envs: Environments;
@@ -18,7 +19,7 @@ before(async () => {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end('<!doctype html><input id="field"><textarea id="area"></textarea>');
       };
-      // A slow answer keeps the first environment's navigation busy while the test kills another.
+      // A slow answer keeps the navigations busy while the test kills one of the kernels.
       if (req.url === '/slow') setTimeout(page, 600);
       else page();
     }),
@@ -102,9 +103,11 @@ test('sendText whole-request failures come before any window is touched', async 
 test('a target killed in the middle of a batch operation fails only its own outcome', async (t) => {
   const sync = await running(t, [2, 4]);
   const slow = server.url('/slow');
+  const asked = () => server.requests.filter((r) => r.url === '/slow').length;
+  const before = asked();
   const navigating = sync.tabAction({ kind: 'navigate', url: slow });
-  // The master's navigation waits for the slow answer; the kernel of environment 4 goes meanwhile.
-  await new Promise((r) => setTimeout(r, 150));
+  // Every navigation waits for the slow answer; the kernel of environment 4 goes meanwhile.
+  await waitFor(() => asked() === before + 3, 5000, 'the requests of all three for the slow page');
   process.kill(envs.pidOf(4), 'SIGKILL');
   const results = await navigating;
   assert.deepEqual(outcome(results).slice(0, 2), [[1, true, `已导航到 ${slow}`], [2, true, `已导航到 ${slow}`]]);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WindowMetrics } from '../../shared/types.js';
 import { FakeHook } from '../../test/support/fakeHook.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { letPass, quietFor, waitFor } from '../../test/support/waitFor.js';
 import { Capture, MULTI_CLICK_MS, type NormalizedEvent } from './capture.js';
 
 // Outer corner at (100, 80); viewport 640 x 337 at screen (100, 223).
@@ -10,7 +10,8 @@ const frameless: WindowMetrics = { windowX: 100, windowY: 80, innerWidth: 640, i
 // The same with an 8-pixel frame: viewport at (108, 223).
 const framed: WindowMetrics = { ...frameless, outerWidth: 656, outerHeight: 488 };
 
-const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+/** One turn of the event loop: what an answered read sets in motion has run by then, as no timer or I/O is in its way. */
+const nextTurn = () => new Promise((r) => setTimeout(r, 0));
 
 /** The event without its click count and modifiers, for the tests about where and when events pass. */
 function placed(e: NormalizedEvent): NormalizedEvent {
@@ -45,7 +46,7 @@ async function started(metrics: WindowMetrics, refreshMs = 1000) {
   const events: NormalizedEvent[] = [];
   const raw: NormalizedEvent[] = [];
   await capture.start(async () => metrics, (e) => events.push(placed(e)) && raw.push(e));
-  await tick();
+  await nextTurn();
   return { hook, capture, events, raw };
 }
 
@@ -105,7 +106,7 @@ test('pointer events wait for the first read', async (t) => {
   hook.emit('wheel', { x: 220, y: 313, rotation: 1, direction: 3 });
   assert.deepEqual(events, [], 'nothing before the first read');
   reads.answer(frameless);
-  await tick();
+  await nextTurn();
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
   assert.deepEqual(events.at(-1), { kind: 'mousedown', x: 120, y: 90, button: 'left' });
 });
@@ -117,13 +118,13 @@ test('with a gate, only pointer events the master\'s window receives pass, in or
   const events: NormalizedEvent[] = [];
   // The left half of the screen is covered by another window; answers come late and out of order.
   const gate = async (x: number) => {
-    await tick(x < 200 ? 5 : 1);
+    await letPass(x < 200 ? 5 : 1, "the gate's late answer");
     return x >= 200;
   };
   await capture.start(reads.source, (e) => events.push(placed(e)), gate);
   t.after(() => capture.stop());
   reads.answer(frameless);
-  await tick();
+  await nextTurn();
   hook.emit('mousedown', { x: 150, y: 313, button: 1 });
   hook.emit('mouseup', { x: 150, y: 313, button: 1 });
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
@@ -132,7 +133,7 @@ test('with a gate, only pointer events the master\'s window receives pass, in or
   hook.emit('mousemove', { x: 160, y: 313 });
   hook.emit('wheel', { x: 230, y: 313, rotation: 1, direction: 3 });
   await waitFor(() => events.length >= 4, 2000, 'the gated events');
-  await tick(20);
+  await quietFor(20, 'a fifth event');
   assert.deepEqual(events, [
     { kind: 'mousedown', x: 120, y: 90, button: 'left' },
     { kind: 'mousemove', x: 50, y: 90 },
@@ -153,7 +154,7 @@ test('a failed read stops pointer events until a later read succeeds; the loop g
   /** Answers the waiting read, then waits until the loop has asked again. */
   const answer = async (a: WindowMetrics | undefined | Error) => {
     waiting.shift()?.(a);
-    while (waiting.length === 0) await tick(1);
+    await waitFor(() => waiting.length > 0, 2000, 'the next read of the loop');
   };
   await capture.start(source, (e) => events.push(placed(e)));
   t.after(() => capture.stop());
@@ -181,7 +182,7 @@ test('start, stop, start: every hook event reaches the sink once, and no read is
   const reads = manualSource();
   await capture.start(reads.source, (e) => first.push(placed(e)));
   reads.answer(frameless);
-  await tick();
+  await nextTurn();
   capture.stop();
   assert.equal(hook.running, false);
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
@@ -190,12 +191,12 @@ test('start, stop, start: every hook event reaches the sink once, and no read is
   assert.equal(hook.listenerCount, 0, 'a stop takes its handlers off the hook');
   await capture.start(reads.source, (e) => second.push(placed(e)));
   // The first read of the new start is made at once, not after the old wait.
-  await tick();
+  await nextTurn();
   assert.equal(reads.reads, 2);
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
   assert.deepEqual(second, [], 'no geometry yet in the new start');
   reads.answer(framed);
-  await tick();
+  await nextTurn();
   hook.emit('mousedown', { x: 228, y: 313, button: 1 });
   assert.deepEqual(second, [{ kind: 'mousedown', x: 120, y: 90, button: 'left' }]);
   assert.deepEqual(first, []);
@@ -212,11 +213,11 @@ test('a read begun before a stop is not stored, so the next start waits for its 
   capture.stop();
   await capture.start(reads.source, (e) => events.push(placed(e)));
   reads.answer(frameless); // the answer to the read of the first start
-  await tick();
+  await nextTurn();
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
   assert.deepEqual(events, []);
   reads.answer(frameless);
-  await tick();
+  await nextTurn();
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
   assert.equal(events.length, 1);
   capture.stop();
@@ -228,7 +229,7 @@ test('a hook that cannot start fails the start and leaves nothing reading the ma
   const capture = new Capture(20, hook);
   let reads = 0;
   await assert.rejects(capture.start(async () => (reads++, frameless), () => assert.fail('no event expected')), { message: 'no display' });
-  await tick(80);
+  await quietFor(80, 'the reads of a loop left running');
   assert.ok(reads <= 1, `reads after a failed start: ${reads}`);
   hook.emit('mousedown', { x: 220, y: 313, button: 1 });
 });
@@ -246,7 +247,7 @@ test('click counts as the page counts them: a run of presses of one button close
   press(240);
   press(240, 2);
   press(240, 1, { ctrlKey: true, shiftKey: true });
-  await tick(MULTI_CLICK_MS + 50);
+  await letPass(MULTI_CLICK_MS + 50, 'the multi-click time, which ends the run');
   press(240, 1, { altKey: true });
   const counts = events.map((e) => (e.kind === 'mousedown' || e.kind === 'mouseup' ? `${e.kind}:${e.button}:${e.clickCount}:${e.modifiers}` : e.kind));
   assert.deepEqual(counts, [

@@ -9,7 +9,8 @@ import { rejection } from '../../test/support/assertions.js';
 import { startEnvironments, type Environments } from '../../test/support/environments.js';
 import { FakeHook } from '../../test/support/fakeHook.js';
 import { typeLetter } from '../../test/support/keyboard.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { holdsWithin, letPass, quietFor, waitFor } from '../../test/support/waitFor.js';
+import { settlesWithin } from '../common/waits.js';
 import { browserCommandOn, evaluateOn } from '../../test/support/devtoolsCommand.js';
 import { hotkeyActions } from '../hotkeys/hotkeys.js';
 import { STALLED_MESSAGE } from './replayer.js';
@@ -20,7 +21,6 @@ const MASTER = 1;
 const TARGETS = [2, 3, 4];
 const GEOMETRY = 'JSON.stringify([screenX, screenY, innerWidth, innerHeight, outerWidth, outerHeight])';
 const RECORDER = `(() => { window.__got = []; if (!window.__listening) { window.__listening = true; for (const type of ['mousedown', 'keydown']) addEventListener(type, (e) => __got.push({ type, x: e.clientX, y: e.clientY, key: e.key, at: Date.now() }), true); } return true; })()`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Got {
   type: string;
@@ -70,6 +70,23 @@ async function clickMaster(hook: FakeHook, x: number, y: number): Promise<void> 
   hook.emit('mouseup', { x: sx, y: sy, button: 1 });
 }
 
+/** Whether an environment's page has stopped answering: a stuck page holds this probe until it is freed. */
+const stuckNow = async (id: number) => !(await settlesWithin(envs.evaluate(id, '1'), 100));
+
+/** Types q into a page over a connection of its own; done once the page has taken the key, or failed to. */
+async function typeQ(webSocketDebuggerUrl: string): Promise<void> {
+  const ws = new WebSocket(webSocketDebuggerUrl);
+  try {
+    await new Promise((r) => ws.once('open', r));
+    const taken = new Promise((r) => ws.on('message', (data) => (JSON.parse(String(data)) as { id?: number }).id === 2 && r(undefined)));
+    ws.send(JSON.stringify({ id: 1, method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', key: 'q', code: 'KeyQ', text: 'q', windowsVirtualKeyCode: 81 } }));
+    ws.send(JSON.stringify({ id: 2, method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81 } }));
+    await settlesWithin(taken, 1000);
+  } finally {
+    ws.close();
+  }
+}
+
 /** A raw browser-level command on a kernel, outside the session. */
 const browserCommand = (id: number, method: string, params: Record<string, unknown> = {}) => browserCommandOn(envs.mgr.getPort(id), method, params);
 
@@ -112,23 +129,27 @@ test('one stuck target at a time (endless script, stopped kernel, open alert): t
     await record(TARGETS);
     pushes.length = 0;
     await mode.stick(stuck);
-    await sleep(100);
-    const sentAt = Date.now();
+    await waitFor(() => stuckNow(stuck), 3000, `${mode.name}: target ${stuck} stuck`);
+    // When each press and key was given, so that a late one is judged by its own delivery, not by the test's sending of the others.
+    const sent: Record<string, number[]> = { mousedown: [], keydown: [] };
     for (let i = 0; i < 5; i++) {
       await clickMaster(hook, 40 + i * 10, 40);
+      sent.mousedown!.push(Date.now());
+      sent.keydown!.push(Date.now());
       await typeOn(MASTER, 'abcde'[i] as string);
     }
     for (const id of healthy) {
       await waitFor(async () => (await got(id)).length >= 10, 2000, `${mode.name}: all ten on healthy target ${id}`);
-      const late = Math.max(...(await got(id)).map((e) => e.at)) - sentAt;
-      assert.ok(late < 1000, `${mode.name}: target ${id} got the sequence ${late} ms after it began`);
+      const events = await got(id);
+      const late = Math.max(...['mousedown', 'keydown'].flatMap((type) => events.filter((e) => e.type === type).map((e, k) => e.at - (sent[type]![k] ?? e.at))));
+      assert.ok(late < 1000, `${mode.name}: target ${id} got an input ${late} ms after it was given`);
     }
     const shown = (s: SyncStatus) => s.targets.find((x) => x.profileId === stuck)?.notice === mode.notice;
     await waitFor(() => pushes.some(shown), 3000, `${mode.name}: target ${stuck} shown as not taking input`);
     assert.ok(shown(sync.status()) && sync.status().running);
     await mode.free(stuck);
     await waitFor(() => sync.status().targets.every((x) => x.notice === undefined), 5000, `${mode.name}: target ${stuck} shown connected again`);
-    await sleep(300);
+    await quietFor(300, `${mode.name}: the backlog on target ${stuck}`);
     const backlog = await got(stuck);
     assert.ok(backlog.length <= 1, `${mode.name}: the stuck target got the backlog: ${JSON.stringify(backlog)}`);
     await clickMaster(hook, 50, 50);
@@ -186,13 +207,8 @@ test('a second tab in front in the master and in a target: mirroring, unify and 
   const evalIn = async (id: number, expression: string) => evaluateOn((await frontTab(id)).webSocketDebuggerUrl, expression);
   // Typed into the master's tab in front: the key reaches the target's tab in front.
   await waitFor(async () => {
-    const ws = new WebSocket((await frontTab(MASTER)).webSocketDebuggerUrl);
-    await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ id: 1, method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', key: 'q', code: 'KeyQ', text: 'q', windowsVirtualKeyCode: 81 } }));
-    ws.send(JSON.stringify({ id: 2, method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81 } }));
-    await sleep(300);
-    ws.close();
-    return String(await evalIn(2, 'document.getElementById("f").value')).includes('q');
+    await typeQ((await frontTab(MASTER)).webSocketDebuggerUrl);
+    return holdsWithin(async () => String(await evalIn(2, 'document.getElementById("f").value')).includes('q'), 500);
   }, 8000, 'a key typed in the master\'s front tab in the target\'s front tab');
   const unified = await sync.tabAction({ kind: 'unify' });
   assert.ok(unified.every((r) => r.ok) && unified[0]?.message.includes('front'), JSON.stringify(unified));
@@ -218,13 +234,13 @@ test('a batch right after the person switched tabs in one window, by a click or 
   // The kernel's list shows a navigation a moment after the navigation has answered.
   const shows = (targetId: string, url: string, what: string) => waitFor(async () => (await urlOf(targetId)) === url, 3000, what);
   // Long enough after the new tab that the next batch's check counts as newer than it: later batches ask no window again without a cause.
-  await sleep(400);
+  await letPass(400, 'the time that makes the next check newer than the new tab');
   const navigate = async (tag: string) => {
     const results = await sync.tabAction({ kind: 'navigate', url: page(tag) });
     assert.ok(results.every((r) => r.ok), JSON.stringify(results));
   };
   await navigate('settled');
-  await sleep(400);
+  await letPass(400, 'the time that makes the next check newer than the last');
   await navigate('again');
   await shows(first, page('again'), 'the tab in front navigated');
   const switches: [string, string, () => void][] = [
@@ -251,7 +267,7 @@ test('a stop while a tab close waits to reconnect leaves no connection, and no b
   for (const id of [MASTER, 2]) await browserCommand(id, 'Target.createTarget', { url: 'about:blank' });
   assert.equal((await sync.start(MASTER, [2])).running, true);
   const closing = sync.tabAction({ kind: 'closeCurrent' });
-  await sleep(5);
+  await letPass(5, 'the start of the close');
   await sync.stop();
   await closing.catch(() => undefined);
   for (const id of [MASTER, 2]) {
@@ -307,13 +323,8 @@ test('the tab in front closed in the master and in a target: within a second the
   const began = Date.now();
   await waitFor(async () => {
     const list = (await (await fetch(`http://127.0.0.1:${envs.mgr.getPort(MASTER)}/json/list`)).json()) as { id: string; webSocketDebuggerUrl: string }[];
-    const reader = new WebSocket((list.find((p) => p.id === kept[MASTER]) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl);
-    await new Promise((r) => reader.once('open', r));
-    reader.send(JSON.stringify({ id: 1, method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', key: 'q', code: 'KeyQ', text: 'q', windowsVirtualKeyCode: 81 } }));
-    reader.send(JSON.stringify({ id: 2, method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', key: 'q', code: 'KeyQ', windowsVirtualKeyCode: 81 } }));
-    await sleep(150);
-    reader.close();
-    return String(await evalIn(2, kept[2] as string, 'document.getElementById("f").value')).includes('q');
+    await typeQ((list.find((p) => p.id === kept[MASTER]) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl);
+    return holdsWithin(async () => String(await evalIn(2, kept[2] as string, 'document.getElementById("f").value')).includes('q'), 150);
   }, 3000, 'a key typed in the master\'s remaining tab reaches the target\'s remaining tab');
   assert.ok(Date.now() - began < 2500, `took ${Date.now() - began} ms`);
   assert.ok(sync.status().running);
@@ -334,7 +345,7 @@ test('a target not answering stays shown so through a batch, which fails for it 
     return (await got(2)).length > 0;
   }, 5000, 'the first geometry read');
   await envs.evaluate(2, 'setTimeout(() => { for (;;) {} }, 0); true');
-  await sleep(100);
+  await waitFor(() => stuckNow(2), 3000, 'target 2 stuck');
   await clickMaster(hook, 40, 40);
   await waitFor(() => sync.status().targets[0]?.notice === STALLED_MESSAGE, 3000, 'shown as not answering');
   const began = Date.now();
@@ -342,7 +353,7 @@ test('a target not answering stays shown so through a batch, which fails for it 
   assert.deepEqual(results.find((r) => r.profileId === 2), { profileId: 2, ok: false, message: STALLED_BATCH_MESSAGE });
   assert.ok(results.filter((r) => r.profileId !== 2).every((r) => r.ok), JSON.stringify(results));
   assert.ok(Date.now() - began < 1000, `the batch waited ${Date.now() - began} ms: ${JSON.stringify(results)}`);
-  await sleep(500);
+  await quietFor(500, 'the notice cleared while the page is still stuck');
   assert.equal(sync.status().targets[0]?.notice, STALLED_MESSAGE, 'still shown after the batch');
   await (await envs.reader(2)).send('Runtime.terminateExecution');
   await waitFor(() => sync.status().targets[0]?.notice === undefined, 5000, 'answering again');

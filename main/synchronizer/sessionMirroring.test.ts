@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startSyncSession, type Press, type SyncSession } from '../../test/support/syncSession.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { letPass, quietFor, waitFor } from '../../test/support/waitFor.js';
 import { startXvfb, type Display } from '../../test/support/xvfb.js';
 import { viewportOrigin } from './geometry.js';
 
@@ -18,7 +18,6 @@ after(async () => {
   await xvfb?.stop();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const keysOf = (ps: Press[]) => ps.filter((p) => p.key !== undefined).map((p) => p.key);
 const clicksOf = (ps: Press[]) => ps.filter((p) => p.x !== undefined);
 
@@ -50,16 +49,19 @@ test('a key inside the suppression window reaches no target; clicks still do, ke
   for (const id of session.targetIds) await session.clear(id);
   // Long enough that xdotool's own start-up fits in it on a loaded machine.
   const WINDOW_MS = 2000;
+  // The session's window opens between the command's sending and its answer: a key is surely inside
+  // it before the window's length has passed since the sending, and surely after it once that has passed since the answer.
+  const askedAt = Date.now();
   await session.command({ cmd: 'suppress', ms: WINDOW_MS });
   const suppressedAt = Date.now();
   await session.run('xdotool', ['type', '--delay', '30', 'b']);
-  assert.ok(Date.now() - suppressedAt < WINDOW_MS, 'typed inside the window: the check proves nothing otherwise');
+  assert.ok(Date.now() - askedAt < WINDOW_MS, 'typed inside the window: the check proves nothing otherwise');
   await clickAt({ x: 40, y: 40 });
   for (const id of session.targetIds) await waitFor(async () => clicksOf(await session.presses(id)).length > 0, 5000, `the click on target ${id}`);
-  await sleep(Math.max(0, WINDOW_MS - (Date.now() - suppressedAt)) + 50);
+  await letPass(Math.max(0, WINDOW_MS - (Date.now() - suppressedAt)) + 50, 'the rest of the suppression window');
   await session.run('xdotool', ['type', '--delay', '30', 'c']);
   for (const id of session.targetIds) await waitFor(async () => keysOf(await session.presses(id)).length > 0, 5000, `the key after the window on ${id}`);
-  await sleep(100);
+  await quietFor(100, 'a second key');
   for (const id of session.targetIds) assert.deepEqual(keysOf(await session.presses(id)), [67], `target ${id}`);
 });
 

@@ -5,12 +5,11 @@ import { rejection } from '../../test/support/assertions.js';
 import { SEEN_SCRIPT, startEnvironments, type Environments } from '../../test/support/environments.js';
 import { FakeHook } from '../../test/support/fakeHook.js';
 import { typeLetter } from '../../test/support/keyboard.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { holdsWithin, quietFor, waitFor } from '../../test/support/waitFor.js';
 import { DEFAULT_SETTINGS } from './settings.js';
 import { masterAsTargetMessage, metricsFromValue, NO_PARTICIPANT_MESSAGE, Synchronizer, TARGET_DEPARTED_MESSAGE, WATCH_MS, type SynchronizerPorts } from './synchronizer.js';
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Seen {
   type: string;
@@ -106,7 +105,7 @@ test('a key typed in the master reaches every running target once; the master ge
   await startWithOneMissing(t);
   await typeOn(1, 'a');
   await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key on both targets');
-  await sleep(QUIET_MS);
+  await quietFor(QUIET_MS, 'a second key or an echo');
   assert.deepEqual([await keys(2), await keys(3)], [[65], [65]]);
   assert.deepEqual(await keys(1), [65], 'the master gets only its own key, never an echo');
 });
@@ -114,7 +113,7 @@ test('a key typed in the master reaches every running target once; the master ge
 test('departure checks that find nothing push nothing', async (t) => {
   const { pushes } = await startWithOneMissing(t);
   // Two whole check periods: each would have pushed by then.
-  await sleep(WATCH_MS * 2 + 100);
+  await quietFor(WATCH_MS * 2 + 100, 'a push of a departure check');
   assert.equal(pushes.length, 1);
 });
 
@@ -140,7 +139,7 @@ test('start, stop, start: one set of pointer handlers, and a key is delivered on
   assert.equal(hook.listenerCount, 10, 'one set of handlers');
   await typeOn(1, 'b');
   await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key after the restart');
-  await sleep(QUIET_MS);
+  await quietFor(QUIET_MS, 'a second delivery of the key');
   assert.deepEqual([await keys(2), await keys(3)], [[66], [66]]);
 });
 
@@ -159,7 +158,7 @@ test('the master among its own targets is refused; a target listed twice is conn
   assert.deepEqual(errors, ['[sync] 从属环境 2 重复列出，只连接一次']);
   await typeOn(1, 'a');
   await waitFor(async () => (await keys(2)).length > 0 && (await keys(3)).length > 0, 5000, 'the key on both targets');
-  await sleep(300);
+  await quietFor(300, 'a second key on the target listed twice');
   assert.deepEqual([await keys(1), await keys(2), await keys(3)], [[65], [65], [65]]);
 });
 
@@ -206,7 +205,7 @@ test('overlapping calls: a second start joins the first; a stop during a start c
   assert.equal(outcome.running, false);
   assert.equal(hook.starts, 1, 'no hook started by the cancelled start');
   assert.equal(hook.listenerCount, 0);
-  await sleep(WATCH_MS + 100);
+  await quietFor(WATCH_MS + 100, "a push of the cancelled start's check");
   assert.deepEqual(pushes, [stopped], "the stop's push is the last");
   assert.equal(await rejection(sync.sendText({ mode: 'same', text: 'x' })), NO_PARTICIPANT_MESSAGE);
 
@@ -232,13 +231,12 @@ test('key suppression: a key 499 ms after suppressKeys is dropped, at 500 ms it 
   await waitFor(async () => {
     hook.emit('mousedown', { x, y, button: 1 });
     hook.emit('mouseup', { x, y, button: 1 });
-    await sleep(50);
-    return (await seen(2)).some((e) => e.type === 'mousedown');
+    return holdsWithin(async () => (await seen(2)).some((e) => e.type === 'mousedown'), 200);
   }, 5000, 'a pointer press inside the window');
   now += 1;
   await typeOn(1, 'b');
   await waitFor(async () => (await keys(2)).length > 0, 5000, 'the key at the end of the window');
-  await sleep(QUIET_MS);
+  await quietFor(QUIET_MS, 'the key typed inside the window');
   assert.deepEqual(await keys(2), [66], 'the key inside the window never follows');
 });
 
@@ -258,7 +256,7 @@ test('a target killed during a session: one push within the check period, the ot
   assert.deepEqual(pushes, [{ running: true, masterProfileId: 1, targets: [{ profileId: 2, ok: true }, { profileId: 3, ok: false, error: TARGET_DEPARTED_MESSAGE }] }]);
   await typeOn(1, 'a');
   await waitFor(async () => (await keys(2)).length > 0, 5000, 'the key on the remaining target');
-  await sleep(WATCH_MS + 100);
+  await quietFor(WATCH_MS + 100, 'a second departure push');
   assert.equal(pushes.length, 1);
   assert.deepEqual((await sync.tabAction({ kind: 'closeOthers' })).map((r) => r.profileId), [1, 2], 'the departed target is no participant');
 });

@@ -6,7 +6,7 @@ import { startEnvironments, type Environments } from '../../test/support/environ
 import { FakeHook } from '../../test/support/fakeHook.js';
 import { startHttpServer, type TestHttpServer } from '../../test/support/httpServer.js';
 import { freePort } from '../../test/support/net.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 import { CdpClient } from '../devtools/cdpClient.js';
 import { Synchronizer } from './synchronizer.js';
 import { listWindowTabs } from './windowTargets.js';
@@ -97,7 +97,7 @@ test('closeCurrent: a one-tab window refuses; with two tabs one closes, the clie
   await settles(2, [[server.url('/second')]]);
   await settles(1, [['about:blank']]);
   // Longer than a departure check: the reconnected target is still in the session.
-  await new Promise((r) => setTimeout(r, 700));
+  await quietFor(700, 'the departure of the reconnected target');
   assert.deepEqual(sync.status().targets, [{ profileId: 2, ok: true }]);
   const again = await sync.tabAction({ kind: 'navigate', url: server.url('/third') });
   assert.deepEqual(outcome(again), [[1, true, `已导航到 ${server.url('/third')}`], [2, true, `已导航到 ${server.url('/third')}`]]);

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import type { KernelUpdateStatus } from '../../shared/kernelUpdate.js';
 import { installedA, serveTwoVersions, VERSION_A, VERSION_B, type TwoVersions } from '../../test/support/kernelVersions.js';
 import { makeTempDir } from '../../test/support/tmp.js';
-import { waitFor } from '../../test/support/waitFor.js';
+import { quietFor, waitFor } from '../../test/support/waitFor.js';
 import { KernelUpdater, type KernelUsage } from './kernelUpdater.js';
 import { kernelBinaryPath, readManifest } from './manifest.js';
 import { archiveFileName, type KernelManifest } from './manifestRules.js';
@@ -88,7 +88,7 @@ test('a newer version is downloaded, checked, installed beside the current one a
 
   // A still runs somewhere: it stays even once B has started.
   updater.kernelStarted(b);
-  await new Promise((res) => setTimeout(res, 100));
+  await quietFor(100, 'the removal of A');
   assert.ok(await exists(a), 'A kept while an environment runs it');
   r.usage.inUse.delete(a);
   updater.kernelEnded();
@@ -103,7 +103,7 @@ test('before the new version has started once, the old one stays even when nothi
   assert.equal((await updater.checkNow()).state, 'ready');
   updater.kernelEnded();
   updater.kernelStarted(kernelBinaryPath(r.root, r.a));
-  await new Promise((res) => setTimeout(res, 200));
+  await quietFor(200, 'the removal of A');
   assert.deepEqual((await readdir(appDir(r))).sort(), [VERSION_B, VERSION_A].sort());
 });
 
@@ -173,7 +173,7 @@ test('a download given up half-way resumes from its partial file with a Range re
   second.setYielding(true);
   await waitFor(() => states.at(-1) === 'paused', 5000, 'paused for the session');
   const pausedAt = (await stat(part)).size;
-  await new Promise((res) => setTimeout(res, 300));
+  await quietFor(300, 'more bytes of the archive');
   assert.equal((await stat(part)).size, pausedAt, 'nothing more arrives while the session runs');
   r.server.setRate(undefined);
   second.setYielding(false);

@@ -10,6 +10,7 @@ import { HOST_BROWSER, servePages } from '../support/hostClient.js';
 import { TEST_KERNEL } from '../support/kernel.js';
 import { lifecycleSynchronizer } from '../support/lifecycleSynchronizer.js';
 import { makeTempDir } from '../support/tmp.js';
+import { letPass } from '../support/waitFor.js';
 import { startXvfb } from '../support/xvfb.js';
 
 const PROGRESS_PAGE = fileURLToPath(new URL('../../main/app/pages/progress.html', import.meta.url));
@@ -34,7 +35,7 @@ test('a slow check of an installed kernel, with no request, opens no progress wi
       // A cold disk or a virus scanner can make the one file read and access check of an ordinary start take this long.
       provision: async (_root, onProgress) => {
         onProgress({ phase: 'checking' });
-        await new Promise((r) => setTimeout(r, 1200));
+        await letPass(1200, 'a slow check of the kernel in place');
         onProgress({ phase: 'done', version: '1' });
         return { binary: TEST_KERNEL, version: '1' };
       },

@@ -17,6 +17,7 @@ import { HOST_BROWSER, servePages } from '../support/hostClient.js';
 import { distinctColours } from '../support/pngCheck.js';
 import { lifecycleSynchronizer } from '../support/lifecycleSynchronizer.js';
 import { makeTempDir } from '../support/tmp.js';
+import { quietFor } from '../support/waitFor.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
 const PROGRESS_PAGE = fileURLToPath(new URL('../../main/app/pages/progress.html', import.meta.url));
@@ -154,7 +155,7 @@ test('a slow first download: the window shows rising byte counts, closes, and th
   const again = await run(rootDir, server.manifestUrl);
   try {
     await again.done;
-    await new Promise((res) => setTimeout(res, 500));
+    await quietFor(500, 'a progress window opened late');
     assert.deepEqual(again.popups, [], 'no progress window when the kernel is in place');
     assert.equal(server.requests.length, 2);
   } finally {

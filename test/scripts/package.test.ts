@@ -20,7 +20,7 @@ import { startOpenbox, type WindowManager } from '../support/openbox.js';
 import { distinctColours } from '../support/pngCheck.js';
 import { copyTree, endLeftovers, npmEnv, readlinkOr, run, stopProcess } from '../support/releaseTree.js';
 import { makeTempDir } from '../support/tmp.js';
-import { waitFor } from '../support/waitFor.js';
+import { quietFor, waitFor } from '../support/waitFor.js';
 import { screenshot } from '../support/screenshot.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
@@ -154,7 +154,7 @@ async function desk(page: PageDevtools, display: string, home: string, mainWindo
   assert.equal(second.out, '[shell] Quillmere 已在运行：已把它的主窗口带到前面\n');
   assert.equal(second.err, '');
   await waitFor(async () => (await activeWindow(display)) === mainWindow, 5000, 'the running main window in front');
-  await new Promise((r) => setTimeout(r, 1000));
+  await quietFor(1000, 'a window opened by the second start');
   const after = (await run('xdotool', ['search', '--onlyvisible', '--name', '.'], { env: { ...process.env, DISPLAY: display } })).out.trim().split('\n').sort();
   assert.deepEqual(after, before, 'the running copy got no new window');
   assert.equal(await Promise.race([exited.then(() => 'exited'), new Promise((r) => setTimeout(r, 10, 'running'))]), 'running');

@@ -16,7 +16,7 @@ import { startHttpServer, type TestHttpServer } from '../support/httpServer.js';
 import { startOpenbox, type WindowManager } from '../support/openbox.js';
 import { startSyncSession, type SyncSession } from '../support/syncSession.js';
 import { makeTempDir } from '../support/tmp.js';
-import { waitFor } from '../support/waitFor.js';
+import { holdsWithin, letPass, quietFor, waitFor } from '../support/waitFor.js';
 import { evaluateOn } from '../support/devtoolsCommand.js';
 import { screenshot } from '../support/screenshot.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
@@ -54,8 +54,7 @@ before(async () => {
   const loaded = (await session.command({ cmd: 'tab', action: { kind: 'navigate', url: server.url('/') } })).results as { ok: boolean }[];
   assert.ok(loaded.every((r) => r.ok), JSON.stringify(loaded));
   await waitFor(async () => (await Promise.all(ids.map((id) => inFront(id, '!!document.getElementById("s")')))).every(Boolean), 10_000, 'the page in every window');
-  // The session renews the master's geometry at least once a second.
-  await new Promise((r) => setTimeout(r, 1500));
+  await letPass(1500, "the session's renewal of the master's geometry after the arrangement, which comes at least once a second");
 });
 
 after(async () => {
@@ -101,7 +100,6 @@ async function at(vx: number, vy: number): Promise<[string, string]> {
 }
 
 const xdo = (...args: string[]) => session.run('xdotool', args);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Positions once they have stopped changing: smooth scrolling must have settled before they are compared. */
 async function settledScroll(): Promise<{ x: number; y: number; w: number; h: number }[]> {
@@ -110,14 +108,14 @@ async function settledScroll(): Promise<{ x: number; y: number; w: number; h: nu
     const now = JSON.stringify(await all('[scrollX, scrollY, innerWidth, innerHeight]'));
     if (now === last) break;
     last = now;
-    await sleep(250);
+    await letPass(250, 'a step of a smooth scroll still under way');
   }
   return (JSON.parse(last) as number[][]).map(([x, y, w, h]) => ({ x: x as number, y: y as number, w: w as number, h: h as number }));
 }
 
 test('twenty notches down and a horizontal scroll leave every target at the master\'s position, scaled to its viewport', async () => {
   await xdo('mousemove', ...(await at(260, 300)));
-  await sleep(200);
+  await waitFor(async () => (await all('document.getElementById("wide").matches(":hover")')).every(Boolean), 5000, 'the pointer over the page in every window');
   await xdo('click', '--repeat', '20', '--delay', '40', '5');
   const down = await settledScroll();
   const [m] = down;
@@ -156,7 +154,7 @@ test('a list changed with the keys and with the mouse: the same choice everywher
   assert.deepEqual(await all('document.getElementById("s").matches(":open")'), [false, false, false], 'no list open');
   await xdo('mousemove', ...(await at(60, 150)), 'click', '1');
   await waitFor(async () => (await inFront(1, 'document.getElementById("s").matches(":open")')) === true, 3000, 'the list open again');
-  await sleep(300);
+  await letPass(300, "the list's popup ready for keys, which no page can see");
   await xdo('key', 'Home', 'Return');
   await waitFor(async () => (await all('document.getElementById("s").value')).every((v) => v === 'one'), 5000, 'the second choice everywhere').catch(async (err: Error) =>
     assert.fail(`${err.message}: ${JSON.stringify(await all('document.getElementById("s").value'))}`),
@@ -166,10 +164,10 @@ test('a list changed with the keys and with the mouse: the same choice everywher
   const menusBefore = (await all('__menus')) as number[];
   await xdo('mousemove', ...(await at(300, 400)), 'click', '3');
   await waitFor(async () => ((await all('__menus')) as number[]).every((n, k) => n === (menusBefore[k] as number) + 1), 5000, 'the page\'s contextmenu event in every window');
-  await sleep(300);
+  await letPass(300, 'the menus painted, for the screenshot');
   await screenshot(xvfb.name, join(process.env.SYNC_SHOTS_DIR ?? dir.path, 'fidelity-menu.png'));
   await xdo('key', 'Escape');
-  await sleep(300);
+  await letPass(300, 'the menus closing, which no page can see');
   // A key reaches each page again: no menu holds the keys of any window.
   await xdo('mousemove', ...(await at(100, 25)), 'click', '1');
   await all('document.getElementById("f").value = ""');
@@ -197,7 +195,7 @@ test('Ctrl+T, an address typed into the master\'s address bar, back, forward, Ct
   assert.notEqual((await fronts())[0], server.url('/'));
   // Typed into the master's address bar (a click into it, as a person would, once the page has settled).
   const typeAddress = async (path: string) => {
-    await sleep(800);
+    await letPass(800, 'the page settled, so that the address bar keeps what is typed');
     await waitFor(async () => {
       const m = await masterMetrics();
       await xdo('mousemove', String(m.windowX + 250), String(m.windowY + 62), 'click', '1');
@@ -222,10 +220,10 @@ test('Ctrl+T, an address typed into the master\'s address bar, back, forward, Ct
       throw err;
     });
   };
-  await sleep(300);
+  await letPass(300, 'the page settled before a key for the browser');
   await browserKey('alt+Left');
   await alike('back in every window', server.url('/second'));
-  await sleep(300);
+  await letPass(300, 'the page settled before a key for the browser');
   await browserKey('alt+Right');
   await alike('forward in every window', server.url('/third'));
   await xdo('key', 'ctrl+w');
@@ -251,19 +249,28 @@ test('a target not answering stays shown so after a batch, which fails for it at
   // Opened before the page hangs: a connection made to a busy page is never attached.
   const ws = new WebSocket(hung.webSocketDebuggerUrl);
   await new Promise((r) => ws.once('open', r));
+  const answered = new Set<number>();
+  ws.on('message', (data) => answered.add((JSON.parse(String(data)) as { id: number }).id));
+  let probe = 10;
+  /** Whether the page answers at once: a stuck one answers this probe only once it is freed. */
+  const answersNow = async () => {
+    const id = ++probe;
+    ws.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression: '1' } }));
+    return holdsWithin(() => answered.has(id), 100);
+  };
   ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'setTimeout(() => { for (;;) {} }, 0); true' } }));
-  await sleep(100);
+  await waitFor(async () => answered.has(1) && !(await answersNow()), 3000, 'the target stuck in its script');
   await xdo('mousemove', ...(await at(100, 25)), 'click', '1');
   const notice = async () => ((await session.command({ cmd: 'status' })).status as SyncStatus).targets.find((t) => t.profileId === stuck)?.notice;
   await waitFor(async () => (await notice()) === STALLED_MESSAGE, 5000, 'shown as not answering');
   const results = (await session.command({ cmd: 'tab', action: { kind: 'navigate', url: server.url('/batch') } })).results as { profileId: number; ok: boolean; message: string }[];
   assert.deepEqual(results.find((r) => r.profileId === stuck), { profileId: stuck, ok: false, message: STALLED_BATCH_MESSAGE });
-  await sleep(1500);
+  await quietFor(1500, 'the notice cleared while the page is still stuck');
   assert.equal(await notice(), STALLED_MESSAGE, 'still shown after the batch');
   ws.send(JSON.stringify({ id: 2, method: 'Runtime.terminateExecution' }));
-  await sleep(200);
+  await waitFor(() => answered.has(2), 3000, 'the end of the endless script');
   ws.close();
   await waitFor(async () => (await notice()) === undefined, 5000, 'answering again').catch(async (err: Error) =>
-    assert.fail(`${err.message}: ${JSON.stringify(await Promise.all((await pages(stuck)).map(async (p) => [p.url, await Promise.race([evaluateOn(p.webSocketDebuggerUrl, '1'), sleep(500).then(() => 'no answer')])])))}`),
+    assert.fail(`${err.message}: ${JSON.stringify(await Promise.all((await pages(stuck)).map(async (p) => [p.url, await Promise.race([evaluateOn(p.webSocketDebuggerUrl, '1'), new Promise((r) => setTimeout(r, 500, 'no answer'))])])))}`),
   );
 });

@@ -13,7 +13,7 @@ import { startHttpServer, type TestHttpServer } from '../support/httpServer.js';
 import { startOpenbox, type WindowManager } from '../support/openbox.js';
 import { startSyncSession, type SyncSession } from '../support/syncSession.js';
 import { makeTempDir } from '../support/tmp.js';
-import { waitFor } from '../support/waitFor.js';
+import { holdsWithin, letPass, quietFor, waitFor } from '../support/waitFor.js';
 import { screenshot } from '../support/screenshot.js';
 import { startXvfb, type Display } from '../support/xvfb.js';
 
@@ -48,8 +48,7 @@ before(async () => {
   assert.equal(windows.size, 3, 'a window for each environment');
   // The session holds the targets from its start; the capture has read the arranged master by now.
   await waitFor(async () => (await masterMetrics()).windowX === 0, 5000, 'the arranged master');
-  // The session renews the master's size on its next geometry read, at most a second later.
-  await new Promise((r) => setTimeout(r, 1500));
+  await letPass(1500, "the session's renewal of the master's size on its next geometry read, at most a second later");
 });
 
 after(async () => {
@@ -111,7 +110,7 @@ test('a select list opened in the master stays open while its click is mirrored'
   const open = () => session.evaluate(1, 'document.getElementById("s").matches(":open")');
   await clickMaster(60, 90);
   await waitFor(async () => (await open()) === true, 3000, 'the list open in the master');
-  await new Promise((r) => setTimeout(r, 400));
+  await quietFor(400, 'the list closed by the mirrored click');
   assert.equal(await open(), true, 'still open after the mirrored click reached the targets');
   assert.equal(await masterActiveAndOnTop(), undefined);
   await session.run('xdotool', ['key', 'Escape']);
@@ -150,7 +149,7 @@ test('a composition in the master arrives in each target once, as its committed 
     }
     await master.send('Input.insertText', { text: '你好世界' });
     await waitFor(async () => (await allFields()).every((v) => v === '你好世界'), 5000, 'the committed text in every field').catch(async (err: Error) => assert.fail(`${err.message}: ${JSON.stringify(await allFields())}`));
-    await new Promise((r) => setTimeout(r, 300));
+    await quietFor(300, 'a second commit or a Latin letter');
     assert.deepEqual(await allFields(), ['你好世界', '你好世界', '你好世界'], 'once, and no Latin letters');
   } finally {
     await master.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 }).catch(() => undefined);
@@ -174,9 +173,12 @@ test('a field in a frame of another site in the master works the same', async ()
     for (const id of [1, ...session.targetIds]) await session.evaluate(id, `location.href = ${JSON.stringify(server.url('/outer'))}; true`);
     const inner = (id: number) => session.evaluate(id, 'window.__inner') as Promise<string | null | undefined>;
     for (const id of [1, ...session.targetIds]) await waitFor(async () => (await inner(id).catch(() => undefined)) === '', 10_000, `the frame loaded in ${id}`);
-    // The master's reading of the new frame attaches as the frame does.
-    await new Promise((r) => setTimeout(r, 500));
-    await clickMaster(60, 30);
+    // The session's reading is in a frame of another site before the frame's own script runs; a click
+    // that comes before the frame takes clicks falls to the page around it, and is given again.
+    await waitFor(async () => {
+      await clickMaster(60, 30);
+      return holdsWithin(async () => (await session.evaluate(1, 'document.activeElement?.tagName')) === 'IFRAME', 500);
+    }, 5000, "the master's frame focused by the click");
     await session.run('xdotool', ['type', '--delay', '30', 'frame text']);
     await waitFor(async () => (await Promise.all([1, ...session.targetIds].map(inner))).every((v) => v === 'frame text'), 5000, 'the text in every frame').catch(async (err: Error) =>
       assert.fail(`${err.message}: ${JSON.stringify(await Promise.all([1, ...session.targetIds].map(inner)))}`),
@@ -197,11 +199,12 @@ test('a window lying over the master takes its clicks and keys: no target gets t
     stdio: 'ignore',
   });
   try {
-    await new Promise((r) => setTimeout(r, 800));
+    const known = new Set(windows.values());
+    await waitFor(async () => !known.has((await words(x.root, atoms.stacking)).at(-1) as number), 5000, 'the covering window on top');
     const before = await Promise.all(session.targetIds.map((id) => session.evaluate(id, countDowns)));
     await session.run('xdotool', ['mousemove', String(Math.round(o.x + 250)), String(Math.round(o.y + 280)), 'click', '1']);
     await session.run('xdotool', ['type', '--delay', '30', 'q']);
-    await new Promise((r) => setTimeout(r, 500));
+    await quietFor(500, 'a press or a key on a target');
     assert.deepEqual(await Promise.all(session.targetIds.map((id) => session.evaluate(id, countDowns))), before, 'no press reached a target');
     for (const id of session.targetIds) assert.ok(!(await fieldOf(id)).includes('q'), `no key reached target ${id}`);
     await clickMaster(50, 25);

@@ -19,7 +19,7 @@ import { FakeHook } from '../support/fakeHook.js';
 import { killKernelTree, pidsWithArg } from '../support/kernel.js';
 import { freePortBlock } from '../support/net.js';
 import { makeTempDir } from '../support/tmp.js';
-import { waitFor } from '../support/waitFor.js';
+import { holdsWithin, letPass, waitFor } from '../support/waitFor.js';
 
 /** Every method the client may send to a page target, and why. */
 const ALLOWED_METHODS: Record<string, string> = {
@@ -220,15 +220,17 @@ async function clickAndType(hook: FakeHook, page: () => PageRecord | undefined):
       hook.emit('mouseup', { ...p, button: 1 });
       // A short drag: what the page sees of moves while a button is held.
       hook.emit('mousedown', { ...p, button: 1 });
-      await new Promise((r) => setTimeout(r, 40));
+      await letPass(40, "a hand's pause in the drag");
       hook.emit('mousemove', { x: p.x + 10, y: p.y });
-      await new Promise((r) => setTimeout(r, 40));
+      await letPass(40, "a hand's pause in the drag");
       hook.emit('mouseup', { x: p.x + 10, y: p.y, button: 1 });
       hook.emit('wheel', { ...p, rotation: 1, direction: 3 });
       await typeInMaster('a');
-      await new Promise((r) => setTimeout(r, 300));
-      const types = new Set(page()?.events.map((e) => e.type));
-      return ['mousedown', 'mouseup', 'click', 'wheel', 'keydown', 'keyup'].every((t) => types.has(t));
+      const seenAll = () => {
+        const types = new Set(page()?.events.map((e) => e.type));
+        return ['mousedown', 'mouseup', 'click', 'wheel', 'keydown', 'keyup'].every((t) => types.has(t));
+      };
+      return holdsWithin(seenAll, 1000);
     },
     15_000,
     'replayed input reached the target page',
