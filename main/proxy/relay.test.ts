@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { ProxySpec } from '../../shared/types.js';
 import { accepts, freePort } from '../../test/support/net.js';
@@ -342,17 +342,17 @@ describe('relay answers that need no working upstream', () => {
     }
   });
 
-  test('after close, the port refuses connections; another loopback address never reached it', async () => {
+  test('the relay listens on 127.0.0.1 alone; after close, the port refuses connections', async () => {
     const relay = await startRelay({ type: 'http', host: '127.0.0.1', port: 1, username: 'u' });
-    const other = await new Promise<boolean>((resolve) => {
-      const c = connect({ host: '127.0.0.2', port: relay.port });
-      c.once('connect', () => {
-        c.destroy();
-        resolve(true);
-      });
-      c.once('error', () => resolve(false));
-    });
-    assert.equal(other, false, 'the relay must listen on 127.0.0.1 only');
+    // The kernel's table of listening sockets says where it listens, with no traffic to any other address.
+    const port = relay.port.toString(16).toUpperCase().padStart(4, '0');
+    const listening = [await readFile('/proc/net/tcp', 'utf8'), await readFile('/proc/net/tcp6', 'utf8').catch(() => '')]
+      .join('\n')
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter((f) => f[3] === '0A' && f[1]?.endsWith(`:${port}`))
+      .map((f) => f[1]);
+    assert.deepEqual(listening, [`0100007F:${port}`], 'the relay must listen on 127.0.0.1 only');
     await relay.close();
     assert.equal(await accepts(relay.port), false);
     await relay.close(); // a second close is harmless
