@@ -1,6 +1,7 @@
 // The built admin page and a headless host browser to load it in.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -20,6 +21,8 @@ function newestSourceMtime(dir: string): number {
   return newest;
 }
 
+const LOCK_BUSY = 75;
+
 /** file:// address of the built page; builds it first when a source (or a shared record) is newer. */
 export function adminPageUrl(fragment = ''): string {
   let built = 0;
@@ -29,8 +32,12 @@ export function adminPageUrl(fragment = ''): string {
     // not built yet
   }
   if (built < Math.max(newestSourceMtime(ADMIN_DIR), newestSourceMtime(join(ROOT, 'shared')))) {
-    const r = spawnSync('npm', ['run', '--silent', 'build:admin'], { cwd: ROOT, encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`building the admin page failed:\n${r.stdout}${r.stderr}`);
+    // Test files run in parallel: one builds, the others wait for its build instead of emptying the
+    // output under a page being loaded (the bundler also refuses a second build at once).
+    const lock = join(tmpdir(), 'qm-admin-build.lock');
+    const r = spawnSync('flock', ['-n', '-E', String(LOCK_BUSY), lock, 'npm', 'run', '--silent', 'build:admin'], { cwd: ROOT, encoding: 'utf8' });
+    if (r.status === LOCK_BUSY) spawnSync('flock', [lock, 'true']);
+    else if (r.status !== 0) throw new Error(`building the admin page failed:\n${r.stdout}${r.stderr}`);
   }
   return pathToFileURL(ADMIN_DIST).href + fragment;
 }
