@@ -7,7 +7,10 @@ import { FakeHook } from '../../test/support/fakeHook.js';
 import { typeLetter } from '../../test/support/keyboard.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { DEFAULT_SETTINGS } from './settings.js';
-import { masterAsTargetMessage, metricsFromValue, NO_PARTICIPANT_MESSAGE, Synchronizer, TARGET_DEPARTED_MESSAGE, WATCH_MS, type SynchronizerPorts } from './synchronizer.js';
+import { masterAsTargetMessage, Synchronizer, WATCH_MS, type SynchronizerPorts } from './synchronizer.js';
+import { metricsFromValue } from '../devtools/ownWorld.js';
+import { NO_PARTICIPANT_MESSAGE } from './batchSession.js';
+import { TARGET_DEPARTED_MESSAGE } from './sessionState.js';
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
