@@ -2,7 +2,8 @@
 // until something shows what they belong to. They go down before the shortcut
 // is complete, so the key-suppression window the hotkey opens comes too late
 // for them: mirrored at once, every target would see Ctrl and Shift go down
-// and, their releases suppressed, keep them held.
+// and, their releases suppressed, keep them held. The key that completes a
+// hotkey may come before the hotkey's own report: it waits a moment for it.
 import type { NormalizedEvent } from './capture.js';
 
 type KeyEvent = Extract<NormalizedEvent, { kind: 'keydown' | 'keyup' }>;
