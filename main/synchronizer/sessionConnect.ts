@@ -8,7 +8,8 @@ import { messageOf } from '../common/messageOf.js';
 import { withinLimit } from '../common/waits.js';
 import type { SyncStatus } from '../../shared/sync.js';
 import { hasArea } from './geometryReads.js';
-import type { SyncTarget } from './sessionState.js';
+import type { SessionState, SyncTarget } from './sessionState.js';
+import type { TabFollow } from './tabFollow.js';
 import { TARGET_WORLD, TARGET_WORLD_SCRIPT } from './targetWorld.js';
 
 /** One start under way; a stop cancels it and closes every client it made. */
@@ -21,12 +22,10 @@ export interface StartAttempt {
 export interface ConnectPorts {
   instances: Pick<InstanceManager, 'status' | 'getPort'>;
   envOperationTimeoutMs: number;
-  /** Told of each client once connected, before its first read. */
-  connected(client: CdpClient): void;
-  /** Told of each client once its first read is done: from then on a lost connection counts. */
-  watchDrop(profileId: number, client: CdpClient): void;
-  /** A target's page opened or closed a script dialog. */
-  dialog(profileId: number, open: boolean): void;
+  /** Keeps each client's tabs from its connect on, and follows a lost connection from its first read on. */
+  follow: Pick<TabFollow, 'track' | 'watchDrop'>;
+  /** Where a target's page opening or closing a script dialog is noted. */
+  state: Pick<SessionState, 'setFlag'>;
 }
 
 function firstAnswerLate(ports: ConnectPorts): string {
@@ -39,11 +38,11 @@ export async function connectMaster(ports: ConnectPorts, profileId: number, atte
   attempt.clients.add(client);
   try {
     await client.connect();
-    ports.connected(client);
+    ports.follow.track(client);
     // Connecting has its own limit; the first read gets that of one environment's operation.
     const metrics = await withinLimit(readMetrics(client), ports.envOperationTimeoutMs, firstAnswerLate(ports));
     if (!metrics) throw new Error('读不到窗口几何');
-    ports.watchDrop(profileId, client);
+    ports.follow.watchDrop(profileId, client);
     return { client, metrics };
   } catch (err) {
     client.close();
@@ -59,9 +58,9 @@ export async function connectTarget(ports: ConnectPorts, profileId: number, atte
     const { state } = ports.instances.status(profileId);
     if (state !== 'running') throw new Error(`环境未运行（${state}）`);
     await client.connect();
-    ports.connected(client);
-    client.on('Page.javascriptDialogOpening', () => ports.dialog(profileId, true));
-    client.on('Page.javascriptDialogClosed', () => ports.dialog(profileId, false));
+    ports.follow.track(client);
+    client.on('Page.javascriptDialogOpening', () => ports.state.setFlag(profileId, 'dialog', true));
+    client.on('Page.javascriptDialogClosed', () => ports.state.setFlag(profileId, 'dialog', false));
     const m = await withinLimit(
       (async () => {
         await client.onConnected(async () => {
@@ -76,7 +75,7 @@ export async function connectTarget(ports: ConnectPorts, profileId: number, atte
       ports.envOperationTimeoutMs,
       firstAnswerLate(ports),
     );
-    ports.watchDrop(profileId, client);
+    ports.follow.watchDrop(profileId, client);
     if (!m || !hasArea(m)) throw new Error('读不到视口尺寸');
     return { target: { profileId, client, viewport: { innerWidth: m.innerWidth, innerHeight: m.innerHeight }, ok: true }, metrics: m };
   } catch (err) {

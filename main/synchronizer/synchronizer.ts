@@ -4,15 +4,14 @@
 import type { InstanceManager } from '../environments/instanceManager.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import type { ArrangeAction, PerEnvResult, SyncSettings, SyncStatus, SyncTargetStatus, TabAction, TextSpec } from '../../shared/sync.js';
-import { Capture, type SessionEvent } from './capture.js';
-import { WheelMatch } from './wheelMatch.js';
+import { Capture } from './capture.js';
 import { CdpClient } from '../devtools/cdpClient.js';
 import { PLAIN_DESKTOP, type DesktopHold, type KernelWindow, type SessionDesktop } from './desktop.js';
 import { MasterKeys } from './masterKeys.js';
 import { MasterNavigation } from './masterNavigation.js';
 import { UiohookInput, type InputHook } from './inputHook.js';
-import { Replayer, STALLED_MESSAGE, type ReplayTarget } from './replayer.js';
-import { ShortcutGrace } from './modifierHold.js';
+import { Replayer, STALLED_MESSAGE } from './replayer.js';
+import { InputRoute } from './inputRoute.js';
 import { DEFAULT_SETTINGS, parseSettings } from './settings.js';
 import { arrangeWindows, sendText, tabAction } from './batch.js';
 import { BATCH_CONCURRENCY, BatchSession, ENV_OPERATION_TIMEOUT_MS, type Participant } from './batchSession.js';
@@ -97,13 +96,8 @@ export class Synchronizer {
   private readonly follow: TabFollow;
   private readonly batch: BatchSession;
   private readonly connecting: ConnectPorts;
+  private readonly route: InputRoute;
   private settings: SyncSettings = DEFAULT_SETTINGS;
-  private suppressUntil = 0;
-  private readonly keyPath = new ShortcutGrace(
-    () => this.shouldSuppress(this.now()),
-    (event) => void this.replayer.dispatch(event, this.activeTargets()).catch(() => undefined),
-  );
-  private readonly wheels = new WheelMatch((event) => this.keyPath.take(event));
   private attempt: StartAttempt | undefined;
   private readonly now: () => number;
   private readonly envOperationTimeoutMs: number;
@@ -135,18 +129,18 @@ export class Synchronizer {
       masterLost: () => this.stopBecause(MASTER_EXITED_MESSAGE),
       targetLost: () => this.sweep(),
     });
-    this.connecting = {
-      instances,
-      envOperationTimeoutMs: this.envOperationTimeoutMs,
-      connected: (client) => this.follow.track(client),
-      watchDrop: (profileId, client) => this.follow.watchDrop(profileId, client),
-      dialog: (profileId, open) => this.state.setFlag(profileId, 'dialog', open),
-    };
+    this.connecting = { instances, envOperationTimeoutMs: this.envOperationTimeoutMs, follow: this.follow, state: this.state };
     this.batch = new BatchSession(this.state, {
       random: ports.random ?? Math.random,
       now: this.now,
       envOperationTimeoutMs: this.envOperationTimeoutMs,
       concurrency: ports.batchConcurrency ?? BATCH_CONCURRENCY,
+    });
+    this.route = new InputRoute(this.state, this.replayer, {
+      now: this.now,
+      tabMayChange: () => this.follow.changed(),
+      actions: this.actions,
+      masterBatchRecent: () => this.batch.masterBatchRecent(),
     });
   }
 
@@ -184,8 +178,7 @@ export class Synchronizer {
     this.navigation?.stop();
     this.navigation = undefined;
     this.replayer.stop();
-    this.wheels.stop();
-    this.keyPath.reset();
+    this.route.stop();
     for (const t of state.targets) {
       t.client.end();
       delete t.stalled;
@@ -216,11 +209,11 @@ export class Synchronizer {
   }
 
   suppressKeys(ms: number = SUPPRESS_MS): void {
-    this.suppressUntil = this.now() + ms;
+    this.route.suppressKeys(ms);
   }
 
   shouldSuppress(now: number): boolean {
-    return now < this.suppressUntil;
+    return this.route.shouldSuppress(now);
   }
 
   getSettings(): SyncSettings {
@@ -327,7 +320,7 @@ export class Synchronizer {
     try {
       await this.capture.start(
         () => this.geometry.readMaster(),
-        (event) => this.onEvent(event),
+        (event) => this.route.take(event),
         (x, y) => hold.receivesPointer(x, y),
       );
     } catch (err) {
@@ -344,11 +337,11 @@ export class Synchronizer {
     }
     if (attempt.cancelled) return this.status();
     this.follow.watchInput();
-    const keys = new MasterKeys(master, (event) => this.onEvent(event), () => this.follow.masterHidden());
+    const keys = new MasterKeys(master, (event) => this.route.take(event), () => this.follow.masterHidden());
     this.keys = keys;
     await keys.start();
     if (attempt.cancelled) return this.status();
-    const navigation = new MasterNavigation(master, (action) => this.mirrorAction(action));
+    const navigation = new MasterNavigation(master, (action) => this.route.browserAction(action));
     this.navigation = navigation;
     await navigation.start();
     if (attempt.cancelled) return this.status();
@@ -384,29 +377,6 @@ export class Synchronizer {
   private async stopBecause(message: string): Promise<void> {
     this.stopMessage = message;
     await this.stop();
-  }
-
-  private onEvent(event: SessionEvent): void {
-    if (event.kind === 'scrolled') return this.wheels.page(event);
-    // A mirrored click, wheel turn or key can open a tab in front in any window.
-    if (event.kind !== 'mousemove') this.follow.changed();
-    if (event.kind === 'wheel') return this.wheels.hook(event);
-    if (event.kind === 'choice') return this.actions.choice(event);
-    // Text a batch inserted into the master is the batch's: it inserts the targets' own.
-    if (event.kind === 'text' && this.batch.masterBatchRecent()) return;
-    this.keyPath.take(event);
-  }
-
-  /** A browser action of the master, done in every target the same way. */
-  private mirrorAction(action: Parameters<TargetActions['history']>[0]): void {
-    // A batch's own navigation of the master is the batch's: it does the targets itself.
-    if (this.batch.masterBatchRecent()) return;
-    this.actions.history(action);
-  }
-
-  /** The targets themselves, not copies: a size read meanwhile counts, and a hook event makes no object per target. */
-  private activeTargets(): ReplayTarget[] {
-    return this.state.targets.filter((t) => t.ok);
   }
 
   private emit(): void {
