@@ -33,6 +33,7 @@ export const PURE_MODULES = [
   'main/proxy/upstreamError.ts',
   'main/synchronizer/geometry.ts',
   'main/synchronizer/modifierHold.ts',
+  'main/synchronizer/sessionState.ts',
   'main/synchronizer/settings.ts',
   'main/synchronizer/textRules.ts',
   'main/synchronizer/placement.ts',

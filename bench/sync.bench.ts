@@ -3,7 +3,8 @@
 // everything at 50 targets: sync.scale.bench.ts.
 import type { SyncStatus } from '../shared/sync.js';
 import { CdpClient } from '../main/devtools/cdpClient.js';
-import { Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
+import { Synchronizer, WATCH_MS } from '../main/synchronizer/synchronizer.js';
+import { sweepTargets, type SyncTarget } from '../main/synchronizer/sessionState.js';
 import { startEnvironments } from '../test/support/environments.js';
 import { FakeHook } from '../test/support/fakeHook.js';
 import { startSyncSession, type Press, type SyncSession } from '../test/support/syncSession.js';

@@ -11,7 +11,10 @@ import type { ProxySpec } from '../shared/types.js';
 import type { SyncStatus } from '../shared/sync.js';
 import { CdpClient } from '../main/devtools/cdpClient.js';
 import { viewportOrigin } from '../main/synchronizer/geometry.js';
-import { metricsFromValue, Synchronizer, sweepTargets, WATCH_MS, type SyncTarget } from '../main/synchronizer/synchronizer.js';
+import { Synchronizer, WATCH_MS } from '../main/synchronizer/synchronizer.js';
+import { metricsFromValue } from '../main/devtools/ownWorld.js';
+import { sweepTargets, type SyncTarget } from '../main/synchronizer/sessionState.js';
+import { BATCH_CONCURRENCY } from '../main/synchronizer/batchSession.js';
 import { startEnvironments, type Environments } from '../test/support/environments.js';
 import { FakeHook } from '../test/support/fakeHook.js';
 import { killKernelTree, pidsWithArg, TEST_KERNEL } from '../test/support/kernel.js';
@@ -37,7 +40,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 type Send = (method: string, params?: object) => Promise<unknown>;
 
 /** The session's own target clients, in order. */
-const targetsOf = (sync: Synchronizer) => (sync as unknown as { targets: SyncTarget[] }).targets;
+const targetsOf = (sync: Synchronizer) => (sync as unknown as { state: { targets: SyncTarget[] } }).state.targets;
 
 async function runningSession(envs: Environments): Promise<{ sync: Synchronizer; hook: FakeHook }> {
   const hook = new FakeHook();
@@ -216,7 +219,7 @@ async function batch(envs: Environments): Promise<void> {
   const { sync } = await runningSession(envs);
   try {
     const figures = await batchMedians(sync, envs, 12, 2);
-    const lanes = (sync as unknown as { batchConcurrency: number }).batchConcurrency;
+    const lanes = BATCH_CONCURRENCY;
     for (const op of ['navigate', 'text'] as const) {
       const { ours, sequential, atOnce, sessionAtOnce, busyDuringOurs, busyDuringSequential, cpuMsPerWindow } = figures[op];
       const ratio = ours / atOnce;

@@ -15,7 +15,9 @@ import type { ProxySpec } from '../../shared/types.js';
 import { InstanceManager } from '../../main/environments/instanceManager.js';
 import { CdpClient } from '../../main/devtools/cdpClient.js';
 import { viewportOrigin } from '../../main/synchronizer/geometry.js';
-import { readMetrics, Synchronizer, type SyncTarget } from '../../main/synchronizer/synchronizer.js';
+import { Synchronizer } from '../../main/synchronizer/synchronizer.js';
+import { readMetrics } from '../../main/devtools/ownWorld.js';
+import type { SyncTarget } from '../../main/synchronizer/sessionState.js';
 import { FakeHook } from '../../test/support/fakeHook.js';
 
 interface Config {
@@ -177,7 +179,7 @@ async function main(): Promise<void> {
     status = await sync.start(1, ids.slice(1));
   }
   // Count the moves that go out, over the session's own target clients.
-  for (const t of (sync as unknown as { targets: SyncTarget[] }).targets) {
+  for (const t of (sync as unknown as { state: { targets: SyncTarget[] } }).state.targets) {
     const send = t.client.send.bind(t.client) as (method: string, params?: object) => Promise<unknown>;
     (t.client as unknown as { send: typeof send }).send = (method, params) => {
       if (method === 'Input.dispatchMouseEvent' && (params as { type?: string } | undefined)?.type === 'mouseMoved') noteMoveSend();

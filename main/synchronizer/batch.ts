@@ -1,8 +1,9 @@
 // The session's batch operations on tabs, text and windows: whole-request checks first, then the
-// environments (several at once, through the session's runEach), each with its own outcome.
+// environments (several at once, through the batch session's runEach), each with its own outcome.
 import { KEPT_IN_PLACE, KERNEL_MIN_WINDOW, type ArrangeAction, type CustomWindowPlacement, type PerEnvResult, type TabAction, type TextSpec } from '../../shared/sync.js';
 import type { CdpClient } from '../devtools/cdpClient.js';
 import { shownAddress, withScheme } from './addressRules.js';
+import type { BatchSession, Participant } from './batchSession.js';
 import { arrangeGrid, arrangeStack, belowMinimum, offScreenProblem, readBackDifference, type Rect } from './placement.js';
 import { distribute, insertReceipt } from './textRules.js';
 import {
@@ -18,20 +19,6 @@ import {
   type BoundsToSet,
   type CloseOutcome,
 } from './windowTargets.js';
-
-/** One operable window of the session. */
-export interface Participant {
-  profileId: number;
-  client: CdpClient;
-}
-
-export interface BatchSession {
-  readonly random: () => number;
-  participantsOrThrow(): Participant[];
-  connectedMaster(): Participant | undefined;
-  runEach<T extends { profileId: number }>(items: readonly T[], operation: (item: T, index: number) => Promise<string>): Promise<PerEnvResult[]>;
-  readUrl(client: CdpClient, profileId: number): Promise<string>;
-}
 
 export async function tabAction(session: BatchSession, action: TabAction): Promise<PerEnvResult[]> {
   const kind = (action as { kind?: unknown } | null)?.kind;
@@ -92,14 +79,23 @@ async function placeAndReadBack(client: CdpClient, bounds: BoundsToSet): Promise
 
 /**
  * `participants`: the windows to arrange, the session's by default. `screens`: the displays' areas;
- * a placement mostly off all of them is refused (none given: not checked).
+ * a placement mostly off all of them is refused (none given: not checked). `placed` is told of each
+ * window once the work on it is over, whatever its outcome.
  */
-export async function arrangeWindows(session: BatchSession, action: ArrangeAction, participants: Participant[] = session.participantsOrThrow(), screens: readonly Rect[] = []): Promise<PerEnvResult[]> {
+export async function arrangeWindows(
+  session: BatchSession,
+  action: ArrangeAction,
+  participants: Participant[] = session.participantsOrThrow(),
+  screens: readonly Rect[] = [],
+  placed: (p: Participant) => void = () => undefined,
+): Promise<PerEnvResult[]> {
+  const runEach = (operation: (p: Participant, index: number) => Promise<string>) =>
+    session.runEach(participants, (p, index) => operation(p, index).finally(() => placed(p)));
   const a = (typeof action === 'object' && action !== null ? action : {}) as Record<string, unknown>;
   if (a.kind === 'uniformSize') {
     // Not validated here: a size the kernel refuses fails each environment with the kernel's own answer.
     const size = { width: a.width, height: a.height } as BoundsToSet;
-    return session.runEach(participants, async (p) => {
+    return runEach(async (p) => {
       const known = await myWindow(p.client);
       await setWindowBounds(p.client, size, known);
       const b = await getWindowBounds(p.client, known.windowId);
@@ -107,7 +103,7 @@ export async function arrangeWindows(session: BatchSession, action: ArrangeActio
     });
   }
   if (a.kind === 'showAll') {
-    return session.runEach(participants, async (p) => {
+    return runEach(async (p) => {
       await showWindow(p.client);
       return `已还原（${(await getWindowBounds(p.client)).windowState}）`;
     });
@@ -118,7 +114,7 @@ export async function arrangeWindows(session: BatchSession, action: ArrangeActio
     for (const w of Array.isArray(a.windows) ? (a.windows as unknown[]) : []) {
       if (typeof w === 'object' && w !== null) entries.set((w as CustomWindowPlacement).profileId, w as CustomWindowPlacement);
     }
-    return session.runEach(participants, async (p) => {
+    return runEach(async (p) => {
       const w = entries.get(p.profileId);
       // A row left empty means this window stays where it is: nothing failed.
       if (!w) return KEPT_IN_PLACE;
@@ -139,5 +135,5 @@ export async function arrangeWindows(session: BatchSession, action: ArrangeActio
     const off = offScreenProblem(r, screens);
     if (off) throw new Error(`环境 ${participants[k]!.profileId} 的${off} —— 请调整起始位置或大小，没有移动任何窗口`);
   });
-  return session.runEach(participants, (p, k) => placeAndReadBack(p.client, rects[k] as Rect));
+  return runEach((p, k) => placeAndReadBack(p.client, rects[k] as Rect));
 }

@@ -8,7 +8,9 @@ import { startHttpServer, type TestHttpServer } from '../../test/support/httpSer
 import { closeLikeTheUser } from '../../test/support/managerRig.js';
 import { waitFor } from '../../test/support/waitFor.js';
 import { viewportOrigin, viewportToTarget } from './geometry.js';
-import { metricsFromValue, Synchronizer, TARGET_DEPARTED_MESSAGE, WATCH_MS, type SynchronizerPorts } from './synchronizer.js';
+import { Synchronizer, WATCH_MS, type SynchronizerPorts } from './synchronizer.js';
+import { metricsFromValue } from '../devtools/ownWorld.js';
+import { TARGET_DEPARTED_MESSAGE } from './sessionState.js';
 
 const TARGETS = 50;
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };

@@ -3,6 +3,7 @@
 import type { CdpClient } from '../devtools/cdpClient.js';
 import type { SessionEvent } from './capture.js';
 import { eventsFromRecords, reportsHidden } from './keyEvents.js';
+import { createOwnWorld, evaluateIn, runIn, sendOver } from '../devtools/ownWorld.js';
 import { settlesWithin, sleep } from '../common/waits.js';
 
 export const KEY_WORLD = '__qm_input';
@@ -215,9 +216,9 @@ export class MasterKeys {
         ready();
         for (;;) {
           if (!this.live(sessionId, frameId)) return;
-          const poll = this.client.sendTo(sessionId, 'Runtime.evaluate', { expression: KEY_POLL_EXPR, contextId, awaitPromise: true, returnByValue: true });
+          const poll = evaluateIn(sendOver(this.client, sessionId), contextId, KEY_POLL_EXPR, true);
           // A poll answers late or never when its document was frozen or replaced: its keys still count.
-          poll.then((res) => this.deliver(res.result?.value), () => undefined);
+          poll.then((value) => this.deliver(value), () => undefined);
           const switched = this.switched.then(() => false);
           if (!(await Promise.race([settlesWithin(poll, POLL_LIMIT_MS), switched]))) break;
         }
@@ -228,12 +229,12 @@ export class MasterKeys {
     }
   }
 
+  /** The key world of the page or frame, where the script for new documents already runs; put in here when it does not. */
   private async world(sessionId: string | undefined, frameId: string | undefined): Promise<number> {
-    const id = frameId ?? (await this.client.sendTo(sessionId, 'Page.getFrameTree')).frameTree.frame.id;
-    // The world of that name, where the script for new documents already runs; made here when it does not.
-    const { executionContextId } = await this.client.sendTo(sessionId, 'Page.createIsolatedWorld', { frameId: id, worldName: KEY_WORLD });
-    await this.client.sendTo(sessionId, 'Runtime.evaluate', { expression: KEY_WORLD_SCRIPT, contextId: executionContextId });
-    return executionContextId;
+    const send = sendOver(this.client, sessionId);
+    const contextId = await createOwnWorld(send, frameId, KEY_WORLD);
+    await runIn(send, contextId, KEY_WORLD_SCRIPT);
+    return contextId;
   }
 
   private deliver(value: unknown): void {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { NormalizedEvent } from './capture.js';
-import { ModifierHold } from './modifierHold.js';
+import { ModifierHold, SHORTCUT_GRACE_MS, ShortcutGrace } from './modifierHold.js';
 
 const CTRL = 'ControlLeft';
 const SHIFT = 'ShiftLeft';
@@ -68,4 +68,26 @@ test('a key pressed with Ctrl and Shift held may complete a hotkey; other keys a
   used.take(down(SHIFT), false);
   used.take(click, false);
   assert.equal(used.mayCompleteShortcut(down(S)), false, 'modifiers already mirrored with a click');
+});
+
+test('a key that may complete a hotkey waits the grace, and what comes meanwhile waits behind it: dropped with its modifiers once the hotkey opened the window, else all in order', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  for (const hotkeyCame of [true, false]) {
+    let suppressed = false;
+    const mirrored: NormalizedEvent[] = [];
+    const grace = new ShortcutGrace(() => suppressed, (e) => mirrored.push(e));
+    for (const e of [down(CTRL), down(SHIFT), down(S), click, up(S)]) grace.take(e);
+    assert.deepEqual(mirrored, [], 'nothing before the grace is over');
+    suppressed = hotkeyCame;
+    t.mock.timers.tick(SHORTCUT_GRACE_MS - 1);
+    assert.deepEqual(mirrored, []);
+    t.mock.timers.tick(1);
+    assert.deepEqual(mirrored, hotkeyCame ? [click] : [down(CTRL), down(SHIFT), down(S), click, up(S)], `hotkey ${hotkeyCame}`);
+  }
+  const grace = new ShortcutGrace(() => false, () => assert.fail('a reset drops what waits'));
+  grace.take(down(CTRL));
+  grace.take(down(SHIFT));
+  grace.take(down(S));
+  grace.reset();
+  t.mock.timers.tick(SHORTCUT_GRACE_MS);
 });

@@ -2,7 +2,8 @@
 // until something shows what they belong to. They go down before the shortcut
 // is complete, so the key-suppression window the hotkey opens comes too late
 // for them: mirrored at once, every target would see Ctrl and Shift go down
-// and, their releases suppressed, keep them held.
+// and, their releases suppressed, keep them held. The key that completes a
+// hotkey may come before the hotkey's own report: it waits a moment for it.
 import type { NormalizedEvent } from './capture.js';
 
 type KeyEvent = Extract<NormalizedEvent, { kind: 'keydown' | 'keyup' }>;
@@ -79,5 +80,54 @@ export class ModifierHold {
     this.held = [];
     for (const e of out) this.passed.add(e.code);
     return out;
+  }
+}
+
+/** How long a key that may complete a hotkey waits for the hotkey to open the suppression window. */
+export const SHORTCUT_GRACE_MS = 50;
+
+/**
+ * The hook's events on their way to the targets, through the hold of Ctrl and Shift. A key that may
+ * complete a hotkey waits `SHORTCUT_GRACE_MS` for the hotkey's own report, and every event after it
+ * waits with it, so that the order stays; a suppressed key is then dropped with its modifiers.
+ */
+export class ShortcutGrace {
+  private readonly modifiers = new ModifierHold();
+  /** Events held while a possible hotkey's key waits, in order; none while nothing waits. */
+  private waiting: NormalizedEvent[] | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    /** Whether the key-suppression window is open at this moment. */
+    private readonly suppressed: () => boolean,
+    private readonly mirror: (event: NormalizedEvent) => void,
+  ) {}
+
+  take(event: NormalizedEvent): void {
+    if (this.waiting) {
+      this.waiting.push(event);
+      return;
+    }
+    if (this.modifiers.mayCompleteShortcut(event) && !this.suppressed()) {
+      this.waiting = [event];
+      this.timer = setTimeout(() => {
+        const events = this.waiting ?? [];
+        this.waiting = null;
+        for (const e of events) this.pass(e);
+      }, SHORTCUT_GRACE_MS);
+      return;
+    }
+    this.pass(event);
+  }
+
+  /** Forgets held keys and drops what waits: a new session starts with no key down. */
+  reset(): void {
+    this.modifiers.reset();
+    clearTimeout(this.timer);
+    this.waiting = null;
+  }
+
+  private pass(event: NormalizedEvent): void {
+    for (const e of this.modifiers.take(event, this.suppressed())) this.mirror(e);
   }
 }

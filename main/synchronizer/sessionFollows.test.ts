@@ -14,7 +14,10 @@ import { settlesWithin } from '../common/waits.js';
 import { browserCommandOn, evaluateOn } from '../../test/support/devtoolsCommand.js';
 import { hotkeyActions } from '../hotkeys/hotkeys.js';
 import { STALLED_MESSAGE } from './replayer.js';
-import { DIALOG_MESSAGE, MASTER_EXITED_MESSAGE, metricsFromValue, NO_PARTICIPANT_MESSAGE, STALLED_BATCH_MESSAGE, Synchronizer } from './synchronizer.js';
+import { MASTER_EXITED_MESSAGE, Synchronizer } from './synchronizer.js';
+import { DIALOG_MESSAGE } from './sessionState.js';
+import { metricsFromValue } from '../devtools/ownWorld.js';
+import { NO_PARTICIPANT_MESSAGE, STALLED_BATCH_MESSAGE } from './batchSession.js';
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
 const MASTER = 1;

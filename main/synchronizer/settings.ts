@@ -30,6 +30,20 @@ export function validateDelay(minMs: unknown, maxMs: unknown): string | undefine
   return undefined;
 }
 
+function takeRange(label: string, value: unknown): DelayRange {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${label}：设置缺失`);
+  const { enabled, minMs, maxMs } = value as Record<string, unknown>;
+  const reason = validateDelay(minMs, maxMs);
+  if (reason) throw new Error(`${label}：${reason}`);
+  return { enabled: Boolean(enabled), minMs: minMs as number, maxMs: maxMs as number };
+}
+
+/** Both ranges of a candidate, each checked under its label; only `enabled`, `minMs` and `maxMs` are kept. */
+export function parseSettings(candidate: unknown): SyncSettings {
+  const record = (typeof candidate === 'object' && candidate !== null ? candidate : {}) as Record<string, unknown>;
+  return { inputDelay: takeRange('输入延迟', record.inputDelay), clickDelay: takeRange('点击延迟', record.clickDelay) };
+}
+
 /** One delay in milliseconds for one event on one target, drawn afresh on every call. */
 export function jitterFor(kind: DelayKind, settings: SyncSettings, random: () => number = Math.random): number {
   const range = kind === 'input' ? settings.inputDelay : settings.clickDelay;

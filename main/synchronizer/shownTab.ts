@@ -3,6 +3,7 @@
 import { DevtoolsConnection } from '../devtools/connection.js';
 import type { CdpClient, PageTarget } from '../devtools/cdpClient.js';
 import { openWebSocket } from '../devtools/wsTransport.js';
+import { createOwnWorld, evaluateIn, sendOverConnection } from '../devtools/ownWorld.js';
 import { withinLimit } from '../common/waits.js';
 
 export const VISIBILITY_EXPR = 'document.visibilityState';
@@ -16,10 +17,8 @@ async function isVisible(port: number, debuggerUrl: string): Promise<boolean> {
   const connection = new DevtoolsConnection(socket.transport);
   const timer = setTimeout(() => connection.close('超时'), ASK_MS);
   try {
-    const { frameTree } = (await connection.send('Page.getFrameTree', {})) as { frameTree: { frame: { id: string } } };
-    const { executionContextId } = (await connection.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: VIEW_WORLD })) as { executionContextId: number };
-    const res = (await connection.send('Runtime.evaluate', { expression: VISIBILITY_EXPR, returnByValue: true, contextId: executionContextId })) as { result?: { value?: unknown } };
-    return res.result?.value === 'visible';
+    const send = sendOverConnection(connection);
+    return (await evaluateIn(send, await createOwnWorld(send, undefined, VIEW_WORLD), VISIBILITY_EXPR)) === 'visible';
   } finally {
     clearTimeout(timer);
     connection.close('完成');

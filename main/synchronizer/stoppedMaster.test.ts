@@ -6,7 +6,8 @@ import { startEnvironments, type Environments } from '../../test/support/environ
 import { FakeHook } from '../../test/support/fakeHook.js';
 import { rejection } from '../../test/support/assertions.js';
 import { waitFor } from '../../test/support/waitFor.js';
-import { masterSilentMessage, Synchronizer } from './synchronizer.js';
+import { Synchronizer } from './synchronizer.js';
+import { masterSilentMessage } from './sessionState.js';
 
 let envs: Environments;
 before(async () => {

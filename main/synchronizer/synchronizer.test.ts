@@ -7,7 +7,10 @@ import { FakeHook } from '../../test/support/fakeHook.js';
 import { typeLetter } from '../../test/support/keyboard.js';
 import { holdsWithin, quietFor, waitFor } from '../../test/support/waitFor.js';
 import { DEFAULT_SETTINGS } from './settings.js';
-import { masterAsTargetMessage, metricsFromValue, NO_PARTICIPANT_MESSAGE, Synchronizer, TARGET_DEPARTED_MESSAGE, WATCH_MS, type SynchronizerPorts } from './synchronizer.js';
+import { masterAsTargetMessage, Synchronizer, WATCH_MS, type SynchronizerPorts } from './synchronizer.js';
+import { metricsFromValue } from '../devtools/ownWorld.js';
+import { NO_PARTICIPANT_MESSAGE } from './batchSession.js';
+import { TARGET_DEPARTED_MESSAGE } from './sessionState.js';
 
 const QUICK = { inputDelay: { enabled: false, minMs: 0, maxMs: 0 }, clickDelay: { enabled: false, minMs: 0, maxMs: 0 } };
 
@@ -42,21 +45,6 @@ const keys = async (id: number) => (await seen(id)).filter((e) => e.type === 'ke
 
 /** Types a letter into an environment's page as a keyboard would: in the master, the session reads it there. */
 const typeOn = async (profileId: number, letter: string) => typeLetter(await envs.reader(profileId), letter);
-
-test('a page geometry answer counts only as six finite numbers', () => {
-  const cases: [unknown, boolean][] = [
-    ['[0,0,800,600,800,700]', true],
-    ['[0,0,800,600,800]', false],
-    ['[0,0,800,null,800,700]', false],
-    ['[0,0,800,600,800,700,1]', false],
-    ['{"a":1}', false],
-    ['not json', false],
-    [[0, 0, 800, 600, 800, 700], false],
-    [undefined, false],
-  ];
-  for (const [value, readable] of cases) assert.equal(metricsFromValue(value) !== undefined, readable, JSON.stringify(value));
-  assert.deepEqual(metricsFromValue('[1,2,3,4,5,6]'), { windowX: 1, windowY: 2, innerWidth: 3, innerHeight: 4, outerWidth: 5, outerHeight: 6 });
-});
 
 test('settings: each range checked under its label, only enabled, minMs and maxMs kept, nothing changed on failure', () => {
   const sync = new Synchronizer(envs.mgr, { hook: new FakeHook() });

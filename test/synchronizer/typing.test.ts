@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { X11Connection } from '../../main/shell/x11Connection.js';
 import { viewportOrigin } from '../../main/synchronizer/geometry.js';
-import { metricsFromValue } from '../../main/synchronizer/synchronizer.js';
+import { metricsFromValue } from '../../main/devtools/ownWorld.js';
 import type { WindowMetrics } from '../../shared/types.js';
 import { startHttpServer, type TestHttpServer } from '../support/httpServer.js';
 import { startOpenbox, type WindowManager } from '../support/openbox.js';
