@@ -43,12 +43,12 @@ export const PURE_MODULES = [
   'main/fixture/requestRules.ts',
   'main/fixture/submission.ts',
   'main/fixture/signupPage.ts',
-  'main/app/envelope.ts',
-  'main/app/requestShapes.ts',
-  'main/app/credentialsBridge.ts',
-  'main/app/displays.ts',
-  'main/app/progressLog.ts',
-  'main/app/progressView.ts',
+  'main/app/bridge/envelope.ts',
+  'main/app/bridge/requestShapes.ts',
+  'main/app/bridge/credentialsBridge.ts',
+  'main/app/bridge/displays.ts',
+  'main/app/progress/progressLog.ts',
+  'main/app/progress/progressView.ts',
   'web-admin/src/rules.ts',
   'main/store/recordRules.ts',
   'main/api/requestRules.ts',
@@ -58,8 +58,14 @@ export const PURE_MODULES = [
 ];
 
 // The folders of main/, top to bottom: each imports only the folders after it.
+// main/app is grouped in sub-folders, each with its own place: start-up, which
+// puts the client together; the bridge's handlers; the progress window; and
+// the ports of what start-up plugs in, which the bridge serves from.
 const FOLDER_ORDER = [
-  'main/app',
+  'main/app/startup',
+  'main/app/bridge',
+  'main/app/progress',
+  'main/app/ports',
   'main/api',
   'main/fixture',
   'main/float',

@@ -1,8 +1,10 @@
 // The ESLint rule that keeps the folders of main/ from depending on each other.
 // The folders stand in one order, top to bottom; a file may import from its own
 // folder and from folders below it. Any cycle between folders needs an import
-// back up somewhere, so none gets in. A file of main/ itself (the entry point)
-// sits above every folder and is imported by none.
+// back up somewhere, so none gets in. A folder grouped in sub-folders lists
+// each of them in the order instead, and they keep the same rule among
+// themselves. A file of main/ itself (the entry point) sits above every folder
+// and is imported by none.
 import { dirname, posix, relative, sep } from 'node:path';
 
 /**
@@ -16,10 +18,20 @@ function treePath(/** @type {string} */ cwd, /** @type {string} */ file) {
   return relative(cwd, file).split(sep).join('/');
 }
 
-/** "main/proxy" for main/proxy/relay.ts; null for a file outside main/'s folders. */
-function folderOf(/** @type {string} */ path) {
+/**
+ * The folder a path counts in: the deepest folder of the order that holds it,
+ * else its folder of main/ ("main/proxy" for main/proxy/relay.ts), or, where
+ * that folder is grouped in listed sub-folders, its own sub-folder; null for a
+ * file outside main/'s folders.
+ */
+function folderOf(/** @type {string} */ path, /** @type {string[]} */ order = []) {
+  const listed = order.filter((folder) => path.startsWith(`${folder}/`));
+  if (listed.length > 0) return listed.reduce((a, b) => (b.length > a.length ? b : a));
   const parts = path.split('/');
-  return parts[0] === 'main' && parts.length > 2 ? `main/${parts[1]}` : null;
+  if (parts[0] !== 'main' || parts.length <= 2) return null;
+  const top = `main/${parts[1]}`;
+  const grouped = parts.length > 3 && order.some((folder) => folder.startsWith(`${top}/`));
+  return grouped ? `${top}/${parts[2]}` : top;
 }
 
 const withoutExtension = (/** @type {string} */ path) => path.replace(/\.[cm]?[jt]sx?$/, '');
@@ -54,7 +66,7 @@ export const folderImportsRule = {
   create(context) {
     const { order, exceptions = [] } = context.options[0] ?? {};
     const file = treePath(context.cwd, context.filename);
-    const from = folderOf(file);
+    const from = folderOf(file, order);
     if (from === null) return {};
 
     /** @param {ImportNode} node */
@@ -62,7 +74,7 @@ export const folderImportsRule = {
       const specifier = node.source?.value;
       if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
       const target = posix.normalize(posix.join(dirname(file), specifier));
-      const to = folderOf(target);
+      const to = folderOf(target, order);
       if (to === null) {
         if (/^main\/[^/]+$/.test(target)) context.report({ node, messageId: 'parent' });
         return;

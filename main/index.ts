@@ -3,5 +3,5 @@
 if (process.argv.includes('--registration-fixture')) {
   process.exitCode = await (await import('./fixture/main.js')).runFixtureMode();
 } else {
-  process.exitCode = await (await import('./app/main.js')).runDesktopClient();
+  process.exitCode = await (await import('./app/startup/program.js')).runDesktopClient();
 }

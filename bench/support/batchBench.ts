@@ -2,7 +2,7 @@
 // same kernels: one window after another (the baseline), and every window at once (the floor).
 import { readFileSync } from 'node:fs';
 import { MESSAGES } from '../../shared/messages.js';
-import { registerIpc } from '../../main/app/ipc.js';
+import { registerIpc } from '../../main/app/bridge/ipc.js';
 import { CdpClient } from '../../main/devtools/cdpClient.js';
 import type { BridgeCall, DesktopShell } from '../../main/shell/port.js';
 import type { Synchronizer } from '../../main/synchronizer/synchronizer.js';

@@ -14,7 +14,7 @@ import { makeTempDir } from '../../test/support/tmp.js';
 import { quietFor, waitFor } from '../../test/support/waitFor.js';
 import { xdotool } from '../../test/support/xdotool.js';
 import { PopupStrips } from '../../test/support/popupStripWindow.js';
-import { adminPageSource } from '../app/adminPage.js';
+import { adminPageSource } from '../app/startup/adminPage.js';
 import { FloatWindow } from '../float/floatWindow.js';
 import { FLOAT_ROUTE, floatBounds } from '../float/floatPlacement.js';
 import { sourceUrl } from './hostWindow.js';

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { MAIN_WINDOW } from '../../main/app/startup.js';
+import { MAIN_WINDOW } from '../../main/app/startup/desktopClient.js';
 import { HostBrowserShell } from '../../main/shell/hostBrowser.js';
 import { HOST_BROWSER, servePages } from '../support/hostClient.js';
 import { startOpenbox } from '../support/openbox.js';

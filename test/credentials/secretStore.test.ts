@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { KEYRING_SERVICE, openKeyringStore } from '../../main/credentials/keyringStore.js';
 import { proxyAccount } from '../../main/credentials/secretStore.js';
-import { NO_STORE_MESSAGE } from '../../main/app/credentialsBridge.js';
+import { NO_STORE_MESSAGE } from '../../main/app/bridge/credentialsBridge.js';
 import { startSecretService, type SecretService } from '../support/secretService.js';
 import { startHostClient, type HostClient } from '../support/hostClient.js';
 import { startMicrosocks, type RunningProxy } from '../support/proxyServers.js';

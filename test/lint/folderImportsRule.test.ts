@@ -12,6 +12,7 @@ const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
 const order = { order: ['main/app', 'main/shell', 'main/hotkeys', 'main/common'] };
 const at = (path: string) => join(process.cwd(), path);
 const upward = (from: string, to: string) => [{ messageId: 'upward', data: { from, to } }];
+const grouped = { order: ['main/app/startup', 'main/app/bridge', 'main/app/ports', 'main/shell', 'main/common'] };
 
 tester.run('folder-imports', folderImportsRule as unknown as Rule.RuleModule, {
   valid: [
@@ -26,8 +27,17 @@ tester.run('folder-imports', folderImportsRule as unknown as Rule.RuleModule, {
       code: "import type { Port } from '../shell/port.js';",
       options: [{ ...order, exceptions: [{ from: 'main/hotkeys', to: 'main/shell/port.ts', why: 'being moved' }] }],
     },
+    { filename: at('main/app/startup/desktopClient.ts'), code: "import { r } from '../bridge/ipc.js'; import type { S } from '../ports/seams.js'; import { w } from './wiring.js';", options: [grouped] },
+    { filename: at('main/app/bridge/ipc.ts'), code: "import type { S } from '../ports/seams.js'; import { p } from '../../shell/port.js';", options: [grouped] },
+    { filename: at('main/app/bridge/handlers/store.ts'), code: "import { e } from '../envelope.js';", options: [grouped] },
+    { filename: at('main/app/ports/seams.test.ts'), code: "import { c } from '../startup/desktopClient.js';", options: [{}] },
   ],
   invalid: [
+    { filename: at('main/app/ports/seams.ts'), code: "import type { B } from '../bridge/ipc.js';", options: [grouped], errors: upward('main/app/ports', 'main/app/bridge') },
+    { filename: at('main/app/bridge/ipc.ts'), code: "import { c } from '../startup/desktopClient.js';", options: [grouped], errors: upward('main/app/bridge', 'main/app/startup') },
+    { filename: at('main/shell/port.ts'), code: "import type { S } from '../app/ports/seams.js';", options: [grouped], errors: upward('main/shell', 'main/app/ports') },
+    { filename: at('main/app/startup/program.ts'), code: "import { t } from '../trays/tray.js';", options: [grouped], errors: [{ messageId: 'unlisted', data: { folder: 'main/app/trays' } }] },
+    { filename: at('main/app/startup/program.ts'), code: "import { l } from '../loose.js';", options: [grouped], errors: [{ messageId: 'unlisted', data: { folder: 'main/app' } }] },
     { filename: at('main/shell/winHotkeys.ts'), code: "import { runHotkeyAction } from '../app/hotkeys.js';", options: [order], errors: upward('main/shell', 'main/app') },
     { filename: at('main/common/messageOf.ts'), code: "import type { X } from '../hotkeys/hotkeys.js';", options: [order], errors: upward('main/common', 'main/hotkeys') },
     { filename: at('main/common/messageOf.ts'), code: "export { X } from '../shell/port.js';", options: [order], errors: upward('main/common', 'main/shell') },

@@ -12,7 +12,7 @@ import { API_URL_GLOBAL, MESSAGES } from '../../shared/messages.js';
 import type { AdminSyncStandIn } from './adminSyncStandIn.js';
 import { proxyChecker, type ProxyChecker } from '../../main/proxy/proxyChecker.js';
 import type { EnvironmentStore } from '../../main/store/environmentStore.js';
-import { storeHandlers } from '../../main/app/storeBridge.js';
+import { storeHandlers } from '../../main/app/bridge/storeBridge.js';
 
 export interface InstancesPort {
   start(profileId: number, options: StartOptions): Promise<InstanceStatus>;

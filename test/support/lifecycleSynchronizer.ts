@@ -1,6 +1,6 @@
 // The session as start-up and shutdown see it: it records the stop among the other shutdown steps,
 // and a start always fails.
-import type { SessionSynchronizer } from '../../main/app/synchronizerPort.js';
+import type { SessionSynchronizer } from '../../main/app/ports/synchronizerPort.js';
 import type { SyncSettings, SyncStatus } from '../../shared/sync.js';
 
 export function lifecycleSynchronizer(events: string[]): SessionSynchronizer & { emit(status: SyncStatus): void } {
