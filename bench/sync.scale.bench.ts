@@ -251,7 +251,8 @@ async function batch(envs: Environments): Promise<void> {
 /** A grid of 12 headed windows under a window manager against a bare loop of window moves, one after another. */
 async function grid(): Promise<void> {
   const ROUNDS = 10;
-  const xvfb = await startXvfb(1920, 1080);
+  // Four columns of windows no narrower than the kernel's smallest window (516 px) need more than 1920 px.
+  const xvfb = await startXvfb(2400, 1200);
   const wm = await startOpenbox(xvfb.name);
   const previousDisplay = process.env.DISPLAY;
   process.env.DISPLAY = xvfb.name;
@@ -297,7 +298,7 @@ async function grid(): Promise<void> {
       return performance.now() - began;
     };
     for (let round = 0; round < ROUNDS + 2; round++) {
-      const w = 470 + (round % 2) * 10;
+      const w = 530 + (round % 2) * 10;
       const began = performance.now();
       const results = await sync.arrangeWindows({ kind: 'grid', startX: 0, startY: 0, width: w, height: 340, cols: 4, rows: 3, gapX: 10, gapY: 10 });
       const oursTook = performance.now() - began;
